@@ -1,0 +1,154 @@
+// What the app asks of the outside services (identity and document store), in the app's words.
+// Two adapters implement these ports: platform/local (our embedded server) and platform/firebase.
+// Nothing outside platform/ imports an SDK; screens and services only see these types.
+
+export type Unsubscribe = () => void;
+
+/** A JSON value as the store keeps it. Story documents only ever hold strings and arrays of string maps. */
+export type StoreValue = string | number | boolean | null | StoreValue[] | { [key: string]: StoreValue };
+export type DocumentData = { [field: string]: StoreValue };
+
+/** The signed-in account, as the identity service reports it. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  /** How the account signed in: 'password', 'google.com', 'facebook.com' or 'apple.com'. */
+  readonly providerId: SignInProvider;
+}
+
+export type SignInProvider = 'password' | 'google.com' | 'facebook.com' | 'apple.com';
+
+/**
+ * A failure reported by the identity service. `message` is the service's own text and is shown to the
+ * user unchanged; `code` is its machine-readable kind (for example "auth/wrong-password").
+ */
+export class IdentityError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'IdentityError';
+    this.code = code;
+  }
+}
+
+export function isIdentityError(error: unknown): error is IdentityError {
+  return error instanceof IdentityError;
+}
+
+/** A failure of the document store: refused access, a missing document, bad input, no connection. */
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export type StoreErrorCode =
+  | 'not-found'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'invalid-argument'
+  | 'resource-exhausted'
+  | 'aborted'
+  | 'unavailable'
+  | 'internal';
+
+export interface Identity {
+  /**
+   * Reports the signed-in user or null: once at subscription, then at every sign-in and sign-out, also
+   * those made in another tab, and when the session ends on the server (account deleted elsewhere).
+   */
+  onTokenChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  currentUser(): AuthUser | null;
+
+  signInWithEmail(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and signs it in. */
+  createUserWithEmail(email: string, password: string): Promise<AuthUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** Sets a new password with the code of a reset mail's link; the code works once. */
+  confirmPasswordReset(code: string, newPassword: string): Promise<void>;
+
+  /** Interactive sign-in with a provider (Google with the scope "email"; Facebook with "email" and "public_profile"). */
+  signInWithProvider(provider: Exclude<SignInProvider, 'password'>): Promise<AuthUser>;
+  /** Ends the provider's own session too (Google: disconnect, Facebook: log out); a no-op where there is none. */
+  disconnectProvider(provider: Exclude<SignInProvider, 'password'>): Promise<void>;
+
+  signOut(): Promise<void>;
+  updateDisplayName(displayName: string): Promise<void>;
+  /** Re-authentication of the current user: with the password for e-mail accounts, else with its provider. */
+  reauthenticate(password: string): Promise<void>;
+  /** Deletes the current user; every session of that user ends. */
+  deleteCurrentUser(): Promise<void>;
+}
+
+export interface StoredDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** null when the document does not exist */
+  readonly data: DocumentData | null;
+}
+
+export interface CollectionSnapshot {
+  /** The whole collection in order of creation. */
+  readonly docs: readonly StoredDocument[];
+  /** What changed since the previous snapshot of this subscription (everything 'added' in the first). */
+  readonly changes: readonly { readonly type: 'added' | 'modified' | 'removed'; readonly id: string }[];
+}
+
+/** Paths are slash-separated segments: "users/{uid}/scripts" (collection), "users/{uid}/scripts/{id}" (document). */
+export interface DocumentStore {
+  /** A new document id: 20 random base-62 characters, made on the client so that a retried add is idempotent. */
+  newId(): string;
+  /** Adds a document with the given (or a fresh) id to a collection; completes with the id. */
+  add(collectionPath: string, data: DocumentData, id?: string): Promise<string>;
+  /** Replaces the named fields; fails with 'not-found' when the document is missing. */
+  update(documentPath: string, fields: DocumentData): Promise<void>;
+  /**
+   * Reads the document as stored now, lets `edit` compute the fields to write from it, and writes them only
+   * if the document has not changed in between; on a conflict the edit runs again on the newer content.
+   * Fails with 'not-found' when the document is missing.
+   */
+  updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void>;
+  /** Deletes a document; a missing document is not an error. */
+  delete(documentPath: string): Promise<void>;
+  /** One-time read of a collection, in order of creation. */
+  getCollection(collectionPath: string): Promise<StoredDocument[]>;
+  onDocument(
+    documentPath: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
+  onCollection(
+    collectionPath: string,
+    onNext: (snapshot: CollectionSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
+}
+
+export interface Cloud {
+  readonly identity: Identity;
+  readonly store: DocumentStore;
+  readonly kind: 'local' | 'firebase';
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 random base-62 characters from the platform's cryptographic generator, without modulo bias. */
+export function randomDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    for (const byte of bytes) {
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
