@@ -1,8 +1,23 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '@fontsource/courier-prime/400.css';
+import '@fontsource/courier-prime/700.css';
+import '@fontsource/courier-prime/400-italic.css';
+import './theme/theme.css';
+import { MyApp } from './MyApp.tsx';
+import { setPreferencesStore } from './databse/sharedPreferencesService.ts';
+import { loadCloud, loadDevice } from './platform/index.ts';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <main style={{ fontFamily: 'Courier Prime, Courier, monospace', padding: 24 }}>Beatrack</main>
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  const device = loadDevice();
+  setPreferencesStore(() => Promise.resolve(device.preferences));
+  // A failure to bring up the cloud services is not caught: the app does not start without them.
+  const cloud = await loadCloud();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp platform={{ cloud, device }} />
+    </StrictMode>,
+  );
+}
+
+void main();

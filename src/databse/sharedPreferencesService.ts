@@ -8,7 +8,7 @@ const DISPLAY_NAME = 'displayName';
 let provider: (() => Promise<PreferencesStore>) | null = null;
 
 /** Chooses where the preferences live; start-up sets the device's store, tests an in-memory one. */
-export function usePreferencesStore(obtain: () => Promise<PreferencesStore>): void {
+export function setPreferencesStore(obtain: () => Promise<PreferencesStore>): void {
   provider = obtain;
 }
 

@@ -1,0 +1,68 @@
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { BrowserRouter, Route, Routes } from 'react-router';
+import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, useUserRepository, type Platform, type ReferenceSize } from './appContext.tsx';
+import { Status, UserRepository } from './databse/userRepository.ts';
+import { LoginPage } from './views/loginPage/LoginPage.tsx';
+import { ScripList } from './views/scriptList/ScripList.tsx';
+import { MessageBarHost } from './widgets/messageBar.tsx';
+import { routes } from './routes.ts';
+
+const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
+const SignedInRoutes = lazy(() => import('./signedInRoutes.tsx'));
+
+/** The root screen: the story list when signed in, the login screen for every other status. */
+function RootScreen() {
+  const repository = useUserRepository();
+  if (repository.status === Status.Authenticated && repository.user) return <ScripList user={repository.user} />;
+  return <LoginPage />;
+}
+
+/** Records the reference sizes at every layout, in portrait order, from the app's column. */
+function useReferenceSize(column: RefObject<HTMLDivElement | null>): ReferenceSize {
+  const [size, setSize] = useState<ReferenceSize>({ width: 390, height: 844 });
+  useLayoutEffect(() => {
+    const element = column.current;
+    if (!element) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      const next = { width: Math.min(width, height), height: Math.max(width, height) };
+      document.documentElement.style.setProperty('--rw', `${next.width / 100}px`);
+      document.documentElement.style.setProperty('--rh', `${next.height / 100}px`);
+      setSize((previous) => (previous.width === next.width && previous.height === next.height ? previous : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [column]);
+  return size;
+}
+
+export function MyApp({ platform }: { platform: Platform }) {
+  // Exactly one account service per run, made at the first frame and kept for the root's life.
+  const [repository] = useState(() => UserRepository.instance(platform.cloud));
+  const column = useRef<HTMLDivElement>(null);
+  const reference = useReferenceSize(column);
+  useLayoutEffect(() => () => repository.dispose(), [repository]);
+
+  return (
+    <PlatformContext.Provider value={platform}>
+      <UserRepositoryContext.Provider value={repository}>
+        <ReferenceSizeContext.Provider value={reference}>
+          <BrowserRouter>
+            <div className="app-column" ref={column}>
+              <Suspense fallback={null}>
+                <Routes>
+                  <Route path={routes.root} element={<RootScreen />} />
+                  <Route path={routes.resetPassword} element={<ResetPasswordPage />} />
+                  <Route path="*" element={<SignedInRoutes />} />
+                </Routes>
+              </Suspense>
+            </div>
+            <MessageBarHost />
+          </BrowserRouter>
+        </ReferenceSizeContext.Provider>
+      </UserRepositoryContext.Provider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,207 @@
+import { isIdentityError, type AuthUser, type Cloud, type Identity, type Unsubscribe } from '../platform/cloud.ts';
+import { SharedPreferenceService } from './sharedPreferencesService.ts';
+import { FirebaseServices } from './firebaseServices.ts';
+
+export enum Status {
+  Uninitialized = 'Uninitialized',
+  Authenticated = 'Authenticated',
+  Authenticating = 'Authenticating',
+  Unauthenticated = 'Unauthenticated',
+}
+
+type Listener = () => void;
+
+/**
+ * The one account service of a run. It holds the sign-in state and the signed-in user and performs every
+ * account operation. `Authenticated` is only ever set by the identity service's token stream, never by
+ * the sign-in operations themselves.
+ */
+export class UserRepository {
+  private readonly listeners = new Set<Listener>();
+  private readonly auth: Identity;
+  private readonly unsubscribe: Unsubscribe;
+  /** The store service used by the account deletion. */
+  protected readonly services: FirebaseServices;
+  private _status: Status = Status.Uninitialized;
+  private _user: AuthUser | null = null;
+
+  private constructor(cloud: Cloud) {
+    this.auth = cloud.identity;
+    this.services = new FirebaseServices(cloud.store);
+    this.unsubscribe = this.auth.onTokenChanged((user) => this._authStateChanged(user));
+  }
+
+  static instance(cloud: Cloud): UserRepository {
+    return new UserRepository(cloud);
+  }
+
+  get status(): Status {
+    return this._status;
+  }
+
+  /** The user last reported by the identity service; a report of no user leaves it as it was. */
+  get user(): AuthUser | null {
+    return this._user;
+  }
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notifications = 0;
+
+  /** Counts the notifications, so that a screen can tell that the service changed. */
+  get version(): number {
+    return this.notifications;
+  }
+
+  private notifyListeners(): void {
+    this.notifications++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setStatus(status: Status, notify: boolean): void {
+    this._status = status;
+    if (notify) this.notifyListeners();
+  }
+
+  _authStateChanged(user: AuthUser | null): void {
+    if (user === null) {
+      this._status = Status.Unauthenticated;
+    } else {
+      this._user = user;
+      this._status = Status.Authenticated;
+    }
+    this.notifyListeners();
+  }
+
+  /** The preference writes after a successful sign-in, each waited for before the next. */
+  private async storeSignIn(displayName: string | null, uid: string): Promise<void> {
+    await SharedPreferenceService.setDisplayName(displayName ?? '');
+    await SharedPreferenceService.setUserId(uid);
+    await SharedPreferenceService.setWatermark(true);
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<string> {
+    this.setStatus(Status.Authenticating, true);
+    try {
+      const user = await this.auth.signInWithEmail(email, password);
+      await this.storeSignIn(user.displayName, user.uid);
+      return 'success';
+    } catch (error) {
+      this.setStatus(Status.Unauthenticated, true);
+      if (isIdentityError(error)) return error.message;
+      throw error;
+    }
+  }
+
+  async createAccountWithEmailsAndPassword(email: string, fullName: string, password: string): Promise<string> {
+    this.setStatus(Status.Authenticating, true);
+    let user: AuthUser;
+    try {
+      user = await this.auth.createUserWithEmail(email, password);
+    } catch (error) {
+      if (!isIdentityError(error)) throw error;
+      this.setStatus(Status.Unauthenticated, true);
+      return error.message;
+    }
+    await SharedPreferenceService.setDisplayName(fullName);
+    await SharedPreferenceService.setUserId(user.uid);
+    await SharedPreferenceService.setWatermark(true);
+    // Started, neither waited for nor observed.
+    this.auth.updateDisplayName(fullName).catch(() => undefined);
+    return 'success';
+  }
+
+  async resetPassword(email: string): Promise<string> {
+    try {
+      await this.auth.sendPasswordReset(email);
+      return 'success';
+    } catch (error) {
+      if (isIdentityError(error)) return error.message;
+      throw error;
+    }
+  }
+
+  /** Sets a new password through the code of a reset mail's link. */
+  async confirmPasswordReset(code: string, newPassword: string): Promise<string> {
+    try {
+      await this.auth.confirmPasswordReset(code, newPassword);
+      return 'success';
+    } catch (error) {
+      if (isIdentityError(error)) return error.message;
+      throw error;
+    }
+  }
+
+  googleSignIn(): Promise<boolean> {
+    return this.providerSignIn('google.com');
+  }
+
+  facebookLogin(): Promise<boolean> {
+    return this.providerSignIn('facebook.com');
+  }
+
+  /** Apple sign-in, offered on Apple devices; where the identity service has no Apple provider it fails quietly. */
+  appleSignIn(): Promise<boolean> {
+    return this.providerSignIn('apple.com');
+  }
+
+  private async providerSignIn(provider: 'google.com' | 'facebook.com' | 'apple.com'): Promise<boolean> {
+    this.setStatus(Status.Authenticating, true);
+    try {
+      const user = await this.auth.signInWithProvider(provider);
+      await this.storeSignIn(user.displayName, user.uid);
+      return true;
+    } catch {
+      this.setStatus(Status.Unauthenticated, true);
+      return false;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const provider = this.auth.currentUser()?.providerId;
+    if (provider && provider !== 'password') await this.auth.disconnectProvider(provider);
+    await this.auth.signOut();
+    this._status = Status.Unauthenticated;
+    await SharedPreferenceService.clearSharedPreference();
+    this.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  /**
+   * Deletes the account: re-authenticate, then every story and the user document (the store refuses
+   * them once the identity is gone), then the identity, then the device's preferences.
+   */
+  async deleteUser(password: string): Promise<string> {
+    const user = this.auth.currentUser();
+    try {
+      await this.auth.reauthenticate(password);
+    } catch (error) {
+      if (isIdentityError(error)) return error.message;
+      throw error;
+    }
+    if (!user) return 'success';
+    try {
+      await this.services.deleteAllUserData(user.uid);
+    } catch (error) {
+      // Without its stories gone the account must stay: the store refuses their deletion afterwards.
+      return error instanceof Error ? error.message : String(error);
+    }
+    try {
+      await this.auth.deleteCurrentUser();
+      if (user.providerId !== 'password') await this.auth.disconnectProvider(user.providerId);
+    } catch (error) {
+      if (isIdentityError(error)) return error.message;
+      throw error;
+    }
+    await SharedPreferenceService.clearSharedPreference();
+    return 'success';
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,197 @@
+import { useState, type FormEvent, type PointerEvent, type ReactNode } from 'react';
+import { scaledText, usePlatform, useReferenceSize, useUserRepository } from '../../appContext.tsx';
+import { BouncingButton } from '../../widgets/bouncingButton.tsx';
+import { BrandIcon, Icon, type IconName } from '../../widgets/Icon.tsx';
+import { showMessageBar } from '../../widgets/messageBar.tsx';
+import { validateEmail, validateFullName, validatePassword } from './validation.ts';
+import './loginPage.css';
+
+type Mode = 'login' | 'register' | 'reset';
+
+const TITLES: Record<Mode, string> = { login: 'Login', register: 'Create', reset: 'Reset' };
+
+/** Apple's devices get the third sign-in button. */
+function onAppleDevice(): boolean {
+  const platform = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ?? navigator.platform;
+  return /iPhone|iPad|iPod|Mac/i.test(platform) || /iPhone|iPad|iPod|Macintosh/.test(navigator.userAgent);
+}
+
+/** Takes the keyboard focus away, closing the on-screen keyboard. */
+export function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** A tap on the page outside any control closes the keyboard. */
+export function blurOnOutsideTap(event: PointerEvent<HTMLElement>): void {
+  const target = event.target as HTMLElement;
+  if (!target.closest('input, textarea, button, [role="switch"], a')) dismissKeyboard();
+}
+
+interface FieldProps {
+  icon: IconName;
+  error: string | null;
+  children: ReactNode;
+}
+
+function LoginField({ icon, error, children }: FieldProps) {
+  return (
+    <div className="field">
+      <label className="field-box recessed">
+        <Icon name={icon} size={20} />
+        {children}
+      </label>
+      {error && <div className="field-error">{error}</div>}
+    </div>
+  );
+}
+
+export function LoginPage() {
+  const repository = useUserRepository();
+  const { cloud } = usePlatform();
+  const reference = useReferenceSize();
+  const [mode, setMode] = useState<Mode>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [fullName, setFullName] = useState('');
+  const [validateOnChange, setValidateOnChange] = useState(false);
+  const [submittedErrors, setSubmittedErrors] = useState<Record<string, string | null>>({});
+
+  const errorsNow = () => ({
+    email: validateEmail(email),
+    fullName: mode === 'register' ? validateFullName(fullName) : null,
+    password: mode === 'reset' ? null : validatePassword(password),
+  });
+  const errors = validateOnChange ? errorsNow() : submittedErrors;
+
+  const report = (result: Promise<string>) => {
+    result.then(
+      (text) => {
+        if (text !== 'success') showMessageBar(text);
+      },
+      () => undefined, // a failure passed on instead of a text shows nothing
+    );
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const found = errorsNow();
+    setSubmittedErrors(found);
+    if (Object.values(found).some((error) => error !== null)) {
+      setValidateOnChange(true);
+    } else if (mode === 'login') {
+      report(repository.signInWithEmail(email, password));
+    } else if (mode === 'register') {
+      report(repository.createAccountWithEmailsAndPassword(email, fullName, password));
+    } else {
+      report(repository.resetPassword(email));
+    }
+    dismissKeyboard();
+  };
+
+  const switchTo = (next: Mode) => () => {
+    setMode(next);
+    if (!validateOnChange) setSubmittedErrors({});
+  };
+
+  const courier = { fontFamily: 'var(--font-login)' };
+  return (
+    <div className="screen login-page" onPointerDown={blurOnOutsideTap}>
+      <div className="login-scroll">
+        <form className="login-panel raised" onSubmit={submit} noValidate>
+          <h1 className="login-title embossed" style={{ ...courier, fontSize: scaledText(reference, 24) }}>
+            {TITLES[mode]}
+          </h1>
+          <LoginField icon="mail" error={errors.email ?? null}>
+            <input
+              type="email"
+              inputMode="email"
+              name="email"
+              autoComplete="email"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              placeholder="Email"
+              aria-label="Email"
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+            />
+          </LoginField>
+          {mode === 'register' && (
+            <LoginField icon="person" error={errors.fullName ?? null}>
+              <input
+                type="text"
+                name="name"
+                autoComplete="name"
+                autoCorrect="off"
+                autoCapitalize="words"
+                spellCheck={false}
+                placeholder="Full Name"
+                aria-label="Full Name"
+                value={fullName}
+                onChange={(event) => setFullName(event.target.value)}
+              />
+            </LoginField>
+          )}
+          {mode !== 'reset' && (
+            <LoginField icon="lock" error={errors.password ?? null}>
+              <input
+                type="password"
+                name="password"
+                autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                placeholder="Password"
+                aria-label="Password"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+            </LoginField>
+          )}
+          {mode === 'login' && (
+            <BouncingButton
+              className="login-forgot"
+              child={<span>Forgot Password?</span>}
+              onPress={switchTo('reset')}
+            />
+          )}
+          <button type="submit" className="text-button raised login-submit" style={courier}>
+            {TITLES[mode]}
+          </button>
+          {mode === 'login' && (
+            <div className="login-social">
+              <button type="button" className="icon-button raised round" aria-label="Sign in with Facebook" onClick={() => void repository.facebookLogin()}>
+                <BrandIcon name="facebook" size={26} />
+              </button>
+              <button type="button" className="icon-button raised round" aria-label="Sign in with Google" onClick={() => void repository.googleSignIn()}>
+                <BrandIcon name="google" size={24} />
+              </button>
+              {onAppleDevice() && (
+                <button
+                  type="button"
+                  className="icon-button raised round apple"
+                  aria-label="Sign in with Apple"
+                  onClick={() => {
+                    if (cloud.kind === 'firebase') void repository.appleSignIn();
+                  }}
+                >
+                  <BrandIcon name="apple" size={24} />
+                </button>
+              )}
+            </div>
+          )}
+          <div className="login-switch" style={courier}>
+            <span>{mode === 'login' ? "Don't have an account? " : 'Already have an account? '}</span>
+            <BouncingButton
+              className="login-switch-link"
+              style={courier}
+              child={<span>{mode === 'login' ? 'Create' : 'Login'}</span>}
+              onPress={switchTo(mode === 'login' ? 'register' : 'login')}
+            />
+          </div>
+        </form>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { BounceAnimation } from './bounceAnimation.ts';
+
+interface Props {
+  child: ReactNode;
+  onPress: () => void;
+  className?: string;
+  style?: CSSProperties;
+  ariaLabel?: string;
+}
+
+/**
+ * Pressable content that shrinks to 90 % about its centre while the finger is down and grows back when it
+ * is lifted. `onPress` runs once per completed tap, right after the reverse animation starts; a tap that
+ * slides off or is cancelled only grows back.
+ */
+export function BouncingButton({ child, onPress, className, style, ariaLabel }: Props) {
+  const element = useRef<HTMLButtonElement>(null);
+  const animation = useRef(new BounceAnimation());
+  const frame = useRef(0);
+  const pressing = useRef(false);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const draw = () => {
+    const now = performance.now();
+    if (element.current) element.current.style.transform = `scale(${animation.current.scaleAt(now)})`;
+    frame.current = animation.current.isSettled(now) ? 0 : requestAnimationFrame(draw);
+  };
+  const run = (direction: 'forward' | 'reverse') => {
+    animation.current[direction](performance.now());
+    if (!frame.current) frame.current = requestAnimationFrame(draw);
+  };
+
+  const tapDown = (event: PointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
+    pressing.current = true;
+    run('forward');
+  };
+  const tapUp = (event: PointerEvent<HTMLButtonElement>) => {
+    if (!pressing.current) return;
+    pressing.current = false;
+    run('reverse');
+    const box = event.currentTarget.getBoundingClientRect();
+    const inside = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+    if (inside) onPress();
+  };
+  const cancel = () => {
+    if (!pressing.current) return;
+    pressing.current = false;
+    run('reverse');
+  };
+  const keyPress = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onPress();
+    }
+  };
+
+  return (
+    <button
+      ref={element}
+      type="button"
+      className={`pressable ${className ?? ''}`}
+      aria-label={ariaLabel}
+      style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', touchAction: 'manipulation', ...style }}
+      onPointerDown={tapDown}
+      onPointerUp={tapUp}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onKeyDown={keyPress}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      {child}
+    </button>
+  );
+}
