@@ -1,0 +1,37 @@
+import { expect, type Page } from '@playwright/test';
+
+let counter = 0;
+
+/** A fresh address per call, unique across parallel workers. */
+export function freshEmail(tag = 'writer'): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now()}.${counter}@example.com`;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+}
+
+/** Creates an account through the login screen and waits for the story list. */
+export async function signUp(page: Page, account: Partial<Account> = {}): Promise<Account> {
+  const full: Account = { email: account.email ?? freshEmail(), password: account.password ?? 'secret123', name: account.name ?? 'Ada Writer' };
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByPlaceholder('Email').fill(full.email);
+  await page.getByPlaceholder('Full Name').fill(full.name);
+  await page.getByPlaceholder('Password').fill(full.password);
+  await page.locator('form').getByRole('button', { name: 'Create', exact: true }).last().click();
+  await expect(page.getByTestId('script-list')).toBeVisible();
+  return full;
+}
+
+/** Signs in through the login screen and waits for the story list. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(account.email);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.locator('form button[type="submit"]').click();
+  await expect(page.getByTestId('script-list')).toBeVisible();
+}

@@ -1,0 +1,6 @@
+import type { AuthUser } from '../../platform/cloud.ts';
+
+/** Placeholder until this screen lands. */
+export function ViewPdf({ user }: { user: AuthUser }) {
+  return <div className="screen" data-uid={user.uid} />;
+}
