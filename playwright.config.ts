@@ -25,6 +25,6 @@ export default defineConfig({
     url: `http://localhost:${port}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '100' },
+    env: { PORT: String(port), DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '100', STATIC_DIR: process.env.STATIC_DIR ?? 'dist' },
   },
 });
