@@ -2,7 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, findChromium } from './e2e/chromium.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8190);
-const dataDir = `.tmp/e2e-data-${process.pid}`;
+// Set once in the runner and inherited by the workers, so journeys can read the server's outbox.
+const dataDir = (process.env.E2E_DATA_DIR ??= `.tmp/e2e-data-${process.pid}`);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -13,12 +13,12 @@ export function parseFirebaseConfig(text: string | undefined): FirebaseOptions |
   try {
     config = JSON.parse(text);
   } catch (error) {
-    throw new Error(`VITE_FIREBASE_CONFIG is not valid JSON: ${(error as Error).message}`);
+    throw new Error(`VITE_FIREBASE_CONFIG is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
   if (typeof config !== 'object' || config === null || Array.isArray(config)) {
     throw new Error('VITE_FIREBASE_CONFIG must be a JSON object: the web app config of the Firebase project');
   }
-  return config as FirebaseOptions;
+  return config;
 }
 
 let cloud: Promise<Cloud> | null = null;

@@ -35,7 +35,7 @@ export function fieldUpdates(fields: DocumentData): FieldUpdates | null {
 }
 
 function toStored(snapshot: QueryDocumentSnapshot): StoredDocument {
-  return { id: snapshot.id, data: snapshot.data() as DocumentData };
+  return { id: snapshot.id, data: snapshot.data() };
 }
 
 function notFound(ref: DocumentReference): StoreError {
@@ -99,7 +99,7 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
         await runTransaction(db, async (transaction) => {
           const current = await transaction.get(ref);
           if (!current.exists()) throw notFound(ref);
-          const updates = fieldUpdates(edit(current.data() as DocumentData));
+          const updates = fieldUpdates(edit(current.data()));
           if (updates) transaction.update(ref, ...updates);
         });
       }),
@@ -119,7 +119,7 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
           onSnapshot(
             doc(db, documentPath),
             (snapshot) => {
-              const data = snapshot.exists() ? (snapshot.data() as DocumentData) : null;
+              const data = snapshot.exists() ? snapshot.data() : null;
               onNext({ id: snapshot.id, exists: data !== null, data });
             },
             (error) => onError?.(asStoreError(error)),

@@ -1,0 +1,100 @@
+import { expect, test } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { freshEmail, signUp } from './support.ts';
+
+const submit = (page: import('@playwright/test').Page) => page.locator('form button[type="submit"]');
+
+/** The reset link of the newest mail to `email` in the journey server's outbox. */
+function resetLinkFor(email: string): string | null {
+  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
+  let files: string[];
+  try {
+    files = readdirSync(outbox);
+  } catch {
+    return null;
+  }
+  for (const file of files.sort().reverse()) {
+    const mail = readFileSync(join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    if (!mail.includes(email)) continue;
+    const link = /https?:\/\/[^\s"<>]+reset-password\?oobCode=[A-Za-z0-9_-]+/.exec(mail);
+    if (link) return link[0];
+  }
+  return null;
+}
+
+test('creating an account lands on the story list, and a reload keeps the user signed in', async ({ page }) => {
+  await signUp(page);
+  await page.reload();
+  await expect(page.getByTestId('script-list')).toBeVisible();
+});
+
+test('a wrong password shows the service\'s text in the bar and keeps what was typed', async ({ page }) => {
+  const account = await signUp(page);
+  await page.context().clearCookies();
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(account.email);
+  await page.getByPlaceholder('Password').fill('not-the-password');
+  await submit(page).click();
+  const bar = page.getByRole('alert');
+  await expect(bar).toContainText('Error');
+  await expect(bar).not.toHaveText(/^Error$/);
+  await expect(page.getByPlaceholder('Email')).toHaveValue(account.email);
+  await expect(page.getByPlaceholder('Password')).toHaveValue('not-the-password');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+});
+
+test('an empty submit shows both messages, then every keystroke validates', async ({ page }) => {
+  await page.goto('/');
+  await submit(page).click();
+  await expect(page.getByText('Email is required.')).toBeVisible();
+  await expect(page.getByText('Password is required.')).toBeVisible();
+  await page.getByPlaceholder('Password').fill('a');
+  await expect(page.getByText('Password should be at least 6 characters')).toBeVisible();
+  await page.getByPlaceholder('Email').fill(' writer@example.com');
+  await expect(page.getByText('Enter Valid Email')).toBeVisible();
+
+  // The texts stay across modes; register validates its name field at once now.
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Create' })).toBeVisible();
+  await expect(page.getByPlaceholder('Password')).toHaveValue('a');
+  await expect(page.getByText('Your name is required.')).toBeVisible();
+  await page.getByPlaceholder('Full Name').fill('Al');
+  await expect(page.getByText('Your name is required.')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByPlaceholder('Full Name')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
+});
+
+test('the reset mail\'s link sets a new password that then signs in', async ({ page }) => {
+  const account = await signUp(page, { email: freshEmail('reset') });
+  await page.context().clearCookies();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Forgot Password?' }).click();
+  await expect(page.getByRole('heading', { name: 'Reset' })).toBeVisible();
+  await expect(page.getByPlaceholder('Password')).toHaveCount(0);
+  await page.getByPlaceholder('Email').fill(account.email);
+  await submit(page).click();
+  await expect.poll(() => resetLinkFor(account.email), { timeout: 10_000 }).not.toBeNull();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Reset' })).toBeVisible();
+
+  const link = new URL(resetLinkFor(account.email)!);
+  await page.goto(link.pathname + link.search);
+  await page.getByPlaceholder('New Password').fill('brand-new-secret');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Your password has been changed.')).toBeVisible();
+
+  // The link works once.
+  await page.goto(link.pathname + link.search);
+  await page.getByPlaceholder('New Password').fill('another-secret');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('alert')).toContainText('Error');
+
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(account.email);
+  await page.getByPlaceholder('Password').fill('brand-new-secret');
+  await submit(page).click();
+  await expect(page.getByTestId('script-list')).toBeVisible();
+});

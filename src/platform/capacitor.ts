@@ -1,0 +1,109 @@
+// The device services of the web build, on Capacitor's plugins (which carry native versions for iOS and
+// Android behind the same calls) and the browser's own share and download facilities.
+import { Preferences } from '@capacitor/preferences';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Device, DocumentsDirectory, ShareSheet } from './device.ts';
+import { createPreferencesStore } from './preferences.ts';
+
+export function createCapacitorDevice(): Device {
+  return {
+    preferences: createPreferencesStore({
+      get: async (key) => (await Preferences.get({ key })).value,
+      set: (key, value) => Preferences.set({ key, value }),
+      clear: () => Preferences.clear(),
+    }),
+    documents: createDocumentsDirectory(),
+    share: createShareSheet(),
+  };
+}
+
+// btoa takes a binary string; built in slices, as one String.fromCharCode call over a large file would
+// exceed the engine's argument limit.
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+}
+
+/** A plain file name: the documents directory is flat, and a name never reaches outside it. */
+function checkedName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
+    throw new Error(`Not a file name of the documents directory: "${name}"`);
+  }
+  return name;
+}
+
+function createDocumentsDirectory(): DocumentsDirectory {
+  // The directory's URI on a device ("file:///…/Documents"); the web implementation answers "/DOCUMENTS".
+  let root: Promise<string> | null = null;
+  const path = (): Promise<string> => {
+    root ??= Filesystem.getUri({ directory: Directory.Documents, path: '' }).then(({ uri }) => uri.replace(/\/+$/, ''));
+    return root;
+  };
+  return {
+    path,
+    async writeFile(name, bytes) {
+      await Filesystem.writeFile({
+        path: checkedName(name),
+        directory: Directory.Documents,
+        data: bytesToBase64(bytes),
+        recursive: true,
+      });
+      return `${await path()}/${name}`;
+    },
+    async readFile(filePath) {
+      const prefix = `${await path()}/`;
+      if (!filePath.startsWith(prefix)) throw new Error(`Not a file of the documents directory: "${filePath}"`);
+      const { data } = await Filesystem.readFile({
+        path: checkedName(filePath.slice(prefix.length)),
+        directory: Directory.Documents,
+      });
+      return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    },
+  };
+}
+
+/** What sharing needs of the browser; tests hand in their own. */
+export interface ShareEnvironment {
+  readonly navigator: Partial<Pick<Navigator, 'canShare' | 'share'>>;
+  readonly document: Pick<Document, 'createElement' | 'body'>;
+  readonly URL: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+}
+
+// How long the download's object URL stays valid: some browsers start reading it only after the click.
+const DOWNLOAD_URL_LIFETIME_MS = 30_000;
+
+export function createShareSheet(environment: ShareEnvironment = globalThis): ShareSheet {
+  return {
+    async shareFile({ bytes, name, mimeType, title }) {
+      const content = bytes.slice();
+      const data: ShareData = { files: [new File([content], name, { type: mimeType })], title };
+      const { navigator } = environment;
+      if (navigator.share && navigator.canShare?.(data)) {
+        try {
+          await navigator.share(data);
+        } catch (error) {
+          // The user closed the share sheet: nothing went wrong.
+          if (error instanceof DOMException && error.name === 'AbortError') return;
+          throw error;
+        }
+        return;
+      }
+      const url = environment.URL.createObjectURL(new Blob([content], { type: mimeType }));
+      const link = environment.document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.style.display = 'none';
+      environment.document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => environment.URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    },
+  };
+}

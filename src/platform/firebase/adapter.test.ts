@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { FirebaseError } from 'firebase/app';
+import { FieldPath } from 'firebase/firestore';
+import { IdentityError, StoreError } from '../cloud.ts';
+import { CreationOrder } from './creationOrder.ts';
+import { authEmulatorUrl, parseHostAndPort } from './emulators.ts';
+import { asStoreError, toIdentityError, toStoreError } from './errors.ts';
+import { signInProviderOf } from './identity.ts';
+import { fieldUpdates } from './store.ts';
+
+describe('error mapping', () => {
+  it('turns an identity failure into an IdentityError with the service’s own code and message', () => {
+    const message = 'Firebase: Error (auth/invalid-credential).';
+    const mapped = toIdentityError(new FirebaseError('auth/invalid-credential', message));
+    expect(mapped).toBeInstanceOf(IdentityError);
+    expect(mapped).toMatchObject({ code: 'auth/invalid-credential', message });
+  });
+
+  it('keeps every other failure distinct from an identity failure', () => {
+    const offline = new TypeError('Failed to fetch');
+    const storeFailure = new FirebaseError('permission-denied', 'Missing or insufficient permissions.');
+    expect(toIdentityError(offline)).toBe(offline);
+    expect(toIdentityError(storeFailure)).toBe(storeFailure);
+  });
+
+  it.each([
+    ['permission-denied', 'permission-denied'],
+    ['not-found', 'not-found'],
+    ['unauthenticated', 'unauthenticated'],
+    ['out-of-range', 'invalid-argument'],
+    ['failed-precondition', 'aborted'],
+    ['deadline-exceeded', 'unavailable'],
+    ['data-loss', 'internal'],
+    ['constructor', 'internal'],
+  ])('maps the store code %s to %s, keeping the message', (code, expected) => {
+    const mapped = toStoreError(new FirebaseError(code, `text of ${code}`));
+    expect(mapped).toBeInstanceOf(StoreError);
+    expect(mapped).toMatchObject({ code: expected, message: `text of ${code}` });
+  });
+
+  it('passes a failure that is not Firebase’s through the calls, and wraps it only for error callbacks', () => {
+    const ownError = new RangeError('edit refused');
+    expect(toStoreError(ownError)).toBe(ownError);
+    expect(asStoreError(ownError)).toMatchObject({ code: 'internal', message: 'edit refused' });
+    const refused = new StoreError('not-found', 'gone');
+    expect(asStoreError(refused)).toBe(refused);
+  });
+});
+
+describe('creation order', () => {
+  const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id);
+
+  it('keeps the first read’s order, then puts later arrivals at the end whatever their id', () => {
+    const order = new CreationOrder();
+    expect(ids(order.arrange('users/u/scripts', [{ id: 'b' }, { id: 'd' }]))).toEqual(['b', 'd']);
+    // The SDK delivers by id: "a" and "c" sort between the older documents.
+    const later = order.arrange('users/u/scripts', [{ id: 'a' }, { id: 'b' }, { id: 'c' }, { id: 'd' }]);
+    expect(ids(later)).toEqual(['b', 'd', 'a', 'c']);
+  });
+
+  it('places a document this client adds when it is added, and shares places across reads of the collection', () => {
+    const order = new CreationOrder();
+    order.arrange('users/u/scripts', [{ id: 'm' }]);
+    order.note('users/u/scripts', 'z');
+    order.note('users/u/scripts', 'a');
+    expect(ids(order.arrange('users/u/scripts', [{ id: 'a' }, { id: 'm' }, { id: 'z' }]))).toEqual(['m', 'z', 'a']);
+    // Removed documents drop out; the others keep their places.
+    expect(ids(order.arrange('users/u/scripts', [{ id: 'a' }, { id: 'z' }]))).toEqual(['z', 'a']);
+  });
+
+  it('keeps collections apart', () => {
+    const order = new CreationOrder();
+    order.note('users/u/scripts', 'b');
+    order.note('users/v/scripts', 'a');
+    expect(ids(order.arrange('users/u/scripts', [{ id: 'a' }, { id: 'b' }]))).toEqual(['b', 'a']);
+  });
+});
+
+describe('emulator hosts', () => {
+  it.each([
+    ['127.0.0.1:8180', { host: '127.0.0.1', port: 8180 }],
+    ['localhost:9099', { host: 'localhost', port: 9099 }],
+    ['[::1]:8180', { host: '[::1]', port: 8180 }],
+  ])('reads %s', (value, expected) => {
+    expect(parseHostAndPort(value)).toEqual(expected);
+  });
+
+  it.each(['localhost', 'localhost:', 'localhost:99999', 'http://localhost:9099'])('refuses %s', (value) => {
+    expect(() => parseHostAndPort(value)).toThrow(/host:port/);
+  });
+
+  it('addresses the auth emulator by URL', () => {
+    expect(authEmulatorUrl('127.0.0.1:9099')).toBe('http://127.0.0.1:9099');
+    expect(authEmulatorUrl('http://127.0.0.1:9099')).toBe('http://127.0.0.1:9099');
+  });
+});
+
+describe('sign-in provider of an account', () => {
+  it.each([
+    [['password'], 'password'],
+    [['google.com'], 'google.com'],
+    [['password', 'google.com'], 'google.com'],
+    [['google.com', 'facebook.com'], 'facebook.com'],
+    [['apple.com'], 'apple.com'],
+    [[], 'password'],
+  ])('%j signs in with %s', (providerIds, expected) => {
+    expect(signInProviderOf(providerIds)).toBe(expected);
+  });
+});
+
+describe('field updates', () => {
+  it('names each top-level field literally, a dot included', () => {
+    const updates = fieldUpdates({ act1: [], 'a.b': 'x' });
+    expect(updates).toEqual([new FieldPath('act1'), [], new FieldPath('a.b'), 'x']);
+    expect(updates?.[2]).not.toEqual(new FieldPath('a', 'b'));
+  });
+
+  it('has nothing to write for no fields', () => {
+    expect(fieldUpdates({})).toBeNull();
+  });
+});
