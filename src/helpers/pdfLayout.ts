@@ -82,12 +82,15 @@ const HARD_BREAK = /\r\n|[\n\r\u2028\u2029]/;
 
 /** Breaks a text into lines by words within `width`; hard line breaks end paragraphs. */
 export function breakLines(text: string, width: number, measure: (text: string) => number): TextLine[] {
-  const lines: TextLine[] = [];
-  for (const paragraph of text.split(HARD_BREAK)) breakParagraph(paragraph, width, measure, lines);
-  return lines;
+  return [...lineBreaks(text, width, measure)];
 }
 
-function breakParagraph(paragraph: string, width: number, measure: (text: string) => number, out: TextLine[]): void {
+/** The lines of `breakLines` one at a time, so that a long text can be laid out in slices. */
+export function* lineBreaks(text: string, width: number, measure: (text: string) => number): Generator<TextLine, void> {
+  for (const paragraph of text.split(HARD_BREAK)) yield* breakParagraph(paragraph, width, measure);
+}
+
+function* breakParagraph(paragraph: string, width: number, measure: (text: string) => number): Generator<TextLine, void> {
   const spaceWidth = measure(' ');
   // Runs alternate between words and spaces; only the ASCII space is a break opportunity, so a
   // no-break space stays inside its word.
@@ -96,12 +99,13 @@ function breakParagraph(paragraph: string, width: number, measure: (text: string
   let lineWidth = 0;
   let spaces = 0;
   let pendingSpaces = 0;
-  const emit = (paragraphEnd: boolean) => {
-    out.push({ text, width: lineWidth, spaces, paragraphEnd });
+  const take = (paragraphEnd: boolean): TextLine => {
+    const line = { text, width: lineWidth, spaces, paragraphEnd };
     text = '';
     lineWidth = 0;
     spaces = 0;
     pendingSpaces = 0;
+    return line;
   };
 
   for (const run of runs) {
@@ -118,7 +122,7 @@ function breakParagraph(paragraph: string, width: number, measure: (text: string
       pendingSpaces = 0;
       continue;
     }
-    if (text !== '') emit(false);
+    if (text !== '') yield take(false);
     // Spaces at a soft break vanish; leading spaces of a paragraph that leave no room are dropped too.
     pendingSpaces = 0;
     if (wordWidth <= width + EPSILON) {
@@ -127,12 +131,12 @@ function breakParagraph(paragraph: string, width: number, measure: (text: string
       continue;
     }
     for (const piece of splitWord(run, width, measure)) {
-      if (text !== '') emit(false);
+      if (text !== '') yield take(false);
       text = piece.text;
       lineWidth = piece.width;
     }
   }
-  emit(true);
+  yield take(true);
 }
 
 // A word wider than the line is cut between characters (whole code points), at least one per line so
@@ -185,14 +189,23 @@ export class PageFlow {
   }
 
   place<F extends FontMetrics>(block: Block<F>, page: number): { lines: PlacedLine<F>[]; result: BlockResult } {
-    const { text, font, align, rect } = block;
-    if (text === '') return { lines: [], result: { page, bottom: rect.top } };
+    const lines: PlacedLine<F>[] = [];
+    const placing = this.placing(block, page);
+    for (let step = placing.next(); ; step = placing.next()) {
+      if (step.done) return { lines, result: step.value };
+      lines.push(step.value);
+    }
+  }
 
-    const placed: PlacedLine<F>[] = [];
+  /** `place` one line at a time: yields the placed lines, returns the result. */
+  *placing<F extends FontMetrics>(block: Block<F>, page: number): Generator<PlacedLine<F>, BlockResult, void> {
+    const { text, font, align, rect } = block;
+    if (text === '') return { page, bottom: rect.top };
+
     let current = page;
     let y = rect.top;
     let limit = Math.min(rect.top + rect.height, this.pageHeight);
-    for (const line of breakLines(text, rect.width, font.measure)) {
+    for (const line of lineBreaks(text, rect.width, font.measure)) {
       // At the top of a page a line is set even when it is taller than the room: moving it on would
       // add pages without end.
       if (y > 0 && y + font.lineHeight > limit + EPSILON) {
@@ -202,9 +215,9 @@ export class PageFlow {
         limit = Math.min(rect.height, this.pageHeight);
       }
       const { x, wordSpacing } = alignLine(line, rect.left, rect.width, align);
-      placed.push({ page: current, x, top: y, baseline: y + font.baseline, text: line.text, wordSpacing, font });
+      yield { page: current, x, top: y, baseline: y + font.baseline, text: line.text, wordSpacing, font };
       y += font.lineHeight;
     }
-    return { lines: placed, result: { page: current, bottom: y } };
+    return { page: current, bottom: y };
   }
 }

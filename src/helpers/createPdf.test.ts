@@ -1,0 +1,452 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts, decodePDFRawStream } from 'pdf-lib';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { CreatePdf, catalogueBeatNames, printable, type StoryMap } from './createPdf.ts';
+import { SharedPreferenceService, setPreferencesStore } from '../databse/sharedPreferencesService.ts';
+import { createPreferencesStore, memoryKeyValue } from '../platform/preferences.ts';
+import type { DocumentsDirectory } from '../platform/device.ts';
+
+// ---- Reading the produced file back ----------------------------------------------------------------
+
+interface Op {
+  op: string;
+  args: string[];
+}
+
+interface Drawn {
+  text: string;
+  /** Position of the text's origin: PDF user space of the current matrix. */
+  x: number;
+  y: number;
+  font: string;
+  size: number;
+  /** Drawn inside a graphics state that set an ExtGState (the watermark). */
+  translucent: boolean;
+  depth: number;
+  /** Index of the showing operator in the page's operators. */
+  at: number;
+}
+
+interface ReadPage {
+  ops: Op[];
+  texts: Drawn[];
+  extGStates: PDFDict[];
+}
+
+const TOKEN = /\/[^\s/[\]<>()]+|<[0-9A-Fa-f]*>|[-+]?(?:\d+\.?\d*|\.\d+)|[A-Za-z'"*]+/g;
+// WinAnsi is Latin-1 but for 0x80 to 0x9F.
+const WIN_ANSI_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+function hexText(hex: string): string {
+  let text = '';
+  for (let i = 1; i + 2 < hex.length; i += 2) {
+    const code = Number.parseInt(hex.slice(i, i + 2), 16);
+    text += code >= 0x80 && code <= 0x9f ? WIN_ANSI_HIGH[code - 0x80] : String.fromCharCode(code);
+  }
+  return text;
+}
+
+async function readPdf(bytes: Uint8Array): Promise<ReadPage[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => {
+    const contents = page.node.Contents();
+    const refs = contents instanceof PDFArray ? contents.asArray() : [contents];
+    const source = refs
+      .map((ref) => doc.context.lookup(ref))
+      .map((stream) => (stream instanceof PDFRawStream ? new TextDecoder().decode(decodePDFRawStream(stream).decode()) : ''))
+      .join('\n');
+    const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+    const states = page.node.Resources()?.lookup(PDFName.of('ExtGState'), PDFDict);
+    const ops: Op[] = [];
+    let args: string[] = [];
+    for (const token of source.match(TOKEN) ?? []) {
+      if (/^[A-Za-z'"*]+$/.test(token)) {
+        ops.push({ op: token, args });
+        args = [];
+      } else args.push(token);
+    }
+    const texts: Drawn[] = [];
+    const stack: { translucent: boolean }[] = [{ translucent: false }];
+    let font = '';
+    let size = 0;
+    let x = 0;
+    let y = 0;
+    ops.forEach(({ op, args: a }, at) => {
+      const top = stack[stack.length - 1];
+      if (op === 'q') stack.push({ ...top });
+      else if (op === 'Q') stack.pop();
+      else if (op === 'gs') top.translucent = true;
+      else if (op === 'Tf') {
+        const dict = fonts?.lookup(PDFName.of(a[0].slice(1)), PDFDict);
+        font = dict?.lookup(PDFName.of('BaseFont'), PDFName).decodeText() ?? '?';
+        size = Number(a[1]);
+      } else if (op === 'Tm') [x, y] = [Number(a[4]), Number(a[5])];
+      else if (op === 'Tj') texts.push({ text: hexText(a[0]), x, y, font, size, translucent: top.translucent, depth: stack.length - 1, at });
+    });
+    const extGStates = states ? states.keys().map((key) => states.lookup(key, PDFDict)) : [];
+    return { ops, texts, extGStates };
+  });
+}
+
+// Client-area coordinates of the page's own text: origin at the top left of the area inside the
+// 40-point margins, y down to the baseline.
+const clientX = (text: Drawn) => text.x - 40;
+const clientBaseline = (text: Drawn) => 802 - text.y;
+const bodyTexts = (page: ReadPage) => page.texts.filter((text) => !text.translucent).slice(0, -1);
+const footer = (page: ReadPage) => page.texts[page.texts.length - 1];
+const watermark = (page: ReadPage) => page.texts.filter((text) => text.translucent);
+const allBody = (pages: ReadPage[]) => pages.flatMap((page, index) => bodyTexts(page).map((text) => ({ ...text, page: index + 1 })));
+
+// ---- Fixtures --------------------------------------------------------------------------------------
+
+const kv = memoryKeyValue();
+setPreferencesStore(() => Promise.resolve(createPreferencesStore(kv)));
+
+function memoryDocuments(): DocumentsDirectory & { files: Map<string, Uint8Array>; writes: number } {
+  const files = new Map<string, Uint8Array>();
+  return {
+    files,
+    writes: 0,
+    path: () => Promise.resolve('/docs'),
+    writeFile(name, bytes) {
+      this.writes += 1;
+      files.set(`/docs/${name}`, bytes);
+      return Promise.resolve(`/docs/${name}`);
+    },
+    readFile: (path) => {
+      const bytes = files.get(path);
+      return bytes ? Promise.resolve(bytes) : Promise.reject(new Error(`No file ${path}`));
+    },
+  };
+}
+
+const event = (text: string) => ({ page: '1', text });
+
+function story(fields: Record<string, unknown> = {}): StoryMap {
+  return {
+    name: 'The Heist',
+    tagline: 'One last job.',
+    logline: 'A retired thief returns for one last job.',
+    synopsis: 'Mara plans the job.',
+    act1: [],
+    act2: [],
+    act3: [],
+    characters: [],
+    ...fields,
+  };
+}
+
+// Ten words of 5 letters and a space: each 60 characters, at 7.2 points a glyph about one body line.
+const longText = (lines: number) => Array.from({ length: lines * 10 }, (_, i) => `w${String(i % 10000).padStart(4, '0')}`).join(' ');
+
+const JULY_4 = new Date(2021, 6, 4, 23, 59);
+
+async function exportStory(map: StoryMap, documents = memoryDocuments()) {
+  const path = await new CreatePdf(documents, { now: () => JULY_4 }).createSyncPdf(map, catalogueBeatNames());
+  const bytes = documents.files.get(path);
+  if (!bytes) throw new Error('nothing written');
+  return { path, pages: await readPdf(bytes), bytes, documents };
+}
+
+beforeEach(async () => {
+  kv.entries.clear();
+  await SharedPreferenceService.setWatermark(false);
+  await SharedPreferenceService.setDisplayName('Jane Doe');
+});
+
+// The line height and baseline of Courier 12, read off the title block: the title's line starts at the
+// top of the client area and the date's line directly below it.
+function lineMetrics(pages: ReadPage[]) {
+  const [title, date] = bodyTexts(pages[0]);
+  return { lineHeight: clientBaseline(date) - clientBaseline(title), baseline: clientBaseline(title) };
+}
+
+// ---- The document ----------------------------------------------------------------------------------
+
+describe('createSyncPdf', () => {
+  it('lays out a story without characters and events on one page, each block 14 points below the last', async () => {
+    const { pages, path } = await exportStory(story());
+    expect(path).toBe('/docs/example.pdf');
+    expect(pages).toHaveLength(1);
+    const texts = bodyTexts(pages[0]);
+    expect(texts.map((text) => text.text)).toEqual([
+      'The Heist', '7/4/2021', 'Jane Doe',
+      'Tagline:', 'One last job.', 'Logline:', 'A retired thief returns for one last job.', 'Synopsis:', 'Mara plans the job.',
+      'List of Characters', 'Act 1:', 'Act 2:', 'Act 3:',
+    ]);
+    const { lineHeight, baseline } = lineMetrics(pages);
+    expect(lineHeight).toBeGreaterThan(9);
+    const steps = texts.slice(1).map((text, i) => clientBaseline(text) - clientBaseline(texts[i]));
+    expect(steps[0]).toBeCloseTo(lineHeight, 6);
+    expect(steps[1]).toBeCloseTo(lineHeight, 6);
+    for (const step of steps.slice(2)) expect(step).toBeCloseTo(lineHeight + 14, 6);
+
+    // Headings bold and centred in the full width, bodies regular at the 36-point inset.
+    const tagline = texts[3];
+    expect([tagline.font, tagline.size]).toEqual(['Courier-Bold', 12]);
+    expect(clientX(tagline)).toBeCloseTo((515 - 8 * 7.2) / 2, 6);
+    expect([texts[4].font, clientX(texts[4])]).toEqual(['Courier', 36]);
+    expect(pages[0].texts.some((text) => text.translucent)).toBe(false);
+
+    // The page number alone, 36 points before the band's right end, its line ending on the band's
+    // lower edge, which is the client area's.
+    const number = footer(pages[0]);
+    expect([number.text, number.font, number.size]).toEqual(['1', 'Courier', 12]);
+    expect(clientX(number)).toBe(515 - 36);
+    expect(clientBaseline(number)).toBeCloseTo(762 - lineHeight + baseline, 6);
+  });
+
+  it('prints beat names from the second event of an act on, as many events as the act holds', async () => {
+    const acts = {
+      act1: [event('Mara is caught.')],
+      act2: [event('Two a'), event('Two b'), event('Two c')],
+      act3: [event('Three a'), event('Three b'), event('Three c'), event('Three d'), event('Three e')],
+    };
+    const { pages } = await exportStory(story(acts));
+    const texts = bodyTexts(pages[0]);
+    const from = (heading: string) => texts.slice(texts.findIndex((text) => text.text === heading)).map((text) => text.text);
+    expect(from('Act 1:')).toEqual([
+      'Act 1:', 'Mara is caught.',
+      'Act 2:', 'Two a', 'Obstacle 1', 'Two b', 'Obstacle 2', 'Two c',
+      // A fifth event in act 3 (more than the act has beats) stands without a name.
+      'Act 3:', 'Three a', 'Climax', 'Three b', 'Obstacle', 'Three c', 'Wrap-Up', 'Three d', 'Three e',
+    ]);
+    const act1 = texts.findIndex((text) => text.text === 'Act 1:');
+    const { lineHeight } = lineMetrics(pages);
+    expect(clientBaseline(texts[act1 + 1]) - clientBaseline(texts[act1])).toBeCloseTo(lineHeight + 14, 6);
+
+    const custom = memoryDocuments();
+    await new CreatePdf(custom).createSyncPdf(story(acts), [[], ['', 'First hurdle'], []]);
+    const named = bodyTexts((await readPdf(custom.files.get('/docs/example.pdf') ?? new Uint8Array()))[0]).map((text) => text.text);
+    expect(named).toContain('First hurdle');
+    // Where the given list has no name, the catalogue's stands.
+    expect(named).toContain('Obstacle 2');
+  });
+
+  it('sets a character as name and age at the left, gender at the right of one line, and the description in italics', async () => {
+    const anna = { name: 'Anna', gender: 'female', age: '34', description: 'A safecracker.' };
+    const { pages } = await exportStory(story({ characters: [anna] }));
+    const texts = bodyTexts(pages[0]);
+    const find = (text: string) => texts.find((drawn) => drawn.text === text) ?? expect.fail(`no ${text}`);
+    const [name, gender, description, heading] = ['ANNA (34)', 'FEMALE', 'A safecracker.', 'List of Characters'].map(find);
+    const { lineHeight } = lineMetrics(pages);
+    expect(clientX(name)).toBe(36);
+    expect(clientX(gender) + 6 * 7.2).toBeCloseTo(515 - 36, 6);
+    expect(clientBaseline(gender)).toBe(clientBaseline(name));
+    expect(clientBaseline(name) - clientBaseline(heading)).toBeCloseTo(lineHeight + 14, 6);
+    expect(clientBaseline(description) - clientBaseline(name)).toBeCloseTo(lineHeight + 14, 6);
+    expect([name.font, gender.font, description.font]).toEqual(['Courier', 'Courier', 'Courier-Oblique']);
+  });
+
+  it('continues a long synopsis at the top of the next pages, 686 points at most on a continuation page', async () => {
+    const { pages } = await exportStory(story({ synopsis: longText(150), characters: [{ name: 'Bo', gender: 'male', age: '', description: '' }] }));
+    const texts = allBody(pages);
+    const start = texts.findIndex((text) => text.text === 'Synopsis:') + 1;
+    const end = texts.findIndex((text) => text.text === 'List of Characters');
+    const synopsis = texts.slice(start, end);
+    const { lineHeight, baseline } = lineMetrics(pages);
+    const bottom = (text: Drawn) => clientBaseline(text) - baseline + lineHeight;
+    const onPage = (page: number) => synopsis.filter((text) => text.page === page);
+
+    // Page 1: from 14 below "Synopsis:" down to the client area's lower edge (the rectangle would
+    // reach further), with no room for one more line.
+    const first = onPage(1);
+    expect(bottom(first[first.length - 1])).toBeLessThanOrEqual(762 + 1e-6);
+    expect(bottom(first[first.length - 1]) + lineHeight).toBeGreaterThan(762);
+    // Page 2, a whole continuation page: from the top, never below H - 76.
+    const second = onPage(2);
+    expect(clientBaseline(second[0])).toBeCloseTo(baseline, 6);
+    expect(second).toHaveLength(Math.floor(686 / lineHeight));
+    expect(bottom(second[second.length - 1])).toBeLessThanOrEqual(686 + 1e-6);
+    // Page 3: the rest, every line at the body inset, then the heading 14 below the last line.
+    const third = onPage(3);
+    expect(first.length + second.length + third.length).toBe(150);
+    expect(synopsis.every((text) => clientX(text) === 36)).toBe(true);
+    expect(third[0].x).toBe(first[0].x);
+    const heading = texts[end];
+    expect(heading.page).toBe(3);
+    expect(clientBaseline(heading) - clientBaseline(third[third.length - 1])).toBeCloseTo(lineHeight + 14, 6);
+    expect(pages).toHaveLength(3);
+    // Justified: full lines carry word spacing, the last line of the text none.
+    const tw = pages[0].ops.filter((op) => op.op === 'Tw').map((op) => Number(op.args[0]));
+    expect(tw.some((spacing) => spacing > 0)).toBe(true);
+    expect(pages.map(footer).map((text) => [text.text, clientX(text)])).toEqual([['1', 479], ['2', 479], ['3', 479]]);
+  });
+
+  it('lets empty texts take no height: two gaps only below an empty tagline, no name line for an absent name', async () => {
+    kv.entries.delete('displayName');
+    const { pages } = await exportStory(story({ tagline: '' }));
+    const texts = bodyTexts(pages[0]);
+    const at = (text: string) => clientBaseline(texts.find((drawn) => drawn.text === text) ?? expect.fail(text));
+    const { lineHeight } = lineMetrics(pages);
+    expect(texts.map((text) => text.text).slice(0, 4)).toEqual(['The Heist', '7/4/2021', 'Tagline:', 'Logline:']);
+    expect(at('Logline:') - at('Tagline:')).toBeCloseTo(lineHeight + 28, 6);
+    expect(at('Tagline:') - at('7/4/2021')).toBeCloseTo(lineHeight + 14, 6);
+  });
+
+  it('writes the one file again on a second export and completes with the same path', async () => {
+    const documents = memoryDocuments();
+    const first = await exportStory(story(), documents);
+    const second = await exportStory(story({ name: 'Another' }), documents);
+    expect(second.path).toBe(first.path);
+    expect([...documents.files.keys()]).toEqual(['/docs/example.pdf']);
+    expect(bodyTexts(second.pages[0])[0].text).toBe('Another');
+  });
+
+  it('prints what Courier cannot encode as "?" instead of failing', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    await SharedPreferenceService.setDisplayName('Zoë 😀');
+    const { pages } = await exportStory(
+      story({ name: '“Heist” 日本', synopsis: 'Go 👨‍👩‍👧 now', characters: [{ name: 'µ', gender: 'ⓕ', age: '3', description: '' }] }),
+    );
+    const texts = bodyTexts(pages[0]).map((text) => text.text);
+    expect(texts).toEqual(expect.arrayContaining(['“Heist” ??', 'Zoë ?', 'Go ? now', '? (3)', '?']));
+    expect(watermark(pages[0]).map((text) => text.text)).toEqual(['Zoë ?']);
+  });
+
+  it.each([
+    ['a missing list', story({ act2: undefined }), /act2/],
+    ['a character without gender', story({ characters: [{ name: 'Bo', age: '3', description: '' }] }), /gender/],
+    ['an event that is not a map', story({ act1: ['text'] }), /act1/],
+  ])('fails on %s and leaves the previous file untouched', async (_case, map, message) => {
+    const documents = memoryDocuments();
+    await exportStory(story(), documents);
+    await expect(new CreatePdf(documents).createSyncPdf(map, catalogueBeatNames())).rejects.toThrow(message);
+    expect(documents.writes).toBe(1);
+  });
+
+  it('fails with the failure of the preferences or of the file write', async () => {
+    const documents = memoryDocuments();
+    documents.writeFile = () => Promise.reject(new Error('disk full'));
+    await expect(new CreatePdf(documents).createSyncPdf(story())).rejects.toThrow('disk full');
+    setPreferencesStore(() => Promise.reject(new Error('no store')));
+    try {
+      await expect(new CreatePdf(memoryDocuments()).createSyncPdf(story())).rejects.toThrow('no store');
+    } finally {
+      setPreferencesStore(() => Promise.resolve(createPreferencesStore(kv)));
+    }
+  });
+
+  it('gives way to other work while it builds a long story and reports its progress up to 1', async () => {
+    let ticks = 0;
+    let ticking = true;
+    const tick = () => {
+      ticks += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const progress: { fraction: number; ticks: number }[] = [];
+    const documents = memoryDocuments();
+    try {
+      await new CreatePdf(documents).createSyncPdf(story({ synopsis: longText(3000) }), catalogueBeatNames(), (fraction) =>
+        progress.push({ fraction, ticks }),
+      );
+    } finally {
+      ticking = false;
+    }
+    const fractions = progress.map((entry) => entry.fraction);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions[fractions.length - 1]).toBe(1);
+    // Before saving starts (pdf-lib yields on its own there), the layout and drawing already yielded.
+    const beforeSave = progress.filter((entry) => entry.fraction <= 0.95);
+    expect(beforeSave[beforeSave.length - 1].ticks).toBeGreaterThan(beforeSave[0].ticks);
+  });
+});
+
+// ---- The watermark ---------------------------------------------------------------------------------
+
+describe('watermark', () => {
+  const threePages = () => story({ synopsis: longText(150) });
+
+  it('draws the name on every page over the text, inside a saved and restored graphics state', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    await SharedPreferenceService.setDisplayName('Jane Q. Writer');
+    const { pages } = await exportStory(threePages());
+    expect(pages).toHaveLength(3);
+    const marks = pages.map(watermark);
+    // 14 characters at 39 points each do not fit into 515: the name breaks between its words.
+    expect(marks[0].map((text) => text.text)).toEqual(['Jane Q.', 'Writer']);
+    for (const [index, page] of pages.entries()) {
+      expect(marks[index].map(({ text, x, y }) => [text, x, y])).toEqual(marks[0].map(({ text, x, y }) => [text, x, y]));
+      const [first] = marks[index];
+      expect([first.font, first.size, first.depth]).toEqual(['Courier-Bold', 65, 1]);
+      // Every text of the page comes before it, the footer after it, outside its state.
+      const body = bodyTexts(page);
+      expect(body[body.length - 1].at).toBeLessThan(first.at);
+      expect(footer(page).at).toBeGreaterThan(marks[index][1].at);
+      expect([footer(page).translucent, footer(page).depth]).toEqual([false, 1]);
+      // The state it draws in: opened just for it, translucent, turned, grey fill and 1-point outline.
+      const open = page.ops.map((op) => op.op).lastIndexOf('q', first.at);
+      const setup = new Map(page.ops.slice(open, first.at).map(({ op, args }) => [op, args.map(Number)]));
+      expect([...setup.keys()]).toEqual(expect.arrayContaining(['gs', 'cm', 'Tf']));
+      expect([setup.get('rg'), setup.get('RG'), setup.get('w'), setup.get('Tr')]).toEqual([
+        [128 / 255, 128 / 255, 128 / 255], [128 / 255, 128 / 255, 128 / 255], [1], [2],
+      ]);
+      expect(page.ops.findIndex((op, at) => at > first.at && op.op === 'Q')).toBeLessThan(footer(page).at);
+      const [state] = page.extGStates;
+      expect([state.get(PDFName.of('ca')), state.get(PDFName.of('CA'))].map((n) => (n as PDFNumber).asNumber())).toEqual([0.4, 0.4]);
+      expect(state.get(PDFName.of('BM'))).toBe(PDFName.of('Normal'));
+    }
+
+    const op = (name: string) => pages[0].ops.find((candidate) => candidate.op === name)?.args.map(Number) ?? [];
+    // The turned rectangle's top left corner (-350, 350) lands about 86 right of and 487 below the
+    // client area's corner; the first line starts there and the second lies further to the lower right.
+    const [a, b, c, d, e, f] = op('cm');
+    const onPage = (u: number, v: number) => [a * u + c * -v + e - 40, 802 - (b * u + d * -v + f)];
+    const [cornerX, cornerY] = onPage(-350, 350);
+    expect(cornerX).toBeCloseTo(86, 0);
+    expect(cornerY).toBeCloseTo(487, 0);
+    const [firstLine, secondLine] = marks[0].map((text) => onPage(text.x, -text.y));
+    expect(secondLine[0]).toBeGreaterThan(firstLine[0]);
+    expect(secondLine[1]).toBeGreaterThan(firstLine[1]);
+  });
+
+  it.each([
+    ['off', false, 'Jane Doe', 0],
+    ['absent (counts as on)', null, 'Jane Doe', 3],
+    ['on without a name', true, null, 0],
+  ])('switch %s', async (_case, on, name, expected) => {
+    kv.entries.clear();
+    if (on !== null) await SharedPreferenceService.setWatermark(on);
+    if (name !== null) await SharedPreferenceService.setDisplayName(name);
+    const { pages } = await exportStory(threePages());
+    expect(pages.filter((page) => watermark(page).length > 0)).toHaveLength(expected);
+    expect(pages.every((page) => page.extGStates.length === (watermark(page).length > 0 ? 1 : 0))).toBe(true);
+  });
+});
+
+describe('the file', () => {
+  it('opens in pdf.js with the expected pages and text', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    const { bytes } = await exportStory(story({ synopsis: longText(80), characters: [{ name: 'Anna', gender: 'female', age: '34', description: 'x' }] }));
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    expect(pdf.numPages).toBe(2);
+    const page = await pdf.getPage(2);
+    expect(page.view).toEqual([0, 0, 595, 842]);
+    const items = (await page.getTextContent()).items;
+    const text = items.map((item) => ('str' in item ? item.str : '')).join('').replace(/\s+/g, ' ');
+    expect(text).toContain('ANNA (34)');
+    expect(text).toContain('Jane Doe');
+    await pdf.destroy();
+  });
+});
+
+describe('printable', () => {
+  let winAnsi: ReadonlySet<number>;
+  beforeEach(async () => {
+    winAnsi ??= new Set((await PDFDocument.create()).embedStandardFont(StandardFonts.Courier).getCharacterSet());
+  });
+
+  it.each([
+    ['plain text', 'Hello, World!', 'Hello, World!'],
+    ['typographic quotes, dashes, euro and accents', '“Zoë” – 5 € … naïve', '“Zoë” – 5 € … naïve'],
+    ['an accent typed as a combining mark', 'Cafe\u0301', 'Café'],
+    ['one emoji', 'Hi 😀', 'Hi ?'],
+    ['an emoji sequence, joined and with a variation selector', '👨‍👩‍👧 ❤️', '? ?'],
+    ['CJK, one "?" per character', '日本語', '???'],
+    ['invisible format characters', 'a\u200bb\u200dc', 'abc'],
+    ['tabs and line breaks', 'a\tb\r\nc', 'a    b\r\nc'],
+  ])('%s', (_case, text, expected) => {
+    expect(printable(text, winAnsi)).toBe(expected);
+  });
+});

@@ -1,0 +1,571 @@
+// The story document: one story map in, one PDF file in the documents directory out. The layout is the
+// block engine of pdfLayout.ts; this module turns its lines into pdf-lib pages, adds the watermark and
+// the footer, and writes the file.
+//
+// Pages are A4 portrait, 595 x 842, with a 40-point margin; every coordinate below is in the client area
+// (515 x 762, origin top left, y down) and is turned into PDF space only when operators are written.
+
+import {
+  PDFArray,
+  PDFContentStream,
+  PDFDocument,
+  type PDFFont,
+  PDFHexString,
+  PDFNumber,
+  type PDFName,
+  type PDFOperator,
+  type PDFPage,
+  type PDFRef,
+  StandardFonts,
+  TextRenderingMode,
+  beginText,
+  concatTransformationMatrix,
+  endText,
+  popGraphicsState,
+  pushGraphicsState,
+  setFillingRgbColor,
+  setFontAndSize,
+  setGraphicsState,
+  setLineWidth,
+  setStrokingRgbColor,
+  setTextMatrix,
+  setTextRenderingMode,
+  setWordSpacing,
+  showText,
+} from 'pdf-lib';
+import type { DocumentsDirectory } from '../platform/device.ts';
+import { SharedPreferenceService } from '../databse/sharedPreferencesService.ts';
+import { beatOf, type ActKey } from './beatCatalogue.ts';
+import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
+
+/** A story as the store delivers it: string keys, values as stored. */
+export type StoryMap = Readonly<Record<string, unknown>>;
+
+/** Beat names per act, act 1 to 3, each list in beat order. */
+export type BeatNames = readonly (readonly string[])[];
+
+/** Reports how far an export has come, from 0 to 1. */
+export type ExportProgress = (fraction: number) => void;
+
+export const FILE_NAME = 'example.pdf';
+
+const PAGE_WIDTH = 595;
+const PAGE_HEIGHT = 842;
+const MARGIN = 40;
+const FONT_SIZE = 12;
+const GAP = 14;
+const BODY_INSET = 36;
+// A body rectangle is this much shorter than the client area.
+const BODY_HEIGHT_CUT = 76;
+const FOOTER_HEIGHT = 30;
+const PAGE_NUMBER_OFFSET = 36;
+
+const WATERMARK_SIZE = 65;
+const WATERMARK_ANGLE = 55;
+const WATERMARK_OPACITY = 0.4;
+const GREY = 128 / 255;
+const WATERMARK_LEFT = -350;
+const WATERMARK_TOP = 350;
+
+// Longest stretch of work between two yields to the event loop: a long export must not hold the
+// screen for more than a frame or so at a time.
+const SLICE_MS = 8;
+const LINES_PER_CHECK = 64;
+
+const ACTS: readonly { key: ActKey; heading: string }[] = [
+  { key: 'act1', heading: 'Act 1:' },
+  { key: 'act2', heading: 'Act 2:' },
+  { key: 'act3', heading: 'Act 3:' },
+];
+
+/** The beat names of the catalogue, in the form `createSyncPdf` takes them. */
+export function catalogueBeatNames(): string[][] {
+  return ACTS.map(({ key }) => {
+    const names: string[] = [];
+    for (let beat = beatOf(key, 0); beat; beat = beatOf(key, names.length)) names.push(beat.name);
+    return names;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Fonts
+
+type Style = 'regular' | 'bold' | 'italic';
+
+const STANDARD_FONT: Record<Style, StandardFonts> = {
+  regular: StandardFonts.Courier,
+  bold: StandardFonts.CourierBold,
+  italic: StandardFonts.CourierOblique,
+};
+
+interface WriterFont extends FontMetrics {
+  readonly pdf: PDFFont;
+  readonly size: number;
+  /** The text in the font's encoding, as a PDF string; every character must be in its set. */
+  readonly encode: (text: string) => PDFHexString;
+}
+
+// Per font face, by UTF-16 code unit (every character WinAnsi encodes lies in the BMP): the advance
+// per 1000 units of the size, and the one-byte code as hex. Built once, the same in every document;
+// encoding through the table instead of pdf-lib's general path roughly halves a long export.
+interface FaceTables {
+  advances: Map<number, number>;
+  codes: Map<number, string>;
+}
+
+const faceTables = new Map<string, FaceTables>();
+
+function tablesOf(font: PDFFont): FaceTables {
+  let tables = faceTables.get(font.name);
+  if (!tables) {
+    tables = { advances: new Map(), codes: new Map() };
+    for (const codePoint of font.getCharacterSet()) {
+      const char = String.fromCodePoint(codePoint);
+      tables.advances.set(codePoint, font.widthOfTextAtSize(char, 1000));
+      tables.codes.set(codePoint, font.encodeText(char).asString());
+    }
+    faceTables.set(font.name, tables);
+  }
+  return tables;
+}
+
+function writerFont(pdf: PDFFont, size: number): WriterFont {
+  const { advances, codes } = tablesOf(pdf);
+  const encode = (text: string): PDFHexString => {
+    let hex = '';
+    for (let i = 0; i < text.length; i++) hex += codes.get(text.charCodeAt(i)) ?? '3F';
+    return PDFHexString.of(hex);
+  };
+  const fallback = advances.get(0x3f) ?? 0;
+  const latin = new Float64Array(256).map((_, code) => advances.get(code) ?? fallback);
+  const scale = size / 1000;
+  const measure = (text: string): number => {
+    let units = 0;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      units += code < 256 ? latin[code] : (advances.get(code) ?? fallback);
+    }
+    return units * scale;
+  };
+  // The line height is pdf-lib's own for multi-line text: the font's ascender-to-descender height plus
+  // a fifth of it as leading, shared evenly above and below the glyphs.
+  const glyphHeight = pdf.heightAtSize(size);
+  const ascender = pdf.heightAtSize(size, { descender: false });
+  const lineHeight = glyphHeight * 1.2;
+  return { pdf, size, measure, encode, lineHeight, baseline: (lineHeight - glyphHeight) / 2 + ascender };
+}
+
+interface DocumentFonts {
+  readonly text: Record<Style, WriterFont>;
+  /** The code points all Courier faces can encode (WinAnsi). */
+  readonly encodable: ReadonlySet<number>;
+  readonly watermark: WriterFont;
+  readonly watermarkState: PDFRef;
+}
+
+// The fonts and the translucent graphics state are embedded once per document, whoever asks first.
+const documentFonts = new WeakMap<PDFDocument, DocumentFonts>();
+
+function fontsOf(doc: PDFDocument): DocumentFonts {
+  let fonts = documentFonts.get(doc);
+  if (!fonts) {
+    const embed = (style: Style) => doc.embedStandardFont(STANDARD_FONT[style]);
+    const bold = embed('bold');
+    fonts = {
+      encodable: new Set(bold.getCharacterSet()),
+      text: { regular: writerFont(embed('regular'), FONT_SIZE), bold: writerFont(bold, FONT_SIZE), italic: writerFont(embed('italic'), FONT_SIZE) },
+      watermark: writerFont(bold, WATERMARK_SIZE),
+      watermarkState: doc.context.register(
+        doc.context.obj({ Type: 'ExtGState', ca: WATERMARK_OPACITY, CA: WATERMARK_OPACITY, BM: 'Normal' }),
+      ),
+    };
+    documentFonts.set(doc, fonts);
+  }
+  return fonts;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Text the fonts can show
+
+let graphemes: Intl.Segmenter | null = null;
+
+// Code points that are never printed and carry no meaning of their own on paper: format characters
+// (zero-width joiners and spaces, direction marks) and variation selectors.
+const INVISIBLE = /[\p{Cf}\uFE00-\uFE0F]/gu;
+
+const isLineBreak = (code: number) => code === 0x0a || code === 0x0d;
+
+/**
+ * The text as a font with the character set `encodable` can show it. The standard fonts encode WinAnsi
+ * only, so every visible character outside it (emoji, CJK, most scripts) becomes one "?" instead of
+ * failing the export; invisible format characters are dropped, tabs become four spaces, and the text is
+ * composed (NFC) first so that accents typed as combining marks survive. Line breaks are kept.
+ */
+export function printable(text: string, encodable: ReadonlySet<number>): string {
+  const composed = text.normalize('NFC').replace(/\t/g, '    ');
+  const fits = (chars: string) => {
+    for (const char of chars) {
+      const code = char.codePointAt(0) ?? 0;
+      if (!encodable.has(code) && !isLineBreak(code)) return false;
+    }
+    return true;
+  };
+  if (fits(composed)) return composed;
+  graphemes ??= new Intl.Segmenter('en', { granularity: 'grapheme' });
+  let out = '';
+  for (const { segment } of graphemes.segment(composed)) {
+    const visible = segment.replace(INVISIBLE, '');
+    if (visible !== '') out += fits(visible) ? visible : '?';
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The story map
+
+interface Character {
+  name: string;
+  gender: string;
+  age: string;
+  description: string;
+}
+
+interface StoryContent {
+  name: string;
+  tagline: string;
+  logline: string;
+  synopsis: string;
+  characters: Character[];
+  acts: string[][];
+}
+
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function list(story: StoryMap, key: string): readonly Readonly<Record<string, unknown>>[] {
+  const value = story[key];
+  if (!Array.isArray(value)) throw new Error(`The story has no list "${key}"`);
+  return value.map((entry, index) => {
+    if (!isMap(entry)) throw new Error(`Entry ${index} of "${key}" is not a map`);
+    return entry;
+  });
+}
+
+// Everything the document prints is taken from the map when the export starts, so the document shows
+// the story as it was when it was asked for, whatever the caller does with the map meanwhile.
+function readStory(story: StoryMap): StoryContent {
+  const characters = list(story, 'characters').map((entry, index): Character => {
+    const { name, gender } = entry;
+    if (typeof name !== 'string' || typeof gender !== 'string') {
+      throw new Error(`Character ${index} has no name or no gender`);
+    }
+    return { name, gender, age: optionalText(entry.age), description: optionalText(entry.description) };
+  });
+  return {
+    name: optionalText(story.name),
+    tagline: optionalText(story.tagline),
+    logline: optionalText(story.logline),
+    synopsis: optionalText(story.synopsis),
+    characters,
+    acts: ACTS.map(({ key }) => list(story, key).map((event) => optionalText(event.text))),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Yielding
+
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  // A message task is not clamped to 4 ms the way nested timers are.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+class TimeSlicer {
+  private sliceStart = performance.now();
+
+  constructor(private readonly onProgress: ExportProgress | undefined) {}
+
+  /**
+   * Yields when the current slice is used up. The progress is reported then, once a slice, so that a
+   * listener that redraws is not called for every line.
+   */
+  async step(fraction: number): Promise<void> {
+    if (performance.now() - this.sliceStart < SLICE_MS) return;
+    this.onProgress?.(fraction);
+    await yieldToEventLoop();
+    this.sliceStart = performance.now();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Drawing
+
+interface ClientSize {
+  width: number;
+  height: number;
+}
+
+function clientSize(page: PDFPage): ClientSize {
+  const { width, height } = page.getSize();
+  return { width: width - 2 * MARGIN, height: height - 2 * MARGIN };
+}
+
+// Font resource names are made once per page and font; a second name for the same font would be valid
+// but wasteful.
+const pageFontKeys = new WeakMap<PDFPage, Map<PDFFont, PDFName>>();
+
+function fontKey(page: PDFPage, font: PDFFont): PDFName {
+  let keys = pageFontKeys.get(page);
+  if (!keys) pageFontKeys.set(page, (keys = new Map<PDFFont, PDFName>()));
+  let key = keys.get(font);
+  if (!key) keys.set(font, (key = page.node.newFontDictionary(font.name, font.ref)));
+  return key;
+}
+
+// Shared operands: pdf-lib formats a number when its operand object is made.
+const ONE = PDFNumber.of(1);
+const ZERO = PDFNumber.of(0);
+
+/** Text operators for lines given in a y-down system whose origin the current matrix puts at (originX, originY). */
+function textOperators(page: PDFPage, lines: readonly PlacedLine<WriterFont>[], toPdf: (x: number, baseline: number) => [number, number]): PDFOperator[] {
+  const ops: PDFOperator[] = [beginText()];
+  let font: WriterFont | null = null;
+  let wordSpacing = 0;
+  for (const line of lines) {
+    if (line.text === '') continue;
+    if (line.font !== font) {
+      font = line.font;
+      ops.push(setFontAndSize(fontKey(page, font.pdf), font.size));
+    }
+    if (line.wordSpacing !== wordSpacing) {
+      wordSpacing = line.wordSpacing;
+      ops.push(setWordSpacing(wordSpacing));
+    }
+    const [x, y] = toPdf(line.x, line.baseline);
+    ops.push(setTextMatrix(ONE, ZERO, ZERO, ONE, x, y), showText(font.encode(line.text)));
+  }
+  ops.push(endText());
+  return ops;
+}
+
+function drawLines(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): void {
+  const top = page.getHeight() - MARGIN;
+  page.pushOperators(
+    pushGraphicsState(),
+    setFillingRgbColor(0, 0, 0),
+    ...textOperators(page, lines, (x, baseline) => [MARGIN + x, top - baseline]),
+    popGraphicsState(),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The document
+
+interface BlockSpec {
+  text: string;
+  style: Style;
+  align: Align;
+  full: boolean;
+  gap: number;
+  /** Lays the block out from the previous result without making its own result the next one's start. */
+  keepPrevious?: boolean;
+}
+
+/** The blocks of the document in order: the title block, the texts, the characters, the acts. */
+function storyBlocks(
+  content: StoryContent,
+  date: string,
+  displayName: string,
+  beatNames: BeatNames,
+  encodable: ReadonlySet<number>,
+): BlockSpec[] {
+  const heading = (text: string, gap = GAP): BlockSpec => ({ text, style: 'bold', align: 'center', full: true, gap });
+  const body = (text: string, style: Style = 'regular'): BlockSpec => ({ text, style, align: 'justify', full: false, gap: GAP });
+  const blocks: BlockSpec[] = [
+    heading(content.name, 0),
+    { text: date, style: 'regular', align: 'center', full: true, gap: 0 },
+    { text: displayName, style: 'regular', align: 'center', full: true, gap: 0 },
+    heading('Tagline:'),
+    body(content.tagline),
+    heading('Logline:'),
+    body(content.logline),
+    heading('Synopsis:'),
+    body(content.synopsis),
+    heading('List of Characters'),
+  ];
+  for (const character of content.characters) {
+    // Gender and name share one line: the gender at the right end, the name and age at the left.
+    blocks.push(
+      { text: character.gender.toUpperCase(), style: 'regular', align: 'right', full: false, gap: GAP, keepPrevious: true },
+      { text: `${character.name.toUpperCase()} (${character.age})`, style: 'regular', align: 'left', full: false, gap: GAP },
+      body(character.description, 'italic'),
+    );
+  }
+  content.acts.forEach((events, act) => {
+    blocks.push(heading(ACTS[act].heading));
+    events.forEach((text, position) => {
+      // The first event of an act follows its heading directly. Past the last beat (more events than
+      // the act has beats, which only a foreign writer can store) the event stands without a name.
+      if (position > 0) {
+        const name = beatNames[act]?.[position] ?? beatOf(ACTS[act].key, position)?.name;
+        if (name !== undefined) blocks.push(heading(name));
+      }
+      blocks.push(body(text));
+    });
+  });
+  return blocks.map((block) => ({ ...block, text: printable(block.text, encodable) }));
+}
+
+function formatDate(date: Date): string {
+  return new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' }).format(date);
+}
+
+export interface CreatePdfOptions {
+  /** The moment whose date the title block prints; the current time by default. */
+  now?: () => Date;
+}
+
+/** Builds the PDF document of a story and writes it as example.pdf into the documents directory. */
+export class CreatePdf {
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly documents: DocumentsDirectory,
+    options: CreatePdfOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /**
+   * Completes with the path of the written file, or fails (bad story map, preferences, writer, file)
+   * without touching the previous file. The work is cut into slices with yields in between, so a long
+   * story keeps the screen responsive; `onProgress` hears how far it has come.
+   */
+  async createSyncPdf(story: StoryMap, beatNames: BeatNames = catalogueBeatNames(), onProgress?: ExportProgress): Promise<string> {
+    const content = readStory(story);
+    // An absent switch counts as on, as the profile dialog shows it; an absent name prints nothing.
+    const watermarkOn = (await SharedPreferenceService.getWatermark()) ?? true;
+    const displayName = (await SharedPreferenceService.getDisplayName()) ?? '';
+
+    const slicer = new TimeSlicer(onProgress);
+    const doc = await PDFDocument.create();
+    const date = formatDate(this.now());
+    doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    const fonts = fontsOf(doc);
+    const { width, height } = clientSize(doc.getPage(0));
+
+    // Layout: 0 to 0.5 of the progress.
+    const flow = new PageFlow(height);
+    const pageLines: PlacedLine<WriterFont>[][] = [[]];
+    const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable);
+    let previous: BlockResult = { page: 1, bottom: 0 };
+    for (const [index, spec] of blocks.entries()) {
+      const rect: Rect = spec.full
+        ? { left: 0, top: previous.bottom + spec.gap, width, height }
+        : { left: BODY_INSET, top: previous.bottom + spec.gap, width: width - 2 * BODY_INSET, height: height - BODY_HEIGHT_CUT };
+      const block: Block<WriterFont> = { text: spec.text, font: fonts.text[spec.style], align: spec.align, rect };
+      const placing = flow.placing(block, previous.page);
+      let step = placing.next();
+      for (let count = 1; !step.done; step = placing.next(), count++) {
+        (pageLines[step.value.page - 1] ??= []).push(step.value);
+        // A text of many pages is one block: it gives way in the middle too.
+        if (count % LINES_PER_CHECK === 0) await slicer.step((0.5 * index) / blocks.length);
+      }
+      if (!spec.keepPrevious) previous = step.value;
+      await slicer.step((0.5 * (index + 1)) / blocks.length);
+    }
+
+    // Drawing, once all blocks are laid out: on every page its text, then the watermark over it, then
+    // the footer, then the page is compressed (0.5 to 0.95 of the progress).
+    while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    const pages = doc.getPages();
+    for (const [index, page] of pages.entries()) {
+      drawLines(page, pageLines[index] ?? []);
+      if (watermarkOn) this._drawWatermark(page, displayName);
+      drawFooter(page, fonts.text.regular, index + 1);
+      compressContents(page);
+      await slicer.step(0.5 + (0.45 * (index + 1)) / pages.length);
+    }
+
+    // What is left of saving is copying bytes; pdf-lib yields between batches of objects on its own.
+    const bytes = await doc.save({ objectsPerTick: 200 });
+    const path = await this.documents.writeFile(FILE_NAME, bytes);
+    onProgress?.(1);
+    return path;
+  }
+
+  /**
+   * Draws the text large, grey and translucent, rising at 55 degrees across the page, over what the page
+   * already shows. The graphics state is saved and restored around it, so nothing drawn later on the
+   * page (the footer) inherits its opacity or rotation.
+   */
+  _drawWatermark(page: PDFPage, text: string): void {
+    const { watermark: font, watermarkState, encodable } = fontsOf(page.doc);
+    const { width, height } = clientSize(page);
+    const visible = printable(text, encodable);
+    // Laid out in the turned system, left-aligned in the rectangle; lines below its height are cut.
+    const lines: PlacedLine<WriterFont>[] = [];
+    breakLines(visible, width, font.measure).forEach((line, index) => {
+      const top = WATERMARK_TOP + index * font.lineHeight;
+      if (index > 0 && top + font.lineHeight > WATERMARK_TOP + height) return;
+      lines.push({ page: 0, x: WATERMARK_LEFT, top, baseline: top + font.baseline, text: line.text, wordSpacing: 0, font });
+    });
+    if (lines.every((line) => line.text === '')) return;
+
+    // Turning the y-down client system by -55 degrees is, in PDF's y-up space, a rotation by +55
+    // degrees about the client area's top left corner; within it y is negated.
+    const angle = (WATERMARK_ANGLE * Math.PI) / 180;
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    page.pushOperators(
+      pushGraphicsState(),
+      setGraphicsState(page.node.newExtGState('GS', watermarkState)),
+      concatTransformationMatrix(cos, sin, -sin, cos, MARGIN, page.getHeight() - MARGIN),
+      setFillingRgbColor(GREY, GREY, GREY),
+      setStrokingRgbColor(GREY, GREY, GREY),
+      setLineWidth(1),
+      setTextRenderingMode(TextRenderingMode.FillAndOutline),
+      ...textOperators(page, lines, (x, baseline) => [x, -baseline]),
+      popGraphicsState(),
+    );
+  }
+}
+
+// Compressing a page's content is most of the cost of saving; done here, page by page, it falls into
+// the sliced drawing instead of one long stretch inside save(). The stream keeps what it compressed,
+// so nothing may be drawn on the page afterwards.
+function compressContents(page: PDFPage): void {
+  const contents = page.node.Contents();
+  const refs = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+  for (const ref of refs) {
+    const stream = page.doc.context.lookup(ref);
+    if (stream instanceof PDFContentStream) stream.getContents();
+  }
+}
+
+/**
+ * The page number alone in the band along the bottom of the client area: it begins 36 points before
+ * the band's right end and its line ends on the band's lower edge.
+ */
+function drawFooter(page: PDFPage, font: WriterFont, pageNumber: number): void {
+  const { width, height } = clientSize(page);
+  const bandTop = height - FOOTER_HEIGHT;
+  const top = bandTop + FOOTER_HEIGHT - font.lineHeight;
+  drawLines(page, [
+    { page: pageNumber, x: width - PAGE_NUMBER_OFFSET, top, baseline: top + font.baseline, text: String(pageNumber), wordSpacing: 0, font },
+  ]);
+}
