@@ -27,7 +27,7 @@ export function BadgeDialog({ open, onClose, title, badge, children }: Props) {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Backdrop className="barrier dialog-backdrop" />
+        <Dialog.Backdrop forceRender className="barrier dialog-backdrop" />
         <Dialog.Popup className="dialog-popup" aria-label={title} onPointerDown={blurOnOutsideTap}>
           <div className="dialog-badge raised" style={{ color: badge.color, background: badge.background }}>
             <Icon name={badge.icon} size={52} />

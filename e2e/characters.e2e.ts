@@ -1,0 +1,143 @@
+import { expect, test, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { signIn, signUp } from './support.ts';
+
+interface Character {
+  name: string;
+  gender: string;
+  age: string;
+  description: string;
+}
+
+const cast = (count: number): Character[] =>
+  Array.from({ length: count }, (_, i) => ({ name: `Person ${i + 1}`, gender: 'Female', age: String(20 + i), description: '' }));
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const documentId = () => [...randomBytes(20)].map((byte) => ALPHABET[byte % 62]).join('');
+
+/** Stores a story for the signed-in user through the server's API, on the page's own session. */
+async function seedStory(page: Page, name: string, characters: Character[]): Promise<string> {
+  const origin = new URL(page.url()).origin;
+  const me = (await (await page.request.get('/api/auth/me')).json()) as { user: { uid: string } };
+  const id = documentId();
+  const response = await page.request.post('/api/store/add', {
+    headers: { Origin: origin },
+    data: {
+      collection: `users/${me.user.uid}/scripts`,
+      id,
+      data: { name, tagline: 'A tagline', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters },
+    },
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  return id;
+}
+
+async function openCast(page: Page, scriptId: string) {
+  await page.goto(`/story/${scriptId}/characters`);
+  await expect(page.getByRole('button', { name: 'Add new Character' })).toBeVisible();
+}
+
+const entries = (page: Page) => page.getByRole('list', { name: 'Characters' }).getByRole('listitem');
+const editor = (page: Page) => page.getByRole('dialog', { name: 'Character editor' });
+
+async function fillEditor(page: Page, character: Partial<Character>) {
+  const sheet = editor(page);
+  for (const [hint, value] of Object.entries({ Name: character.name, Gender: character.gender, Age: character.age, Description: character.description })) {
+    if (value !== undefined) await sheet.getByPlaceholder(hint).fill(value);
+  }
+}
+
+test('with 14 characters the button opens an empty editor and the new one becomes the 15th', async ({ page }) => {
+  await signUp(page);
+  const scriptId = await seedStory(page, 'Heist', cast(14));
+  await openCast(page, scriptId);
+  await expect(page.getByRole('heading', { name: 'Heist' })).toBeVisible();
+  await expect(entries(page)).toHaveCount(14);
+
+  await page.getByRole('button', { name: 'Add new Character' }).click();
+  await expect(editor(page)).toBeVisible();
+  await expect(editor(page).getByPlaceholder('Name')).toHaveValue('');
+  // Shown as unavailable while adding, yet still tappable: the tap must do nothing.
+  await editor(page).getByRole('button', { name: 'Delete' }).click({ force: true });
+  await expect(page.getByRole('dialog', { name: 'Confirmation' })).toHaveCount(0);
+  await fillEditor(page, { name: 'Dee', gender: 'Male', age: '51' });
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+
+  await expect(editor(page)).toBeHidden();
+  await expect(entries(page)).toHaveCount(15);
+  await expect(entries(page).nth(14)).toHaveText(/Dee\s*Male, 51yo\./);
+});
+
+test('with 15 characters the button opens nothing', async ({ page }) => {
+  await signUp(page);
+  const scriptId = await seedStory(page, 'Full house', cast(15));
+  await openCast(page, scriptId);
+  await expect(entries(page)).toHaveCount(15);
+  await page.getByRole('button', { name: 'Add new Character' }).click();
+  // Give a sheet every chance to appear before asserting that none did.
+  await page.waitForTimeout(600);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('a character added in a second browser context appears without a reload', async ({ page, browser }) => {
+  const account = await signUp(page);
+  const scriptId = await seedStory(page, 'Two desks', cast(1));
+  await openCast(page, scriptId);
+  await expect(entries(page)).toHaveCount(1);
+
+  const other = await browser.newContext();
+  try {
+    const otherPage = await other.newPage();
+    await signIn(otherPage, account);
+    await openCast(otherPage, scriptId);
+    await otherPage.getByRole('button', { name: 'Add new Character' }).click();
+    await fillEditor(otherPage, { name: 'Eve', gender: 'Female', age: '29', description: 'Arrives late.' });
+    await editor(otherPage).getByRole('button', { name: 'Save' }).click();
+    await expect(editor(otherPage)).toBeHidden();
+  } finally {
+    await other.close();
+  }
+  await expect(entries(page)).toHaveCount(2);
+  await expect(entries(page).nth(1)).toHaveText(/Eve\s*Female, 29yo\./);
+});
+
+test('an entry with an empty gender reads ", 34yo."; Back returns to the story list', async ({ page }) => {
+  await signUp(page);
+  const scriptId = await seedStory(page, 'Nameless', [{ name: 'Pat', gender: '', age: '34', description: '' }]);
+  await openCast(page, scriptId);
+  await expect(entries(page).first().getByText(', 34yo.', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('script-list')).toBeVisible();
+});
+
+test('an entry opens its character; an empty save shows the three messages; edit, then delete with two closes', async ({ page }) => {
+  await signUp(page);
+  const scriptId = await seedStory(page, 'Casting', [
+    { name: 'Ann', gender: 'Female', age: '34', description: 'The lead.' },
+    { name: 'Bob', gender: 'Male', age: '40', description: '' },
+  ]);
+  await openCast(page, scriptId);
+
+  await entries(page).nth(1).getByRole('button').click();
+  const sheet = editor(page);
+  await expect(sheet.getByPlaceholder('Name')).toHaveValue('Bob');
+  await expect(sheet.getByPlaceholder('Age')).toHaveValue('40');
+  for (const hint of ['Name', 'Gender', 'Age']) await sheet.getByPlaceholder(hint).fill('');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  for (const field of ['name', 'gender', 'age']) await expect(sheet.getByText(`Character's ${field} field is required`)).toBeVisible();
+
+  await fillEditor(page, { name: 'Robert', gender: 'Male', age: 'forty' });
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(entries(page).nth(1)).toHaveText(/Robert\s*Male, fortyyo\./);
+
+  await entries(page).first().getByRole('button').click();
+  await expect(editor(page).getByPlaceholder('Description')).toHaveValue('The lead.');
+  await editor(page).getByRole('button', { name: 'Delete' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Confirmation' });
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(editor(page)).toBeHidden();
+  await expect(entries(page)).toHaveCount(1);
+  await expect(entries(page).first()).toHaveText(/Robert/);
+});
