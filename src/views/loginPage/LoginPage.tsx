@@ -103,8 +103,9 @@ export function LoginPage() {
             {TITLES[mode]}
           </h1>
           <LoginField icon="mail" error={errors.email ?? null}>
+            {/* A text input with the e-mail keyboard: an email input would trim what was typed. */}
             <input
-              type="email"
+              type="text"
               inputMode="email"
               name="email"
               autoComplete="email"
@@ -182,7 +183,7 @@ export function LoginPage() {
             </div>
           )}
           <div className="login-switch" style={courier}>
-            <span>{mode === 'login' ? "Don't have an account? " : 'Already have an account? '}</span>
+            <span className="login-switch-text">{mode === 'login' ? "Don't have an account? " : 'Already have an account? '}</span>
             <BouncingButton
               className="login-switch-link"
               style={courier}
