@@ -182,7 +182,8 @@ export class UserRepository {
       if (isIdentityError(error)) return error.message;
       throw error;
     }
-    if (!user) return 'success';
+    // Nothing was deleted: that must not read as a success, and no text of the identity service exists for it.
+    if (!user) throw new Error('No signed-in user to delete');
     try {
       await this.services.deleteAllUserData(user.uid);
     } catch (error) {

@@ -1,0 +1,221 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signIn, signUp, type Account } from './support.ts';
+
+// The device's preferences in the web build: Capacitor keeps each key in localStorage under this prefix,
+// its value as JSON.
+const PREFS = 'CapacitorStorage.';
+
+function storedPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), PREFS + key);
+}
+
+async function openProfile(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Profile' });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+function watermarkSwitch(dialog: Locator): Locator {
+  return dialog.getByRole('switch', { name: 'Print Watermark' });
+}
+
+/** Taps the barrier beside the topmost dialog (its top left corner lies outside every panel). */
+async function tapBarrier(page: Page): Promise<void> {
+  await page.mouse.click(8, 8);
+}
+
+test('the watermark switch keeps its stored value across reopening and is on again after a new sign-in', async ({ page }) => {
+  const account = await signUp(page);
+  let dialog = await openProfile(page);
+  const toggle = watermarkSwitch(dialog);
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  expect(await storedPreference(page, 'watermark')).toBe('true');
+
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  expect(await storedPreference(page, 'watermark')).toBe('false');
+  await tapBarrier(page);
+  await expect(dialog).toBeHidden();
+
+  dialog = await openProfile(page);
+  await expect(watermarkSwitch(dialog)).toHaveAttribute('aria-checked', 'false');
+  await dialog.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(dialog).toBeHidden();
+
+  await signIn(page, account);
+  dialog = await openProfile(page);
+  await expect(watermarkSwitch(dialog)).toHaveAttribute('aria-checked', 'true');
+  expect(await storedPreference(page, 'watermark')).toBe('true');
+});
+
+test('the name: filled from the device, kept while edited, checked, saved and shown again', async ({ page }) => {
+  await signUp(page, { name: 'Ada Writer' });
+  let dialog = await openProfile(page);
+  const field = dialog.getByPlaceholder('Full Name');
+  await expect(field).toHaveValue('Ada Writer');
+
+  // A redraw while the user types (here: using the switch) keeps the unsaved text.
+  await field.fill('Ada Lovelace');
+  await watermarkSwitch(dialog).click();
+  await expect(watermarkSwitch(dialog)).toHaveAttribute('aria-checked', 'false');
+  await expect(field).toHaveValue('Ada Lovelace');
+
+  await field.fill('x'.repeat(31));
+  await dialog.getByRole('button', { name: 'Save name' }).click();
+  await expect(dialog.getByText('Name should be 2-30 chars.')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  expect(await storedPreference(page, 'displayName')).toBe('"Ada Writer"');
+  // From now on the rules follow the typing.
+  await field.fill('');
+  await expect(dialog.getByText('Your name is required.')).toBeVisible();
+
+  const thirty = 'Ada Augusta King of Lovelace 1';
+  expect(thirty).toHaveLength(30);
+  await field.fill(thirty);
+  await expect(dialog.getByText('Your name is required.')).toBeHidden();
+  await dialog.getByRole('button', { name: 'Save name' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await storedPreference(page, 'displayName')).toBe(JSON.stringify(thirty));
+  const me = (await (await page.request.get('/api/auth/me')).json()) as { user: { displayName: string } };
+  expect(me.user.displayName).toBe(thirty);
+
+  dialog = await openProfile(page);
+  await expect(dialog.getByPlaceholder('Full Name')).toHaveValue(thirty);
+});
+
+test('with no name on the device the name row is an empty field that can be saved', async ({ page }) => {
+  await signUp(page);
+  await page.evaluate((key) => localStorage.removeItem(key), `${PREFS}displayName`);
+  const dialog = await openProfile(page);
+  const field = dialog.getByPlaceholder('Full Name');
+  await expect(field).toHaveValue('');
+  await field.fill('Bo');
+  await dialog.getByRole('button', { name: 'Save name' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await storedPreference(page, 'displayName')).toBe('"Bo"');
+});
+
+// --- account deletion ---
+
+const STORY_FIELDS = { tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] };
+
+async function uidOf(page: Page): Promise<string> {
+  const me = (await (await page.request.get('/api/auth/me')).json()) as { user: { uid: string } | null };
+  if (!me.user) throw new Error('not signed in');
+  return me.user.uid;
+}
+
+/** Adds stories through the store's HTTP API with the page's session, as the app's own client would. */
+async function addStories(page: Page, uid: string, names: readonly string[]): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  for (const name of names) {
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36]).join('');
+    const response = await page.request.post('/api/store/add', {
+      headers: { origin },
+      data: { collection: `users/${uid}/scripts`, id, data: { name, ...STORY_FIELDS } },
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  }
+}
+
+async function storyNames(page: Page, uid: string): Promise<string[]> {
+  const response = await page.request.get(`/api/store/collection?path=${encodeURIComponent(`users/${uid}/scripts`)}`);
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { docs: { data: { name: string } }[] };
+  return body.docs.map((doc) => doc.data.name);
+}
+
+/** An account with two stories and a favourite prompt on the device, the profile open and the deletion asked. */
+async function askDeletion(page: Page): Promise<{ account: Account; uid: string; confirm: Locator; profile: Locator }> {
+  const account = await signUp(page);
+  const uid = await uidOf(page);
+  await addStories(page, uid, ['First story', 'Second story']);
+  await expect(page.getByText('Second story')).toBeVisible();
+  await page.evaluate((key) => localStorage.setItem(key, '["3"]'), `${PREFS}favorites`);
+  const profile = await openProfile(page);
+  await profile.getByRole('button', { name: 'Delete account' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Confirmation' });
+  // The profile stays open beneath, hidden from assistive technology while the confirmation is up.
+  await expect(page.getByRole('dialog', { name: 'Profile', includeHidden: true })).toBeVisible();
+  await expect(confirm).toBeVisible();
+  await expect(confirm.getByText("Are you sure you want to delete your profile? Once it's done - it cannot be restored.")).toBeVisible();
+  return { account, uid, confirm, profile: page.getByRole('dialog', { name: 'Profile', includeHidden: true }) };
+}
+
+for (const typed of [{ name: 'an empty', password: '' }, { name: 'a wrong', password: 'not-the-password' }]) {
+  test(`"Yes" with ${typed.name} password shows the identity service's error and deletes nothing`, async ({ page }) => {
+    const { uid, confirm, profile } = await askDeletion(page);
+    await confirm.getByPlaceholder('Password').fill(typed.password);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+
+    const bar = page.locator('.message-bar');
+    await expect(bar).toBeVisible();
+    await expect(bar).toContainText('Error');
+    const message = (await bar.locator('.message-bar-message').textContent()) ?? '';
+    expect(message.trim()).not.toBe('');
+    await expect(confirm).toBeVisible();
+    await expect(profile).toBeVisible();
+    await expect(confirm.getByPlaceholder('Password')).toHaveValue(typed.password);
+
+    expect(await storyNames(page, uid)).toEqual(['First story', 'Second story']);
+    expect(await storedPreference(page, 'favorites')).toBe('["3"]');
+    expect(await uidOf(page)).toBe(uid);
+  });
+}
+
+test('"Yes" with the right password deletes the account, its stories and the device\'s preferences', async ({ page }) => {
+  const { account, uid, confirm, profile } = await askDeletion(page);
+  await confirm.getByPlaceholder('Password').fill(account.password);
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(confirm).toBeHidden();
+  await expect(profile).toBeHidden();
+  await expect(page.locator('.message-bar')).toHaveCount(0);
+  expect(await page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)), PREFS)).toEqual([]);
+
+  // The address no longer signs in.
+  await page.getByPlaceholder('Email').fill(account.email);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.locator('form button[type="submit"]').click();
+  await expect(page.locator('.message-bar')).toContainText('Error');
+  await expect(page.getByTestId('script-list')).toHaveCount(0);
+
+  // Nothing of the user is left in the store: a new account under the same uid could not see it anyway,
+  // so ask the server's database directly.
+  expect(await storiesInDatabase(uid)).toBe(0);
+});
+
+test('"No" and a tap on the barrier close both dialogs and delete nothing', async ({ page }) => {
+  const { uid, confirm, profile } = await askDeletion(page);
+  await confirm.getByPlaceholder('Password').fill('whatever');
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(profile).toBeHidden();
+
+  await (await openProfile(page)).getByRole('button', { name: 'Delete account' }).click();
+  await expect(confirm.getByPlaceholder('Password')).toHaveValue('');
+  await tapBarrier(page);
+  await expect(confirm).toBeHidden();
+  await expect(profile).toBeHidden();
+
+  expect(await storyNames(page, uid)).toEqual(['First story', 'Second story']);
+  await expect(page.getByTestId('script-list')).toBeVisible();
+});
+
+async function storiesInDatabase(uid: string): Promise<number> {
+  const { default: Database } = await import('better-sqlite3');
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set');
+  const db = new Database(`${dataDir}/beatrack.sqlite`, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare<{ uid: string }, { count: number }>("SELECT count(*) AS count FROM documents WHERE path = 'users/' || @uid OR path LIKE 'users/' || @uid || '/%'")
+      .get({ uid });
+    return row?.count ?? 0;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,75 @@
+import { useState, type FormEvent } from 'react';
+import { useUserRepository } from '../../appContext.tsx';
+import { BadgeDialog, DialogButtons, DialogTitle } from '../../widgets/dialog.tsx';
+import { Icon } from '../../widgets/Icon.tsx';
+import { showMessageBar } from '../../widgets/messageBar.tsx';
+import './userDeleteConfirm.css';
+
+interface Props {
+  open: boolean;
+  /** Runs after a successful deletion, on "No" and on a tap on the barrier. */
+  onClose: () => void;
+}
+
+/**
+ * The confirmation of the account deletion, opened above the profile dialog. The password goes to the
+ * account service as typed; the dialog checks nothing itself.
+ */
+function UserDeleteConfirm({ open, onClose }: Props) {
+  return (
+    <BadgeDialog open={open} onClose={onClose} title="Confirmation" badge={{ icon: 'delete', color: 'var(--warning)' }}>
+      <ConfirmContent onClose={onClose} />
+    </BadgeDialog>
+  );
+}
+
+// Mounted anew at each opening, so the password starts empty every time.
+function ConfirmContent({ onClose }: { onClose: () => void }) {
+  const repository = useUserRepository();
+  const [password, setPassword] = useState('');
+
+  const confirm = (event: FormEvent) => {
+    event.preventDefault();
+    // "Yes" stays enabled while a deletion runs: pressing it again starts another one.
+    repository.deleteUser(password).then(
+      (text) => {
+        if (text === 'success') onClose();
+        else showMessageBar(text);
+      },
+      () => undefined, // a failure passed on instead of a text shows nothing and keeps the dialog open
+    );
+  };
+
+  return (
+    <form className="user-delete" onSubmit={confirm} noValidate>
+      <DialogTitle className="dialog-title">Confirmation</DialogTitle>
+      <p className="dialog-text">Are you sure you want to delete your profile? Once it&apos;s done - it cannot be restored.</p>
+      <label className="field-box recessed">
+        <Icon name="lock" size={20} />
+        <input
+          type="password"
+          name="password"
+          autoComplete="current-password"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          placeholder="Password"
+          aria-label="Password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+        />
+      </label>
+      <DialogButtons>
+        <button type="button" className="text-button raised" onClick={onClose}>
+          No
+        </button>
+        <button type="submit" className="text-button raised user-delete-yes">
+          Yes
+        </button>
+      </DialogButtons>
+    </form>
+  );
+}
+
+// The dialog keeps its established lower-case name; JSX needs an upper-case one at the call site.
+export { UserDeleteConfirm as userDeleteConfirm };
