@@ -12,7 +12,7 @@ const scriptPath = (uid: string, scriptId: string) => `${scriptsOf(uid)}/${scrip
 /** One change of one element, as a writer made it on its copy of an array. */
 type ArrayEdit =
   | { kind: 'append'; item: Entry }
-  | { kind: 'replace'; index: number; item: Entry }
+  | { kind: 'replace'; index: number; was: Entry; item: Entry }
   | { kind: 'remove'; index: number; item: Entry }
   | { kind: 'none' };
 
@@ -20,6 +20,10 @@ function sameEntry(a: StoreValue | undefined, b: Entry): boolean {
   if (!a || typeof a !== 'object' || Array.isArray(a)) return false;
   const keys = Object.keys(b);
   return Object.keys(a).length === keys.length && keys.every((key) => a[key] === b[key]);
+}
+
+function sameArray(a: readonly StoreValue[], b: readonly Entry[]): boolean {
+  return a.length === b.length && b.every((entry, i) => sameEntry(a[i], entry));
 }
 
 /** What the writer did to `base` to get `next`, when it changed one element; null for anything else. */
@@ -34,7 +38,7 @@ export function arrayEditBetween(base: readonly Entry[], next: readonly Entry[])
   if (next.length === base.length) {
     if (i === base.length) return { kind: 'none' };
     const restSame = next.slice(i + 1).every((entry, k) => sameEntry(entry, base[i + 1 + k]));
-    return restSame ? { kind: 'replace', index: i, item: next[i] } : null;
+    return restSame ? { kind: 'replace', index: i, was: base[i], item: next[i] } : null;
   }
   if (next.length === base.length - 1) {
     const restSame = next.slice(i).every((entry, k) => sameEntry(entry, base[i + 1 + k]));
@@ -43,24 +47,36 @@ export function arrayEditBetween(base: readonly Entry[], next: readonly Entry[])
   return null;
 }
 
-/** Applies one element's edit to the array as it is stored now, so that concurrent edits all survive. */
-export function applyArrayEdit(stored: readonly Entry[], edit: ArrayEdit): Entry[] {
+/** Where the element the writer saw at `index` is now: there, or where it has moved to; -1 when gone. */
+function whereNow(stored: readonly Entry[], index: number, seen: Entry): number {
+  return sameEntry(stored[index], seen) ? index : stored.findIndex((entry) => sameEntry(entry, seen));
+}
+
+/**
+ * Applies one element's edit to the array as it is stored now, so that concurrent edits all survive.
+ * `intended` is the whole array the writer meant to store: when the store already holds exactly that, an
+ * earlier attempt of the same write has landed (its answer was lost), and nothing is changed again.
+ */
+export function applyArrayEdit(stored: readonly Entry[], edit: ArrayEdit, intended: readonly Entry[]): Entry[] {
   const result = [...stored];
+  if (sameArray(stored, intended)) return result;
   switch (edit.kind) {
     case 'none':
       return result;
     case 'append':
       return [...result, edit.item];
-    case 'replace':
-      if (edit.index < result.length) result[edit.index] = edit.item;
+    case 'replace': {
+      // The element the writer edited, where it stands now; if another writer replaced or removed it in
+      // between, the index decides (the last write of one element wins).
+      const at = whereNow(result, edit.index, edit.was);
+      if (at >= 0) result[at] = edit.item;
+      else if (edit.index < result.length) result[edit.index] = edit.item;
       else result.push(edit.item);
       return result;
+    }
     case 'remove': {
-      // The element the writer saw at that index; if it has moved, take it where it is now; if it is
-      // gone already (an earlier attempt landed), nothing more is removed.
-      const at = sameEntry(result[edit.index], edit.item)
-        ? edit.index
-        : result.findIndex((entry) => sameEntry(entry, edit.item));
+      // If the element is gone already (another writer removed it), nothing more is removed.
+      const at = whereNow(result, edit.index, edit.item);
       if (at >= 0) result.splice(at, 1);
       return result;
     }
@@ -76,12 +92,17 @@ function storedArray(current: DocumentData, field: string): Entry[] {
 export class FirebaseServices {
   constructor(private readonly store: DocumentStore) {}
 
+  /**
+   * Adds a new story; completes with its id. Given the same `id` again, a repeated save (a double tap, or a
+   * retry after an answer that was lost) stores the story once instead of twice.
+   */
   async saveMainStroy(
     title: string,
     tagline: string,
     logline: string | undefined,
     synopsis: string | undefined,
     uid: string,
+    id: string = this.store.newId(),
   ): Promise<string> {
     const data: DocumentData = {
       name: title === '' ? 'Untitled' : title,
@@ -93,7 +114,12 @@ export class FirebaseServices {
       act3: [],
       characters: [],
     };
-    return this.store.add(scriptsOf(uid), data, this.store.newId());
+    return this.store.add(scriptsOf(uid), data, id);
+  }
+
+  /** A fresh story id for `saveMainStroy`, made on this device. */
+  newStoryId(): string {
+    return this.store.newId();
   }
 
   updateMainStory(fields: StoryFields, scriptId: string, uid: string): Promise<void> {
@@ -101,33 +127,42 @@ export class FirebaseServices {
   }
 
   /**
-   * Writes an act's whole list. Given the list the copy was taken from (`base`), the one element's change
-   * is applied to the list as it is stored at the time of the write instead, so that two devices adding
-   * events at the same moment both keep theirs.
+   * Writes an act's whole list. Given `base`, the list as the copy was taken from the latest snapshot and
+   * before this change was made to it, the one element's change (append, replace or remove) is applied to
+   * the list as it is stored at the time of the write instead, so that two devices adding events at the
+   * same moment both keep theirs, and a retried write does not apply its change twice.
    */
-  updateDetailsPoint(list: DetailsPoint[], scriptId: string, uid: string, actKey: ActKey, base?: DetailsPoint[]): Promise<void> {
+  updateDetailsPoint(list: readonly DetailsPoint[], scriptId: string, uid: string, actKey: ActKey, base?: readonly DetailsPoint[]): Promise<void> {
     return this.writeArray(actKey, list, scriptId, uid, base);
   }
 
-  updateCharacter(list: Character[], scriptId: string, uid: string, base?: Character[]): Promise<void> {
+  /** Writes the whole cast; `base` as for `updateDetailsPoint`. */
+  updateCharacter(list: readonly Character[], scriptId: string, uid: string, base?: readonly Character[]): Promise<void> {
     return this.writeArray('characters', list, scriptId, uid, base);
   }
 
-  private writeArray(field: string, list: Entry[], scriptId: string, uid: string, base?: Entry[]): Promise<void> {
+  private writeArray(field: string, list: readonly Entry[], scriptId: string, uid: string, base?: readonly Entry[]): Promise<void> {
     const path = scriptPath(uid, scriptId);
-    const edit = base ? arrayEditBetween(base, list) : null;
-    if (!edit) return this.store.update(path, { [field]: list.map((entry) => ({ ...entry })) });
-    return this.store.updateWith(path, (current) => ({ [field]: applyArrayEdit(storedArray(current, field), edit) }));
+    // Taken now: the caller may go on changing its copy while the write (and its reruns) are under way.
+    const intended = list.map((entry) => ({ ...entry }));
+    const edit = base ? arrayEditBetween(base, intended) : null;
+    if (!edit) return this.store.update(path, { [field]: intended });
+    return this.store.updateWith(path, (current) => ({ [field]: applyArrayEdit(storedArray(current, field), edit, intended) }));
   }
 
   deleteDocument(scriptId: string, uid: string): Promise<void> {
     return this.store.delete(scriptPath(uid, scriptId));
   }
 
-  /** Deletes every story and the user document; completes only when all are gone, fails if one fails. */
+  /**
+   * Deletes every story and the user document. Completes only when every deletion has finished; if one
+   * failed, it fails with that error once the others have settled, and the user document is kept.
+   */
   async deleteAllUserData(uid: string): Promise<void> {
     const scripts = await this.store.getCollection(scriptsOf(uid));
-    await Promise.all(scripts.map((script) => this.store.delete(scriptPath(uid, script.id))));
+    const results = await Promise.allSettled(scripts.map((script) => this.store.delete(scriptPath(uid, script.id))));
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
     await this.store.delete(`users/${uid}`);
   }
 }

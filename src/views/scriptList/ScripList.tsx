@@ -1,10 +1,208 @@
-import type { AuthUser } from '../../platform/cloud.ts';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useNavigate } from 'react-router';
+import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
+import type { AuthUser, DocumentData, StoredDocument } from '../../platform/cloud.ts';
+import { routes } from '../../routes.ts';
+import { Icon, type IconName } from '../../widgets/Icon.tsx';
+import type { StoryFormState } from '../informationFields/InformationFields.tsx';
+import './scripList.css';
 
-/** The story list; the signed-in root. */
-export function ScripList({ user }: { user: AuthUser }) {
+/**
+ * Exports a story as it was last delivered to this list. The PDF builder and its viewer land with the
+ * export work; until then the export button leads nowhere.
+ */
+export function exportStory(story: DocumentData): void {
+  void story;
+}
+
+// The dialogs are loaded after the list is shown, so the login screen, which shares this bundle, stays small.
+const loadDeleteConfirm = () => import('../../dialogs/deleteConfirm/DeleteConfirm.tsx');
+const DeleteConfirm = lazy(() => loadDeleteConfirm().then((module) => ({ default: module.DeleteConfirm })));
+const ProfileDialog = lazy(() => import('../../dialogs/profileDialog/ProfileDialog.tsx').then((module) => ({ default: module.ProfileDialog })));
+
+// Where the list was left, per user: the first card in view and how far its top stood below the list's
+// top. Coming back from a pushed screen, the list is built anew and scrolled back to that card; a card
+// and not a pixel offset, because the cards out of view have only estimated heights.
+const scrollPositions = new Map<string, { id: string; offset: number }>();
+
+function firstCardInView(list: HTMLElement): { id: string; offset: number } | null {
+  const top = list.getBoundingClientRect().top;
+  for (const card of list.querySelectorAll<HTMLElement>('[data-story-id]')) {
+    const box = card.getBoundingClientRect();
+    if (box.bottom > top) return { id: card.dataset.storyId ?? '', offset: box.top - top };
+  }
+  return null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+type CardAction = 'edit' | 'plot' | 'characters' | 'export' | 'delete';
+
+const CARD_BUTTONS: readonly { action: CardAction; icon: IconName; label: string }[] = [
+  { action: 'edit', icon: 'edit', label: 'Edit story' },
+  { action: 'plot', icon: 'stats', label: 'Plot structure' },
+  { action: 'characters', icon: 'man', label: 'Characters' },
+  { action: 'export', icon: 'download', label: 'Export PDF' },
+  { action: 'delete', icon: 'delete', label: 'Delete story' },
+];
+
+interface CardProps {
+  id: string;
+  name: string;
+  tagline: string;
+  nameStyle: CSSProperties;
+  taglineStyle: CSSProperties;
+  onAction: (action: CardAction, id: string) => void;
+}
+
+/** One story; redrawn only when its title or tagline changes. */
+const StoryCard = memo(function StoryCard({ id, name, tagline, nameStyle, taglineStyle, onAction }: CardProps) {
   return (
-    <div className="screen" data-testid="script-list">
-      <p style={{ padding: 16 }}>{user.email}</p>
+    <li className="story-slot" data-story-id={id}>
+      <article className="story-card raised">
+        <h2 className="story-name" style={nameStyle}>
+          {name}
+        </h2>
+        <p className="story-tagline recessed" style={taglineStyle}>
+          {tagline}
+        </p>
+        <div className="story-buttons">
+          {CARD_BUTTONS.map(({ action, icon, label }) => (
+            <button
+              key={action}
+              type="button"
+              className={`icon-button raised${action === 'delete' ? ' danger' : ''}`}
+              aria-label={label}
+              onClick={() => onAction(action, id)}
+            >
+              <Icon name={icon} />
+            </button>
+          ))}
+        </div>
+      </article>
+    </li>
+  );
+});
+
+/** The home screen of a signed-in user: the live list of the user's stories. */
+export function ScripList({ user }: { user: AuthUser }) {
+  const { cloud } = usePlatform();
+  const reference = useReferenceSize();
+  const navigate = useNavigate();
+  // Tagged with the user, so that another user's list is never shown while the new query starts.
+  const [delivered, setDelivered] = useState<{ uid: string; docs: readonly StoredDocument[] } | null>(null);
+  const stories = delivered?.uid === user.uid ? delivered.docs : null;
+  const [profileOpen, setProfileOpen] = useState(false);
+  // Kept after the dialog closes so that it can fade out with its story's id.
+  const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const latest = useRef(new Map<string, DocumentData>());
+
+  useEffect(() => {
+    const uid = user.uid;
+    return cloud.store.onCollection(`users/${uid}/scripts`, (snapshot) => {
+      latest.current = new Map(snapshot.docs.map((doc) => [doc.id, doc.data]));
+      setDelivered({ uid, docs: snapshot.docs });
+    });
+  }, [cloud.store, user.uid]);
+
+  useEffect(() => {
+    loadDeleteConfirm().catch(() => undefined); // loaded again when the dialog is first shown
+  }, []);
+
+  const loaded = stories !== null;
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!loaded || !element) return;
+    const uid = user.uid;
+    const saved = scrollPositions.get(uid);
+    const card = saved && element.querySelector(`[data-story-id="${CSS.escape(saved.id)}"]`);
+    if (saved && card) element.scrollTop += card.getBoundingClientRect().top - element.getBoundingClientRect().top - saved.offset;
+    return () => {
+      const left = element.scrollTop > 0 ? firstCardInView(element) : null;
+      if (left) scrollPositions.set(uid, left);
+      else scrollPositions.delete(uid);
+    };
+  }, [loaded, user.uid]);
+
+  const onAction = useCallback(
+    (action: CardAction, id: string) => {
+      const story = latest.current.get(id);
+      if (!story) return;
+      switch (action) {
+        case 'edit': {
+          const state: StoryFormState = { story };
+          void navigate(routes.editStory(id), { state });
+          break;
+        }
+        case 'plot':
+          void navigate(routes.plot(id));
+          break;
+        case 'characters':
+          void navigate(routes.characters(id));
+          break;
+        case 'export':
+          exportStory(story);
+          break;
+        case 'delete':
+          setDeleting({ scriptId: id, open: true });
+          break;
+      }
+    },
+    [navigate],
+  );
+
+  // Stable objects, so that a snapshot redraws only the cards whose texts changed.
+  const nameStyle = useMemo(() => ({ fontSize: scaledText(reference, 15) }), [reference]);
+  const taglineStyle = useMemo(() => ({ fontSize: scaledText(reference, 11) }), [reference]);
+
+  return (
+    <div className="screen script-list" data-testid="script-list">
+      <header className="script-list-bar">
+        <button type="button" className="icon-button raised" aria-label="New story" onClick={() => void navigate(routes.newStory)}>
+          <Icon name="plusSquare" />
+        </button>
+        <button type="button" className="icon-button raised" aria-label="Writing prompts" onClick={() => void navigate(routes.prompts)}>
+          <Icon name="prompts" />
+        </button>
+        <button type="button" className="icon-button raised" aria-label="Profile" onClick={() => setProfileOpen(true)}>
+          <Icon name="man" />
+        </button>
+      </header>
+      <div className="script-list-body" ref={list}>
+        {stories === null ? (
+          <div className="script-list-loading">
+            <div className="progress-ring" role="progressbar" aria-label="Loading stories" />
+          </div>
+        ) : (
+          <ul className="story-cards" aria-label="Stories">
+            {stories.map((doc) => (
+              <StoryCard
+                key={doc.id}
+                id={doc.id}
+                name={text(doc.data.name)}
+                tagline={text(doc.data.tagline)}
+                nameStyle={nameStyle}
+                taglineStyle={taglineStyle}
+                onAction={onAction}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+      <Suspense fallback={null}>
+        <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
+        {deleting && (
+          <DeleteConfirm
+            open={deleting.open}
+            uid={user.uid}
+            scriptId={deleting.scriptId}
+            onClose={() => setDeleting((current) => (current ? { ...current, open: false } : null))}
+          />
+        )}
+      </Suspense>
     </div>
   );
 }
