@@ -1,0 +1,193 @@
+// Builds the server: the identity and store APIs, the one WebSocket, and the built app with its SPA
+// fallback. It does not listen; main.ts does, and tests listen on port 0 with a temporary DATA_DIR.
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Writable } from 'node:stream';
+import { SCHEMA_VERSION, type Db } from './db.ts';
+import { ApiError } from './errors.ts';
+import { LOG_REDACT, allowedOrigins, installErrorHandling, logSafeRequest, sendError, sessionOf } from './http.ts';
+import { Accounts } from './identity/accounts.ts';
+import { createMailer } from './identity/mail.ts';
+import { createRateLimits } from './identity/rateLimit.ts';
+import { registerIdentityRoutes } from './identity/routes.ts';
+import { seedPromptsIfMissing } from './prompts.ts';
+import { PROTOCOL_VERSION, SOCKET_PATH } from './protocol.ts';
+import { DEFAULT_LIMITS, Documents, type StoreLimits } from './store/documents.ts';
+import { ChangeFeed } from './store/feed.ts';
+import { registerStoreRoutes } from './store/routes.ts';
+import { DEFAULT_SOCKET_LIMITS, SocketHub, type SocketLimits } from './store/socket.ts';
+
+export const BODY_LIMIT = 1024 * 1024;
+const SOCKET_MESSAGE_LIMIT = 64 * 1024;
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface AppOptions {
+  readonly db: Db;
+  readonly dataDir: string;
+  /** The configured port; when 0 or absent the bound port is used for the origins and the public URL. */
+  readonly port?: number;
+  /** Where users reach the app; the reset link starts with it. Default http://localhost:<port>. */
+  readonly publicUrl?: string;
+  /** Further origins allowed to make state-changing requests and open the socket. */
+  readonly allowedOrigins?: readonly string[];
+  readonly smtpUrl?: string;
+  readonly mailFrom?: string;
+  readonly rateLimitFactor?: number;
+  readonly staticDir?: string;
+  /** Log destination and level; no logging when absent. */
+  readonly log?: { readonly stream?: Writable; readonly level?: string };
+  readonly storeLimits?: StoreLimits;
+  readonly socketLimits?: SocketLimits;
+  /** How often to look for writes made by another process (the prompts import). */
+  readonly foreignWritePollMs?: number;
+  readonly now?: () => number;
+}
+
+export interface BeatrackServer {
+  readonly app: FastifyInstance;
+  readonly accounts: Accounts;
+  readonly documents: Documents;
+  readonly feed: ChangeFeed;
+  readonly sockets: SocketHub;
+}
+
+export function loggerOptions(log: AppOptions['log']): false | Record<string, unknown> {
+  if (!log) return false;
+  return {
+    level: log.level ?? 'info',
+    ...(log.stream ? { stream: log.stream } : {}),
+    serializers: {
+      req: logSafeRequest,
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+    redact: { paths: LOG_REDACT, censor: '[redacted]' },
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
+  const app = Fastify({ logger: loggerOptions(options.log), bodyLimit: BODY_LIMIT });
+  const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS);
+  const feed = new ChangeFeed(documents);
+
+  const boundPort = (): number => {
+    const address = app.server.address();
+    return typeof address === 'object' && address !== null ? address.port : options.port || 8080;
+  };
+  const publicUrl = (): string => (options.publicUrl ?? `http://localhost:${boundPort()}`).replace(/\/+$/, '');
+  let origins: Set<string> | null = null;
+  const originAllowed = (origin: string | undefined): boolean => {
+    // Computed once the server listens, since the port may have been chosen by the system.
+    if (!origins || !app.server.listening) origins = allowedOrigins(publicUrl(), boundPort(), options.allowedOrigins ?? []);
+    return origin !== undefined && origins.has(origin);
+  };
+  const secureCookies = (request: FastifyRequest): boolean => publicUrl().startsWith('https:') || request.protocol === 'https';
+
+  const accounts = new Accounts(
+    options.db,
+    documents,
+    {
+      send: createMailer({ smtpUrl: options.smtpUrl, outboxDir: join(options.dataDir, 'outbox'), from: options.mailFrom ?? 'Beatrack <no-reply@localhost>' }),
+      resetLink: (code) => `${publicUrl()}/reset-password?oobCode=${encodeURIComponent(code)}`,
+      log: (message) => app.log.error(message),
+    },
+    options.now,
+  );
+  const sockets = new SocketHub(feed, accounts, options.socketLimits ?? DEFAULT_SOCKET_LIMITS, (error) =>
+    app.log.error({ err: error }, 'subscription failed'),
+  );
+
+  seedPromptsIfMissing(documents);
+  accounts.purge();
+  await accounts.warmUp();
+  const purge = setInterval(() => accounts.purge(), 60 * 60 * 1000);
+  purge.unref();
+
+  // Another process (the prompts import) may write the same file; SQLite's data_version moves only for
+  // commits made by other connections, so polling it is cheap and never fires for our own writes.
+  let dataVersion = options.db.pragma('data_version', { simple: true }) as number;
+  const poll = setInterval(() => {
+    const current = options.db.pragma('data_version', { simple: true }) as number;
+    if (current === dataVersion) return;
+    dataVersion = current;
+    feed.rescan();
+  }, options.foreignWritePollMs ?? 500);
+  poll.unref();
+
+  app.addHook('onClose', () => {
+    clearInterval(purge);
+    clearInterval(poll);
+    sockets.close();
+  });
+
+  installErrorHandling(app);
+  // The API speaks JSON only; any other body type is refused with 415 before a route sees it.
+  app.removeContentTypeParser('text/plain');
+
+  app.addHook('onRequest', async (request, reply) => {
+    // An upgrade refused with an HTTP answer would leave its socket open: nothing else ends it.
+    if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket?.destroy());
+    const path = request.url.split('?')[0];
+    if (!path.startsWith('/api/')) return;
+    const changesState = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
+    if (!changesState && path !== SOCKET_PATH) return;
+    if (originAllowed(request.headers.origin)) return;
+    const code = path.startsWith('/api/auth/') ? 'auth/unauthorized-domain' : 'permission-denied';
+    return sendError(reply, new ApiError(403, code, 'This request does not come from the app of this server (origin check).'));
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  await app.register(websocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
+
+  app.get('/api/health', () => ({ ok: true, schema: SCHEMA_VERSION, protocol: PROTOCOL_VERSION }));
+
+  app.get(
+    SOCKET_PATH,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if ((request.query as Record<string, unknown>).v === String(PROTOCOL_VERSION)) return;
+        return sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
+      },
+    },
+    (socket, request) => sockets.accept(socket, sessionOf(accounts, request)),
+  );
+
+  registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });
+  registerStoreRoutes(app, accounts, documents);
+
+  const staticDir = resolve(options.staticDir ?? DEFAULT_STATIC_DIR);
+  const hasApp = existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Vite names the files under assets/ by their content; everything else may change at a release.
+        res.setHeader('cache-control', filePath.includes(`${join(staticDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith('/api/') || path === '/api' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return sendError(reply, new ApiError(404, 'not-found', 'There is no such API route.'));
+    }
+    // Deep links and the reset page (/reset-password?oobCode=…) are routes of the app itself.
+    if (hasApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).type('text/plain').send('The app is not built yet: run "npm run build", then reload.');
+  });
+
+  return { app, accounts, documents, feed, sockets };
+}

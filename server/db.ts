@@ -1,0 +1,90 @@
+// The one SQLite file of the server. WAL with synchronous=FULL: a commit reaches the disk before the
+// write is acknowledged, so every acknowledged write survives a crash or a power cut.
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'beatrack.sqlite';
+
+// Each entry moves the schema one version forward; entries are never edited once released, only appended.
+// PRAGMA user_version holds the number of entries applied.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    display_name TEXT,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  -- token_hash is the SHA-256 of the cookie's token; the token itself is never stored.
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    authenticated_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_uid ON sessions(uid);
+  -- A used code is kept until it expires, so that a second use can be told apart from a wrong code.
+  CREATE TABLE reset_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX reset_codes_by_uid ON reset_codes(uid);
+  -- seq orders a collection by creation; version comes from the clock and changes at every write, so a
+  -- document deleted and made again never returns to a version a writer has already seen.
+  CREATE TABLE documents (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    path TEXT NOT NULL UNIQUE,
+    parent TEXT NOT NULL,
+    doc_id TEXT NOT NULL,
+    owner TEXT,
+    data TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    version INTEGER NOT NULL
+  );
+  CREATE INDEX documents_by_parent ON documents(parent, seq);
+  CREATE INDEX documents_by_owner ON documents(owner);
+  CREATE TABLE clock (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+  INSERT INTO clock VALUES (1, 0);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (and creates or migrates) the database in dataDir; the directory and file are private to this user. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DATABASE_FILE);
+  const isNew = !existsSync(file);
+  const db = new Database(file);
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  if (isNew) chmodSync(file, 0o600);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    db.close();
+    throw new Error(
+      `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}). Update the server.`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,97 @@
+// What every route shares: the session cookie, the origin check, the error answers and the log's view of
+// a request (which never holds a cookie, a query string or a body: reset links carry their code there).
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './errors.ts';
+import type { Accounts, Session } from './identity/accounts.ts';
+
+export const SESSION_COOKIE = 'beatrack_session';
+const SESSION_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const separator = part.indexOf('=');
+    if (separator < 0) continue;
+    if (part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return null;
+}
+
+export function sessionCookie(token: string | null, secure: boolean): string {
+  const attributes = ['Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${token === null ? 0 : SESSION_MAX_AGE_SECONDS}`];
+  if (secure) attributes.push('Secure');
+  return [`${SESSION_COOKIE}=${token ?? ''}`, ...attributes].join('; ');
+}
+
+const sessions = new WeakMap<FastifyRequest, Session | null>();
+
+/** The session of the request's cookie, looked up once per request. */
+export function sessionOf(accounts: Accounts, request: FastifyRequest): Session | null {
+  if (sessions.has(request)) return sessions.get(request)!;
+  const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+  const session = token ? accounts.session(token) : null;
+  sessions.set(request, session);
+  return session;
+}
+
+/** The origins this server answers state-changing requests and socket upgrades from. */
+export function allowedOrigins(publicUrl: string, port: number, extra: readonly string[]): Set<string> {
+  const origins = new Set<string>([new URL(publicUrl).origin]);
+  for (const host of ['localhost', '127.0.0.1', '[::1]']) {
+    origins.add(`http://${host}:${port}`);
+    // Vite's dev server, which proxies /api to this server.
+    origins.add(`http://${host}:5173`);
+  }
+  for (const origin of extra) origins.add(new URL(origin).origin);
+  return origins;
+}
+
+const FASTIFY_CLIENT_ERRORS: Record<string, { status: number; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, message: 'The request body is larger than 1 MiB.' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, message: 'The request body must be JSON (Content-Type: application/json).' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: 'The request body is empty; send a JSON object.' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: 'The request body is not valid JSON.' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, message: 'The request body does not match its Content-Length.' },
+};
+
+export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  return reply.code(error.status).send({ error: { code: error.code, message: error.message, ...error.extra } });
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return sendError(reply, error);
+    const known = error.code ? FASTIFY_CLIENT_ERRORS[error.code] : undefined;
+    const status = known?.status ?? error.statusCode ?? 500;
+    if (status < 500) {
+      // A parser's own message can quote the body (a password, say), so it is neither logged nor sent.
+      request.log.info({ code: error.code ?? 'client-error', statusCode: status }, 'request refused');
+      const message = known?.message ?? (status === 400 ? 'The request body is not valid JSON.' : 'The request was refused.');
+      return reply.code(status).send({ error: { code: status === 413 ? 'resource-exhausted' : 'invalid-argument', message } });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: { code: 'internal', message: 'The server failed to handle the request.' } });
+  });
+}
+
+/** What the log records of a request: method, path without its query, and the client's address. */
+export function logSafeRequest(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }): Record<string, unknown> {
+  const query = request.url.indexOf('?');
+  return {
+    method: request.method,
+    url: query < 0 ? request.url : `${request.url.slice(0, query)}?…`,
+    remoteAddress: request.ip ?? request.socket?.remoteAddress,
+  };
+}
+
+/** Redaction paths for anything that might still carry a secret into a log line. */
+export const LOG_REDACT = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'headers.cookie',
+  'body.password',
+  'body.code',
+  'password',
+  'token',
+];

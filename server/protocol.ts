@@ -1,0 +1,91 @@
+// The messages of the one WebSocket between a client and the server (GET /api/ws?v=<PROTOCOL_VERSION>).
+// Writes travel over HTTP; the socket carries only subscriptions and what they deliver. The client opens
+// the socket with the version it speaks; a server that speaks another version refuses the upgrade, so a
+// stale cached app learns it must reload instead of misreading messages.
+import type { AuthUser, DocumentData, StoreErrorCode } from '../src/platform/cloud.ts';
+
+export const PROTOCOL_VERSION = 1;
+export const SOCKET_PATH = '/api/ws';
+
+/** One stored document as it travels: `seq` orders a collection by creation, `version` changes at every write. */
+export interface WireDocument {
+  readonly id: string;
+  readonly seq: number;
+  readonly version: number;
+  readonly data: DocumentData;
+}
+
+export type WireChange =
+  | { readonly type: 'added' | 'modified'; readonly doc: WireDocument }
+  | { readonly type: 'removed'; readonly id: string };
+
+export type SubscribeTarget = 'document' | 'collection';
+
+export type ClientMessage =
+  /** `sub` is the client's own number for the subscription, unique on this connection. */
+  | { readonly type: 'subscribe'; readonly sub: number; readonly target: SubscribeTarget; readonly path: string }
+  | { readonly type: 'unsubscribe'; readonly sub: number };
+
+export type ServerMessage =
+  /** First message on every connection: whose session the socket carries. */
+  | { readonly type: 'hello'; readonly protocol: number; readonly user: AuthUser | null }
+  /** The document as stored now; sent at subscription and after every change. */
+  | {
+      readonly type: 'document';
+      readonly sub: number;
+      readonly id: string;
+      readonly exists: boolean;
+      readonly data: DocumentData | null;
+      readonly version: number;
+    }
+  /** The whole collection in creation order; sent once at subscription. */
+  | { readonly type: 'collection'; readonly sub: number; readonly docs: readonly WireDocument[] }
+  /** What changed in a collection since the last message of this subscription. */
+  | { readonly type: 'changes'; readonly sub: number; readonly changes: readonly WireChange[] }
+  /** A refused subscription (sub set: it has ended) or a refused message (sub null). */
+  | { readonly type: 'error'; readonly sub: number | null; readonly code: StoreErrorCode; readonly message: string }
+  /** The session of this socket has ended (sign-out, account deletion, password reset); the socket closes. */
+  | { readonly type: 'session-ended' };
+
+export type WireMessage = ClientMessage | ServerMessage;
+
+/** Close code the server uses after `session-ended`: the client reconnects at once, without backoff. */
+export const CLOSE_SESSION_ENDED = 4000;
+/** Close code for a client that broke the protocol or its message rate. */
+export const CLOSE_POLICY = 1008;
+
+const MAX_SUB = 2 ** 31;
+
+/** Parses one client message; a string is the reason it was refused. */
+export function parseClientMessage(text: string): ClientMessage | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'The message is not valid JSON.';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'The message must be a JSON object.';
+  const message = value as Record<string, unknown>;
+  const sub = message.sub;
+  if (typeof sub !== 'number' || !Number.isInteger(sub) || sub < 0 || sub >= MAX_SUB) {
+    return 'The field "sub" must be a whole number.';
+  }
+  switch (message.type) {
+    case 'subscribe': {
+      if (!onlyKeys(message, ['type', 'sub', 'target', 'path'])) return 'A subscribe message holds type, sub, target and path only.';
+      const { target, path } = message;
+      if (target !== 'document' && target !== 'collection') return 'The field "target" must be "document" or "collection".';
+      if (typeof path !== 'string') return 'The field "path" must be a string.';
+      return { type: 'subscribe', sub, target, path };
+    }
+    case 'unsubscribe':
+      if (!onlyKeys(message, ['type', 'sub'])) return 'An unsubscribe message holds type and sub only.';
+      return { type: 'unsubscribe', sub };
+    default:
+      return 'Unknown message type.';
+  }
+}
+
+function onlyKeys(object: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(object).every((key) => keys.includes(key));
+}

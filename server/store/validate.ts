@@ -1,0 +1,90 @@
+// The shape of what may be written. A script document holds exactly eight fields: four strings and four
+// arrays of maps of strings with fixed keys. Anything else is refused whole, so nothing half-valid is stored.
+import type { DocumentData } from '../../src/platform/cloud.ts';
+import { invalid } from '../errors.ts';
+import type { DocumentShape } from './paths.ts';
+
+const STRING_FIELDS = ['name', 'tagline', 'logline', 'synopsis'] as const;
+const DETAILS_POINT_KEYS = ['page', 'text'] as const;
+const CHARACTER_KEYS = ['name', 'gender', 'age', 'description'] as const;
+
+type FieldRule = { kind: 'string' } | { kind: 'maps'; keys: readonly string[]; what: string };
+
+const SCRIPT_FIELDS: ReadonlyMap<string, FieldRule> = new Map<string, FieldRule>([
+  ...STRING_FIELDS.map((name): [string, FieldRule] => [name, { kind: 'string' }]),
+  ['act1', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event' }],
+  ['act2', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event' }],
+  ['act3', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event' }],
+  ['characters', { kind: 'maps', keys: CHARACTER_KEYS, what: 'character' }],
+]);
+
+/** A field name fit to quote in a message: short, printable. */
+function quote(name: string): string {
+  const printable = name.replace(/[^\x20-\x7e]/g, '?');
+  return `"${printable.length > 40 ? `${printable.slice(0, 40)}…` : printable}"`;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+export function requireObject(value: unknown, what: string): Record<string, unknown> {
+  if (!isPlainObject(value)) throw invalid(`${what} must be a JSON object.`);
+  return value;
+}
+
+function checkField(name: string, value: unknown, rule: FieldRule): void {
+  if (rule.kind === 'string') {
+    if (typeof value !== 'string') throw invalid(`The field ${quote(name)} must be a string.`);
+    return;
+  }
+  if (!Array.isArray(value)) throw invalid(`The field ${quote(name)} must be an array of ${rule.what} maps.`);
+  for (const [index, item] of value.entries()) {
+    const where = `${name}[${index}]`;
+    if (!isPlainObject(item)) throw invalid(`${where} must be a ${rule.what} map of ${rule.keys.join(', ')}.`);
+    for (const key of Object.keys(item)) {
+      if (!rule.keys.includes(key)) throw invalid(`${where} has the unknown key ${quote(key)}; a ${rule.what} holds ${rule.keys.join(', ')}.`);
+    }
+    for (const key of rule.keys) {
+      if (!(key in item)) throw invalid(`${where} lacks the key "${key}".`);
+      if (typeof item[key] !== 'string') throw invalid(`${where}.${key} must be a string.`);
+    }
+  }
+}
+
+/** Checks a whole new document of the given shape. */
+export function validateNewDocument(shape: DocumentShape, value: unknown): DocumentData {
+  const data = requireObject(value, 'The field "data"');
+  if (shape === 'script') {
+    for (const name of Object.keys(data)) {
+      if (!SCRIPT_FIELDS.has(name)) throw invalid(`Unknown field ${quote(name)}: a story holds ${[...SCRIPT_FIELDS.keys()].join(', ')}.`);
+    }
+    for (const [name, rule] of SCRIPT_FIELDS) {
+      if (!(name in data)) throw invalid(`A new story needs all of its fields; "${name}" is missing.`);
+      checkField(name, data[name], rule);
+    }
+    return data as DocumentData;
+  }
+  throw refusedShape(shape);
+}
+
+/** Checks the fields of an update: only known fields, each of the right type. */
+export function validateFields(shape: DocumentShape, value: unknown): DocumentData {
+  const fields = requireObject(value, 'The field "fields"');
+  if (shape === 'script') {
+    for (const [name, fieldValue] of Object.entries(fields)) {
+      const rule = SCRIPT_FIELDS.get(name);
+      if (!rule) throw invalid(`Unknown field ${quote(name)}: a story holds ${[...SCRIPT_FIELDS.keys()].join(', ')}.`);
+      checkField(name, fieldValue, rule);
+    }
+    return fields as DocumentData;
+  }
+  throw refusedShape(shape);
+}
+
+function refusedShape(shape: DocumentShape): Error {
+  if (shape === 'user') return invalid('The user document holds no fields; nothing can be written to it.');
+  return invalid('Nothing can be written at this path.');
+}

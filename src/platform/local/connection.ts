@@ -1,0 +1,223 @@
+/*
+ * The one WebSocket of a client, shared by every live subscription.
+ *
+ * The reconnect loop:
+ *  1. While anything needs the socket (a live subscription, or a signed-in user whose session end we
+ *     want to hear of), one socket is open or about to be.
+ *  2. On open, the server first says `hello` with the user its session belongs to. Only then are the
+ *     subscriptions sent: every live one, each time, because the server keeps nothing of a closed
+ *     connection.
+ *  3. The server answers each subscribe with the whole current state. Each subscription compares that with
+ *     what it delivered last and delivers it again, with the differences as its changes, so nothing that
+ *     happened while the socket was down is missed.
+ *  4. When the socket closes without us asking, wait and go to 1: 250 ms doubling up to 10 s, each wait
+ *     drawn between half and all of that (so that many clients of a restarted server do not return in
+ *     step). The wait starts over once a socket has said hello. When the server ends the socket's session
+ *     (sign-out elsewhere, account deleted) it says so first, and the loop reconnects at once.
+ *  5. A sign-in or sign-out here closes the socket on purpose and opens a new one, since a socket carries
+ *     the session that was current when it opened.
+ * A subscription the server refuses has ended: its error is delivered and it is not sent again.
+ */
+import type { AuthUser } from '../cloud.ts';
+import { StoreError } from '../cloud.ts';
+import {
+  CLOSE_SESSION_ENDED,
+  PROTOCOL_VERSION,
+  SOCKET_PATH,
+  type ClientMessage,
+  type ServerMessage,
+  type SubscribeTarget,
+} from '../../../server/protocol.ts';
+
+/** What the loop needs of a WebSocket: the browser's, or the `ws` package's in Node. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: 'close', listener: (event: { readonly code: number }) => void): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+/** A subscription's side of the loop: it is handed every message addressed to it. */
+export interface SubscriptionHandler {
+  readonly target: SubscribeTarget;
+  readonly path: string;
+  receive(message: ServerMessage): void;
+  fail(error: StoreError): void;
+}
+
+export interface ConnectionEvents {
+  /** The user the socket's session belongs to, at every (re)connection. */
+  hello(user: AuthUser | null): void;
+  /** The server ended the socket's session. */
+  sessionEnded(): void;
+}
+
+const FIRST_DELAY_MS = 250;
+const MAX_DELAY_MS = 10_000;
+/** How long an unneeded socket stays open, so that a screen change does not reconnect. */
+const IDLE_CLOSE_MS = 5_000;
+const OPEN = 1;
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  /** True once the current socket has said hello: subscribes may be sent. */
+  private ready = false;
+  private readonly subscriptions = new Map<number, SubscriptionHandler>();
+  private nextSub = 1;
+  private failures = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private keepOpen = false;
+  private disposed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: SocketConstructor,
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  static urlFor(baseUrl: string): string {
+    const base = new URL(baseUrl || globalThis.location.href);
+    base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+    base.pathname = SOCKET_PATH;
+    base.search = `?v=${PROTOCOL_VERSION}`;
+    base.hash = '';
+    return base.toString();
+  }
+
+  subscribe(handler: SubscriptionHandler): () => void {
+    const sub = this.nextSub++;
+    this.subscriptions.set(sub, handler);
+    if (this.ready) this.sendSubscribe(sub, handler);
+    this.update();
+    return () => {
+      if (!this.subscriptions.delete(sub)) return;
+      if (this.ready) this.send({ type: 'unsubscribe', sub });
+      this.update();
+    };
+  }
+
+  /** Keeps the socket open without subscriptions, to hear when the session ends. */
+  setKeepOpen(keepOpen: boolean): void {
+    this.keepOpen = keepOpen;
+    this.update();
+  }
+
+  /** The session changed: drop the socket and open a new one with the new session, if still needed. */
+  restart(): void {
+    this.drop();
+    this.failures = 0;
+    this.update();
+  }
+
+  close(): void {
+    this.disposed = true;
+    this.drop();
+    this.subscriptions.clear();
+  }
+
+  private get needed(): boolean {
+    return !this.disposed && (this.subscriptions.size > 0 || this.keepOpen);
+  }
+
+  private update(): void {
+    if (this.needed) {
+      if (this.idleTimer) clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+      if (!this.socket && !this.reconnectTimer) this.open();
+    } else if (this.socket && !this.idleTimer) {
+      this.idleTimer = setTimeout(() => {
+        this.idleTimer = null;
+        if (!this.needed) this.drop();
+      }, IDLE_CLOSE_MS);
+    }
+  }
+
+  private open(): void {
+    const socket = new this.Socket(this.url);
+    this.socket = socket;
+    this.ready = false;
+    const current = (): boolean => this.socket === socket;
+    socket.addEventListener('message', (event) => {
+      if (current() && typeof event.data === 'string') this.receive(event.data);
+    });
+    socket.addEventListener('close', (event) => {
+      if (!current()) return;
+      this.socket = null;
+      this.ready = false;
+      if (event.code === CLOSE_SESSION_ENDED) {
+        this.failures = 0;
+        this.events.sessionEnded();
+        this.update();
+      } else {
+        this.scheduleReconnect();
+      }
+    });
+    // An error is always followed by a close, which does the work.
+    socket.addEventListener('error', () => undefined);
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.needed || this.reconnectTimer) return;
+    const ceiling = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.failures);
+    this.failures++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.update();
+    }, ceiling * (0.5 + Math.random() / 2));
+  }
+
+  private drop(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.reconnectTimer = null;
+    this.idleTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    if (socket && socket.readyState <= OPEN) socket.close(1000, 'not needed');
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'hello') {
+      this.ready = true;
+      this.failures = 0;
+      this.events.hello(message.user);
+      for (const [sub, handler] of this.subscriptions) this.sendSubscribe(sub, handler);
+      return;
+    }
+    if (message.type === 'session-ended') return; // the close that follows carries it
+    const sub = message.sub;
+    if (sub === null) {
+      console.warn(`The server refused a message: ${message.type === 'error' ? message.message : message.type}`);
+      return;
+    }
+    const handler = this.subscriptions.get(sub);
+    if (!handler) return; // unsubscribed while the message was on its way
+    if (message.type === 'error') {
+      this.subscriptions.delete(sub);
+      handler.fail(new StoreError(message.code, message.message));
+      this.update();
+      return;
+    }
+    handler.receive(message);
+  }
+
+  private sendSubscribe(sub: number, handler: SubscriptionHandler): void {
+    this.send({ type: 'subscribe', sub, target: handler.target, path: handler.path });
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+}

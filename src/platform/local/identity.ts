@@ -1,0 +1,173 @@
+// Accounts of the embedded server. The session lives in an httpOnly cookie this code never sees; what it
+// knows of the signed-in user comes from the server's answers: /api/auth/me at start, the answer of each
+// sign-in, and the socket's hello. Other tabs of the browser hear of sign-ins and sign-outs through a
+// BroadcastChannel and ask the server again.
+import { IdentityError, type AuthUser, type Identity, type SignInProvider, type Unsubscribe } from '../cloud.ts';
+import type { Connection } from './connection.ts';
+import type { Http } from './http.ts';
+
+const PROVIDER_NAMES: Record<Exclude<SignInProvider, 'password'>, string> = {
+  'google.com': 'Google',
+  'facebook.com': 'Facebook',
+  'apple.com': 'Apple',
+};
+
+const FIRST_RETRY_MS = 500;
+const MAX_RETRY_MS = 10_000;
+
+type Listener = (user: AuthUser | null) => void;
+
+export class LocalIdentity implements Identity {
+  private user: AuthUser | null = null;
+  /** False until the server has said whether a user is signed in. */
+  private known = false;
+  private readonly listeners = new Set<Listener>();
+  private readonly channel: BroadcastChannel | null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  connection: Connection | null = null;
+
+  constructor(
+    private readonly http: Http,
+    channelName: string | null,
+  ) {
+    this.channel = channelName !== null && typeof BroadcastChannel === 'function' ? new BroadcastChannel(channelName) : null;
+    if (this.channel) {
+      // In Node a channel would keep the process alive; browsers have no unref.
+      (this.channel as { unref?: () => void }).unref?.();
+      this.channel.onmessage = () => void this.refresh();
+    }
+  }
+
+  /** Asks the server who is signed in, again and again until it answers. */
+  start(): void {
+    void this.refresh();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.channel?.close();
+    this.listeners.clear();
+  }
+
+  onTokenChanged(listener: Listener): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.known) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) this.call(listener);
+      });
+    }
+    this.updateConnection();
+    return () => {
+      this.listeners.delete(listener);
+      this.updateConnection();
+    };
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<AuthUser> {
+    const { user } = await this.http.identity<{ user: AuthUser }>('/api/auth/sign-in', { email, password });
+    this.changedHere(user);
+    return user;
+  }
+
+  async createUserWithEmail(email: string, password: string): Promise<AuthUser> {
+    const { user } = await this.http.identity<{ user: AuthUser }>('/api/auth/sign-up', { email, password });
+    this.changedHere(user);
+    return user;
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.http.identity('/api/auth/reset', { email });
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    await this.http.identity('/api/auth/reset/confirm', { code, password: newPassword });
+  }
+
+  signInWithProvider(provider: Exclude<SignInProvider, 'password'>): Promise<AuthUser> {
+    const name = PROVIDER_NAMES[provider] ?? provider;
+    return Promise.reject(new IdentityError('auth/operation-not-allowed', `Sign-in with ${name} is not available on this server.`));
+  }
+
+  disconnectProvider(_provider: Exclude<SignInProvider, 'password'>): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async signOut(): Promise<void> {
+    await this.http.identity('/api/auth/sign-out', {});
+    this.changedHere(null);
+  }
+
+  async updateDisplayName(displayName: string): Promise<void> {
+    const { user } = await this.http.identity<{ user: AuthUser }>('/api/auth/profile', { displayName });
+    this.user = user;
+    this.channel?.postMessage('changed');
+  }
+
+  async reauthenticate(password: string): Promise<void> {
+    await this.http.identity('/api/auth/reauthenticate', { password });
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    await this.http.identity('/api/auth/delete', {});
+    this.changedHere(null);
+  }
+
+  /** The user the socket's session belongs to; it wins over what this tab believed. */
+  hello(user: AuthUser | null): void {
+    this.learn(user, false);
+  }
+
+  /** The server ended the socket's session; the cookie may already hold a newer one (another tab). */
+  sessionEnded(): void {
+    void this.refresh();
+  }
+
+  private changedHere(user: AuthUser | null): void {
+    this.learn(user, true);
+    this.channel?.postMessage('changed');
+    this.connection?.restart();
+  }
+
+  /** Reports a sign-in or sign-out at once; other news only when the signed-in account changed. */
+  private learn(user: AuthUser | null, always: boolean): boolean {
+    const changed = !this.known || (this.user?.uid ?? null) !== (user?.uid ?? null);
+    this.user = user;
+    this.known = true;
+    this.updateConnection();
+    if (changed || always) for (const listener of [...this.listeners]) this.call(listener);
+    return changed;
+  }
+
+  private async refresh(attempt = 0): Promise<void> {
+    if (this.closed) return;
+    try {
+      const { user } = await this.http.identity<{ user: AuthUser | null }>('/api/auth/me');
+      const wasKnown = this.known;
+      // A session made or ended in another tab: this tab's socket still carries the old one.
+      if (!this.closed && this.learn(user, false) && wasKnown) this.connection?.restart();
+    } catch {
+      if (this.closed) return;
+      const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt);
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = setTimeout(() => void this.refresh(attempt + 1), delay);
+    }
+  }
+
+  private updateConnection(): void {
+    this.connection?.setKeepOpen(this.user !== null && this.listeners.size > 0);
+  }
+
+  private call(listener: Listener): void {
+    try {
+      listener(this.user);
+    } catch (error) {
+      console.error('A token listener failed', error);
+    }
+  }
+}

@@ -1,0 +1,52 @@
+// The cloud of the embedded server: identity and store over same-origin HTTP (the session cookie rides
+// along) and one WebSocket for every live subscription.
+import type { Cloud } from '../cloud.ts';
+import { Connection, type SocketConstructor } from './connection.ts';
+import { Http } from './http.ts';
+import { LocalIdentity } from './identity.ts';
+import { LocalStore } from './store.ts';
+
+export type { SocketConstructor, SocketLike } from './connection.ts';
+
+export interface LocalCloudOptions {
+  /** The server's origin; the page's own origin when absent. */
+  readonly baseUrl?: string;
+  readonly fetch?: typeof fetch;
+  readonly WebSocket?: SocketConstructor;
+  /**
+   * The BroadcastChannel that carries sign-ins and sign-outs between tabs; tabs of one browser share
+   * one. Null turns it off. Default: one per server origin.
+   */
+  readonly channel?: string | null;
+}
+
+export interface LocalCloud extends Cloud {
+  readonly kind: 'local';
+  /** Closes the socket and the channel and stops every retry (tests and short-lived clients). */
+  close(): void;
+}
+
+export function createLocalCloud(options: LocalCloudOptions = {}): LocalCloud {
+  const baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
+  const http = new Http(baseUrl, options.fetch ?? globalThis.fetch.bind(globalThis));
+  const origin = new URL(baseUrl || globalThis.location.href).origin;
+  const identity = new LocalIdentity(http, options.channel === undefined ? `beatrack-auth ${origin}` : options.channel);
+  // Typed as always present, but Node 20 has no global WebSocket.
+  const Socket: SocketConstructor | undefined = options.WebSocket ?? (typeof WebSocket === 'function' ? WebSocket : undefined);
+  if (!Socket) throw new Error('No WebSocket implementation: pass one in the options.');
+  const connection = new Connection(Connection.urlFor(baseUrl), Socket, {
+    hello: (user) => identity.hello(user),
+    sessionEnded: () => identity.sessionEnded(),
+  });
+  identity.connection = connection;
+  identity.start();
+  return {
+    kind: 'local',
+    identity,
+    store: new LocalStore(http, connection),
+    close() {
+      identity.close();
+      connection.close();
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeLocalHarness, type LocalHarness } from '../../../server/test/localHarness.ts';
+import { CookieJar, jarFetch } from '../../../server/test/nodeClient.ts';
+import { freePort } from '../../../server/test/serverProcess.ts';
+import { IdentityError, StoreError, type AuthUser, type CollectionSnapshot, type DocumentSnapshot } from '../cloud.ts';
+import { PASSWORD, Recorder, newStory, rejection, scriptsOf, uniqueEmail, waitFor } from '../contract/harness.ts';
+import { createLocalCloud, type SocketLike } from './index.ts';
+
+/** A socket that never connects, for clients that only make HTTP calls. */
+class NoSocket implements SocketLike {
+  readonly readyState = 3;
+  send(): void {}
+  close(): void {}
+  addEventListener(): void {}
+}
+
+let harness: LocalHarness;
+beforeAll(async () => {
+  harness = await makeLocalHarness();
+});
+afterAll(() => harness.close());
+
+async function signedIn(channel?: string): Promise<{ cloud: ReturnType<LocalHarness['newNodeClient']>; user: AuthUser; email: string }> {
+  const cloud = harness.newNodeClient({ channel });
+  const email = uniqueEmail();
+  const user = await cloud.identity.createUserWithEmail(email, PASSWORD);
+  return { cloud, user, email };
+}
+
+describe('the reconnect loop', () => {
+  it('subscribes again after the socket drops and delivers what changed meanwhile', async () => {
+    const { cloud, user, email } = await signedIn();
+    const scripts = scriptsOf(user.uid);
+    const kept = await cloud.store.add(scripts, newStory('Kept'));
+    const gone = await cloud.store.add(scripts, newStory('Gone'));
+    const collection = new Recorder<CollectionSnapshot>();
+    const doc = new Recorder<DocumentSnapshot>();
+    cloud.store.onCollection(scripts, collection.next, collection.error);
+    cloud.store.onDocument(`${scripts}/${kept}`, doc.next, doc.error);
+    await collection.waitFor((snapshot) => snapshot.docs.length === 2, 'the first snapshot');
+    await doc.waitFor((snapshot) => snapshot.exists, 'the document');
+
+    // Another device of the same account writes while this client's socket is down.
+    const device = harness.newNodeClient();
+    await device.identity.signInWithEmail(email, PASSWORD);
+    harness.server.sockets.close();
+    await Promise.all([
+      device.store.update(`${scripts}/${kept}`, { name: 'Kept, renamed' }),
+      device.store.delete(`${scripts}/${gone}`),
+      device.store.add(scripts, newStory('New')),
+    ]);
+
+    const after = await collection.waitFor((snapshot) => snapshot.docs.map((item) => item.data.name as string).join() === 'Kept, renamed,New', 'the state after reconnecting');
+    expect(after.docs[0].id).toBe(kept);
+    await doc.waitFor((snapshot) => snapshot.data?.name === 'Kept, renamed', 'the document after reconnecting');
+    const changes = collection.values.slice(1).flatMap((snapshot) => snapshot.changes.map((change) => change.type)).sort();
+    expect(changes).toEqual(['added', 'modified', 'removed']);
+    expect(collection.errors).toEqual([]);
+    expect(doc.errors).toEqual([]);
+  });
+
+  it('ends a subscription the server refuses after reconnecting, with its error', async () => {
+    const { cloud, user } = await signedIn();
+    const seen = new Recorder<CollectionSnapshot>();
+    cloud.store.onCollection(scriptsOf(user.uid), seen.next, seen.error);
+    await seen.waitFor(() => true, 'the first snapshot');
+    // Deleting the account from another session ends this client's session too.
+    const other = harness.newNodeClient();
+    await other.identity.signInWithEmail(user.email!, PASSWORD);
+    await other.identity.deleteCurrentUser();
+    const error = await seen.waitForError('the refusal after the session ended');
+    expect(error).toBeInstanceOf(StoreError);
+    expect(['unauthenticated', 'permission-denied']).toContain(error.code);
+  });
+});
+
+describe('the token stream', () => {
+  it('follows sign-ins and sign-outs made in another tab of the browser', async () => {
+    const jar = new CookieJar();
+    const channel = `tabs-${Math.random()}`;
+    const first = harness.newNodeClient({ jar, channel });
+    const second = harness.newNodeClient({ jar, channel });
+    const seen = new Recorder<AuthUser | null>();
+    first.identity.onTokenChanged(seen.next);
+    await waitFor(() => seen.values.length > 0, 'the first report');
+
+    const user = await second.identity.createUserWithEmail(uniqueEmail(), PASSWORD);
+    await seen.waitFor((value) => value?.uid === user.uid, 'the sign-in made in the other tab');
+    // The first tab's socket now carries the new session: its subscriptions are allowed.
+    const snapshots = new Recorder<CollectionSnapshot>();
+    first.store.onCollection(scriptsOf(user.uid), snapshots.next, snapshots.error);
+    await snapshots.waitFor(() => true, 'a snapshot in the first tab');
+
+    await second.identity.signOut();
+    await waitFor(() => seen.last === null, 'the sign-out made in the other tab');
+    expect(first.identity.currentUser()).toBeNull();
+  });
+
+  it('reports the end of the session when the account is deleted on another device', async () => {
+    const { cloud, user, email } = await signedIn();
+    const seen = new Recorder<AuthUser | null>();
+    cloud.identity.onTokenChanged(seen.next);
+    await seen.waitFor((value) => value?.uid === user.uid, 'the signed-in report');
+    await waitFor(() => harness.server.sockets.size > 0, 'the socket that listens for the session');
+    const device = harness.newNodeClient();
+    await device.identity.signInWithEmail(email, PASSWORD);
+    await device.identity.deleteCurrentUser();
+    await waitFor(() => seen.last === null, 'the report of the ended session');
+  });
+});
+
+describe('failures', () => {
+  it('keeps identity refusals apart from a server that cannot be reached or fails', async () => {
+    const unreachable = createLocalCloud({ baseUrl: `http://127.0.0.1:${await freePort()}`, fetch: jarFetch(new CookieJar(), 'http://x'), channel: null, WebSocket: NoSocket });
+    const offline = await rejection(unreachable.identity.signInWithEmail('a@example.com', PASSWORD));
+    expect(offline).toBeInstanceOf(Error);
+    expect(offline).not.toBeInstanceOf(IdentityError);
+    unreachable.close();
+
+    const failing = createLocalCloud({
+      baseUrl: harness.server.baseUrl,
+      fetch: () => Promise.resolve(Response.json({ error: { code: 'auth/internal-error', message: 'boom' } }, { status: 500 })),
+      channel: null,
+      WebSocket: NoSocket,
+    });
+    const broken = await rejection(failing.identity.signInWithEmail('a@example.com', PASSWORD));
+    expect(broken).toBeInstanceOf(Error);
+    expect(broken).not.toBeInstanceOf(IdentityError);
+    failing.close();
+
+    const refused = await rejection(harness.newNodeClient().identity.signInWithEmail('nobody@example.com', PASSWORD));
+    expect(refused).toBeInstanceOf(IdentityError);
+  });
+
+  it('declines Google, Facebook and Apple sign-in, and disconnecting them is a no-op', async () => {
+    const cloud = harness.newNodeClient();
+    for (const provider of ['google.com', 'facebook.com', 'apple.com'] as const) {
+      expect(await rejection(cloud.identity.signInWithProvider(provider))).toBeInstanceOf(IdentityError);
+      await cloud.identity.disconnectProvider(provider);
+    }
+  });
+
+  it('repeats a write whose answer was lost without writing it twice', async () => {
+    const { user, email } = await signedIn();
+    const jar = new CookieJar();
+    const real = jarFetch(jar, new URL(harness.server.baseUrl).origin);
+    let loseNext = 0;
+    // Sends the request, lets the server act on it, and then loses the answer.
+    const lossy: typeof fetch = async (input, init) => {
+      const response = await real(input, init);
+      if (init?.method === 'POST' && (input instanceof Request ? input.url : input.toString()).includes('/api/store/') && loseNext > 0) {
+        loseNext--;
+        throw new TypeError('connection reset');
+      }
+      return response;
+    };
+    const cloud = createLocalCloud({ baseUrl: harness.server.baseUrl, fetch: lossy, channel: null, WebSocket: NoSocket });
+    await cloud.identity.signInWithEmail(email, PASSWORD);
+    loseNext = 1;
+    const id = await cloud.store.add(scriptsOf(user.uid), newStory('Once'));
+    loseNext = 1;
+    await cloud.store.updateWith(`${scriptsOf(user.uid)}/${id}`, (current) => ({
+      act1: [...(current.act1 as []), { page: '1', text: 'Opening image' }],
+    }));
+    const docs = await cloud.store.getCollection(scriptsOf(user.uid));
+    expect(docs).toHaveLength(1);
+    expect(docs[0].data.act1).toEqual([{ page: '1', text: 'Opening image' }]);
+    cloud.close();
+  });
+});
