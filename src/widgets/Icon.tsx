@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 
 // Every icon of the app, by the name the screens use. Single-colour icons are drawn as masks so that they
 // take the colour of the text around them; brand marks keep their own colours.
-const urls = import.meta.glob('../../assets/icons/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
+const urls = import.meta.glob<string>('../../assets/icons/*.svg', { eager: true, query: '?url', import: 'default' });
 
 export type IconName =
   | 'arrow-left' | 'arrow-right' | 'check' | 'delete' | 'download' | 'edit' | 'fileText' | 'heart'

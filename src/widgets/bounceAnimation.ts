@@ -39,3 +39,36 @@ export class BounceAnimation {
     return 1 - this.valueAt(now);
   }
 }
+
+/** Runs a press animation frame by frame, handing each frame's scale to `apply`. */
+export class BounceDriver {
+  private readonly animation = new BounceAnimation();
+  private frame = 0;
+
+  constructor(private readonly apply: (scale: number) => void) {}
+
+  forward(): void {
+    this.animation.forward(performance.now());
+    this.schedule();
+  }
+
+  reverse(): void {
+    this.animation.reverse(performance.now());
+    this.schedule();
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  private schedule(): void {
+    if (!this.frame) this.frame = requestAnimationFrame(this.draw);
+  }
+
+  private readonly draw = (): void => {
+    const now = performance.now();
+    this.apply(this.animation.scaleAt(now));
+    this.frame = this.animation.isSettled(now) ? 0 : requestAnimationFrame(this.draw);
+  };
+}

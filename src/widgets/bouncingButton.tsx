@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
-import { BounceAnimation } from './bounceAnimation.ts';
+import { BounceDriver } from './bounceAnimation.ts';
 
 interface Props {
   child: ReactNode;
@@ -16,21 +16,18 @@ interface Props {
  */
 export function BouncingButton({ child, onPress, className, style, ariaLabel }: Props) {
   const element = useRef<HTMLButtonElement>(null);
-  const animation = useRef(new BounceAnimation());
-  const frame = useRef(0);
+  const driver = useRef<BounceDriver | null>(null);
   const pressing = useRef(false);
 
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useEffect(() => {
+    const running = new BounceDriver((scale) => {
+      if (element.current) element.current.style.transform = `scale(${scale})`;
+    });
+    driver.current = running;
+    return () => running.dispose();
+  }, []);
 
-  const draw = () => {
-    const now = performance.now();
-    if (element.current) element.current.style.transform = `scale(${animation.current.scaleAt(now)})`;
-    frame.current = animation.current.isSettled(now) ? 0 : requestAnimationFrame(draw);
-  };
-  const run = (direction: 'forward' | 'reverse') => {
-    animation.current[direction](performance.now());
-    if (!frame.current) frame.current = requestAnimationFrame(draw);
-  };
+  const run = (direction: 'forward' | 'reverse') => driver.current?.[direction]();
 
   const tapDown = (event: PointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;

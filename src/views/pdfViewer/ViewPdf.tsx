@@ -1,6 +1,180 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import fixedUrl from 'pdfjs-dist/standard_fonts/FoxitFixed.pfb?url';
+import fixedBoldUrl from 'pdfjs-dist/standard_fonts/FoxitFixedBold.pfb?url';
+import fixedItalicUrl from 'pdfjs-dist/standard_fonts/FoxitFixedItalic.pfb?url';
+import fixedBoldItalicUrl from 'pdfjs-dist/standard_fonts/FoxitFixedBoldItalic.pfb?url';
+import { usePlatform } from '../../appContext.tsx';
 import type { AuthUser } from '../../platform/cloud.ts';
+import { routes } from '../../routes.ts';
+import { Icon } from '../../widgets/Icon.tsx';
+import { PageColumn } from './pageColumn.ts';
+import { displayTitle, pdfFileName, viewStateOf } from './pdfView.ts';
+import './viewPdf.css';
 
-/** Placeholder until this screen lands. */
+type PdfJs = typeof import('pdfjs-dist');
+
+// The exported document uses the standard Courier faces without embedding them. Phones have no
+// Courier of their own, so the viewer brings the metric-compatible faces that pdf.js ships instead
+// of letting each device pick some monospace font.
+const STANDARD_FONTS: Readonly<Record<string, string>> = {
+  'FoxitFixed.pfb': fixedUrl,
+  'FoxitFixedBold.pfb': fixedBoldUrl,
+  'FoxitFixedItalic.pfb': fixedItalicUrl,
+  'FoxitFixedBoldItalic.pfb': fixedBoldItalicUrl,
+};
+
+/** Where pdf.js gets the binary data it does not carry itself; only the fixed-width faces are served. */
+class BundledFontData {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const url = kind === 'standardFontDataUrl' ? STANDARD_FONTS[filename] : undefined;
+    if (!url) throw new Error(`No ${kind} data for ${filename}`);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`Font ${filename}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+// pdf.js and its worker are loaded with the first viewer and kept for the rest of the run, so that
+// the next export opens without starting a worker again.
+let loading: Promise<{ pdfjs: PdfJs; worker: PDFWorker }> | null = null;
+
+function loadPdfJs(): Promise<{ pdfjs: PdfJs; worker: PDFWorker }> {
+  loading ??= import('pdfjs-dist').then(
+    (pdfjs) => {
+      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+      return { pdfjs, worker: new pdfjs.PDFWorker() };
+    },
+    (error: unknown) => {
+      // Offline or a stale build: the next viewer tries again.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+type Shown = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; doc: PDFDocumentProxy; pdfjs: PdfJs };
+
+/** The exported story: every page of the file, scrollable and zoomable, and a button to share it. */
 export function ViewPdf({ user }: { user: AuthUser }) {
-  return <div className="screen" data-uid={user.uid} />;
+  const { device } = usePlatform();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const view = viewStateOf(location.state);
+  const path = view?.path ?? null;
+  // Tagged with the navigation it belongs to, so that a new push starts from the progress ring.
+  const [opened, setOpened] = useState<{ key: string; shown: Shown } | null>(null);
+  const shown: Shown = path === null ? { kind: 'failed' } : opened?.key === location.key ? opened.shown : { kind: 'loading' };
+  // The bytes on screen are the bytes shared, even if another export replaces the file meanwhile.
+  const bytes = useRef<Promise<Uint8Array> | null>(null);
+  const key = location.key;
+  const fail = useCallback(() => setOpened({ key, shown: { kind: 'failed' } }), [key]);
+
+  useEffect(() => {
+    bytes.current = null;
+    if (path === null) return;
+    let cancelled = false;
+    let task: { destroy(): Promise<void> } | null = null;
+    const read = device.documents.readFile(path);
+    bytes.current = read;
+    const open = async () => {
+      const data = await read;
+      const { pdfjs, worker } = await loadPdfJs();
+      if (cancelled) return;
+      const loadingTask = pdfjs.getDocument({
+        // pdf.js takes the buffer over; the original stays for sharing.
+        data: data.slice(),
+        worker,
+        useSystemFonts: false,
+        BinaryDataFactory: BundledFontData,
+        isEvalSupported: false,
+        useWasm: false,
+        verbosity: pdfjs.VerbosityLevel.ERRORS,
+      });
+      task = loadingTask;
+      const doc = await loadingTask.promise;
+      if (!cancelled) setOpened({ key, shown: { kind: 'ready', doc, pdfjs } });
+    };
+    open().catch(() => {
+      if (!cancelled) fail();
+    });
+    return () => {
+      cancelled = true;
+      void task?.destroy();
+    };
+    // A second push of the viewer (a new navigation key) reads the file again: it may have been replaced.
+  }, [device.documents, path, key, fail]);
+
+  const close = () => {
+    // Opened by its address there is no screen beneath to return to; the story list is the way home.
+    if (location.key === 'default') void navigate(routes.root, { replace: true });
+    else void navigate(-1);
+  };
+
+  const share = () => {
+    const read = bytes.current;
+    if (!read || !view) return;
+    // Nothing waits for the share sheet, and a failure to share leaves the screen as it is.
+    read
+      .then((data) =>
+        device.share.shareFile({ bytes: data, name: pdfFileName(view.title), mimeType: 'application/pdf', title: displayTitle(view.title) }),
+      )
+      .catch(() => undefined);
+  };
+
+  return (
+    <div className="screen pdf-viewer" data-uid={user.uid}>
+      <header className="pdf-bar">
+        <button type="button" className="pdf-bar-button" aria-label="Back" onClick={close}>
+          <Icon name="arrow-left" />
+        </button>
+        <button type="button" className="pdf-bar-button" aria-label="Share" onClick={share}>
+          <Icon name="share" size={24} />
+        </button>
+      </header>
+      <main className="pdf-body">
+        {shown.kind === 'loading' && (
+          <div className="pdf-centre">
+            <div className="progress-ring" role="progressbar" aria-label="Opening the document" />
+          </div>
+        )}
+        {shown.kind === 'failed' && <Unreadable />}
+        {shown.kind === 'ready' && <Pages doc={shown.doc} pdfjs={shown.pdfjs} onFailed={fail} />}
+      </main>
+    </div>
+  );
+}
+
+function Unreadable() {
+  return (
+    <div className="pdf-centre">
+      <div className="pdf-message" role="alert">
+        <Icon name="error-outline" size={40} />
+        <p className="pdf-message-title">This document cannot be opened.</p>
+        <p className="pdf-message-hint">It may have been replaced or removed. Go back and export the story again.</p>
+      </div>
+    </div>
+  );
+}
+
+function Pages({ doc, pdfjs, onFailed }: { doc: PDFDocumentProxy; pdfjs: PdfJs; onFailed: () => void }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!scroller.current || !column.current) return;
+    const pages = new PageColumn(scroller.current, column.current, doc, pdfjs);
+    pages.start().catch(onFailed);
+    return () => pages.destroy();
+  }, [doc, pdfjs, onFailed]);
+
+  return (
+    <div className="pdf-scroller" ref={scroller} tabIndex={0} role="region" aria-label="Story document">
+      <div className="pdf-sizer">
+        <div className="pdf-column" ref={column} />
+      </div>
+    </div>
+  );
 }
