@@ -279,9 +279,9 @@ function readStory(story: StoryMap): StoryContent {
 // ---------------------------------------------------------------------------------------------------
 // Yielding
 
+// A plain task, queued behind whatever is already waiting (timers, socket messages, renders). Not
+// scheduler.yield(): its continuation runs ahead of every other task, so the page would still starve.
 function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
   // A message task is not clamped to 4 ms the way nested timers are.
   return new Promise((resolve) => {

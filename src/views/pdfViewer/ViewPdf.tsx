@@ -58,8 +58,11 @@ function loadPdfJs(): Promise<{ pdfjs: PdfJs; worker: PDFWorker }> {
 
 type Shown = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; doc: PDFDocumentProxy; pdfjs: PdfJs };
 
-/** The exported story: every page of the file, scrollable and zoomable, and a button to share it. */
-export function ViewPdf({ user }: { user: AuthUser }) {
+/**
+ * The exported story: every page of the file, scrollable and zoomable, and a button to share it. The
+ * file's path and the story's title come in the navigation state; the signed-in user is not needed.
+ */
+export function ViewPdf(_props: { user: AuthUser }) {
   const { device } = usePlatform();
   const location = useLocation();
   const navigate = useNavigate();
@@ -126,7 +129,7 @@ export function ViewPdf({ user }: { user: AuthUser }) {
   };
 
   return (
-    <div className="screen pdf-viewer" data-uid={user.uid}>
+    <div className="screen pdf-viewer">
       <header className="pdf-bar">
         <button type="button" className="pdf-bar-button" aria-label="Back" onClick={close}>
           <Icon name="arrow-left" />

@@ -5,15 +5,9 @@ import type { AuthUser, DocumentData, StoredDocument } from '../../platform/clou
 import { routes } from '../../routes.ts';
 import { Icon, type IconName } from '../../widgets/Icon.tsx';
 import type { StoryFormState } from '../informationFields/InformationFields.tsx';
+import { ExportProgress, useExportStory } from '../pdfViewer/useExportStory.ts';
 import './scripList.css';
 
-/**
- * Exports a story as it was last delivered to this list. The PDF builder and its viewer land with the
- * export work; until then the export button leads nowhere.
- */
-export function exportStory(story: DocumentData): void {
-  void story;
-}
 
 // The dialogs are loaded after the list is shown, so the login screen, which shares this bundle, stays small.
 const loadDeleteConfirm = () => import('../../dialogs/deleteConfirm/DeleteConfirm.tsx');
@@ -99,6 +93,7 @@ export function ScripList({ user }: { user: AuthUser }) {
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const latest = useRef(new Map<string, DocumentData>());
+  const { exportStory, working, progress } = useExportStory();
 
   useEffect(() => {
     const uid = user.uid;
@@ -151,7 +146,7 @@ export function ScripList({ user }: { user: AuthUser }) {
           break;
       }
     },
-    [navigate],
+    [navigate, exportStory],
   );
 
   // Stable objects, so that a snapshot redraws only the cards whose texts changed.
@@ -192,6 +187,7 @@ export function ScripList({ user }: { user: AuthUser }) {
           </ul>
         )}
       </div>
+      {working && <ExportProgress progress={progress} />}
       <Suspense fallback={null}>
         <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
         {deleting && (

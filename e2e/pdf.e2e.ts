@@ -1,0 +1,247 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { PDFDocument } from 'pdf-lib';
+import { signUp } from './support.ts';
+
+interface SharedFile {
+  name: string;
+  type: string;
+  sha256: string;
+  base64: string;
+}
+interface ShareCall {
+  title: string | undefined;
+  files: SharedFile[];
+}
+type ShareWindow = Window & { shareCalls: ShareCall[] };
+
+/** A browser that can share files: every call of navigator.share is recorded with its files' bytes. */
+async function stubWebShare(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls: ShareCall[] = [];
+    (window as unknown as ShareWindow).shareCalls = calls;
+    const canShare = (data?: ShareData) => Boolean(data?.files?.length && data.files.every((file) => file instanceof File));
+    const share = async (data?: ShareData) => {
+      const files = await Promise.all(
+        (data?.files ?? []).map(async (file) => {
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          let binary = '';
+          for (const byte of bytes) binary += String.fromCharCode(byte);
+          return { name: file.name, type: file.type, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''), base64: btoa(binary) };
+        }),
+      );
+      calls.push({ title: data?.title, files });
+    };
+    Object.defineProperty(navigator, 'canShare', { value: canShare, configurable: true });
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+  });
+}
+
+const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as ShareWindow).shareCalls);
+
+const list = (page: Page) => page.getByTestId('script-list');
+const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+const pages = (page: Page) => page.getByRole('group', { name: /^Page \d+ of \d+$/ });
+
+// About 2,930 characters (the field takes 3,000): the synopsis alone fills most of a page, so the document runs over two.
+const SYNOPSIS = Array.from({ length: 60 }, (_, i) => `Scene ${i + 1}: the crew rehearses the plan once more.`).join(' ');
+
+/** Creates a story through the form and returns to the list; completes with the story's id. */
+async function createStory(page: Page, title: string, synopsis = ''): Promise<string> {
+  await page.getByRole('button', { name: 'New story' }).click();
+  await page.getByLabel('Title').fill(title);
+  await page.getByLabel('Tagline').fill(`${title}, the tagline`);
+  await page.getByLabel('Logline').fill(`${title}, told in one sentence.`);
+  if (synopsis) await page.getByLabel('Synopsis').fill(synopsis);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/\/story\/[^/]+\/plot$/);
+  const id = /\/story\/([^/]+)\/plot$/.exec(page.url())?.[1];
+  if (!id) throw new Error(`no story id in ${page.url()}`);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(card(page, title)).toBeVisible();
+  return id;
+}
+
+/** Writes fields of the signed-in user's story the way the app does, through the same origin and session. */
+async function updateStory(page: Page, id: string, fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ({ id, fields }) => {
+      const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
+      const answer = await fetch('/api/store/update', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: `users/${me.user.uid}/scripts/${id}`, fields }),
+      });
+      if (!answer.ok) throw new Error(`update refused: ${answer.status} ${await answer.text()}`);
+    },
+    { id, fields },
+  );
+}
+
+async function exportFromCard(page: Page, title: string): Promise<void> {
+  await card(page, title).getByRole('button', { name: 'Export PDF' }).click();
+  await expect(page).toHaveURL(/\/pdf$/);
+}
+
+/** The page is drawn, as sharp as the screen: one canvas pixel per device pixel. */
+async function expectDrawn(slot: Locator): Promise<void> {
+  await slot.scrollIntoViewIfNeeded();
+  const canvas = slot.locator('canvas');
+  await expect(canvas).toHaveCount(1);
+  await expect
+    .poll(() =>
+      slot.evaluate((element) => {
+        const drawn = element.querySelector('canvas');
+        return drawn ? Math.abs(drawn.width - element.getBoundingClientRect().width * window.devicePixelRatio) : Infinity;
+      }),
+    )
+    .toBeLessThanOrEqual(1);
+}
+
+test('export from the card, every page shown, share hands the one PDF, a second export shows the new story', async ({ page }) => {
+  await stubWebShare(page);
+  await signUp(page);
+  await createStory(page, 'The Vault Job', SYNOPSIS);
+
+  await exportFromCard(page, 'The Vault Job');
+  const bar = page.locator('header');
+  await expect(bar.getByRole('button')).toHaveCount(2);
+  await expect(bar.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Share' })).toBeVisible();
+  await expect(bar).toHaveText('');
+  await expect(page.getByRole('heading')).toHaveCount(0);
+
+  await expect(pages(page).first()).toContainText('The Vault Job');
+  const count = await pages(page).count();
+  expect(count).toBeGreaterThanOrEqual(2);
+  for (let index = 0; index < count; index++) await expectDrawn(pages(page).nth(index));
+  await expect(pages(page).last()).toContainText('Act 3:');
+
+  const share = bar.getByRole('button', { name: 'Share' });
+  await share.click();
+  await expect.poll(async () => (await shareCalls(page)).length).toBe(1);
+  await share.click();
+  await expect.poll(async () => (await shareCalls(page)).length).toBe(2);
+  const calls = await shareCalls(page);
+  for (const call of calls) {
+    expect(call.files.map(({ name, type }) => ({ name, type }))).toEqual([{ name: 'The Vault Job.pdf', type: 'application/pdf' }]);
+    expect(call.title).toBe('The Vault Job');
+  }
+  expect(calls[1].files[0].sha256).toBe(calls[0].files[0].sha256);
+  const shared = await PDFDocument.load(Buffer.from(calls[0].files[0].base64, 'base64'));
+  expect(shared.getPageCount()).toBe(count);
+  await expect(page).toHaveURL(/\/pdf$/);
+  await expect(pages(page)).toHaveCount(count);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await createStory(page, 'Second Draft');
+  await exportFromCard(page, 'Second Draft');
+  await expect(pages(page)).toHaveCount(1);
+  await expect(pages(page).first()).toContainText('Second Draft');
+  await expect(pages(page).first()).not.toContainText('The Vault Job');
+  await page.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(async () => (await shareCalls(page)).length).toBe(3);
+  expect((await shareCalls(page))[2].files[0].name).toBe('Second Draft.pdf');
+});
+
+test('a pinch zooms the pages about the fingers and draws them again at the new size; a double tap fits them again', async ({ page }) => {
+  await signUp(page);
+  await createStory(page, 'Zoom Test', SYNOPSIS);
+  await exportFromCard(page, 'Zoom Test');
+  const first = pages(page).first();
+  await expectDrawn(first);
+  const before = await first.boundingBox();
+  if (!before) throw new Error('page 1 has no box');
+
+  // Two fingers 80 px apart, spread to 240 px: three times the size, about the point between them.
+  const cdp = await page.context().newCDPSession(page);
+  const centre = { x: 195, y: 300 };
+  const fingers = (apart: number) => [
+    { x: centre.x - apart / 2, y: centre.y, id: 0 },
+    { x: centre.x + apart / 2, y: centre.y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) });
+  for (let apart = 96; apart <= 240; apart += 16) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  await expect.poll(async () => ((await first.boundingBox())?.width ?? 0) / before.width).toBeCloseTo(3, 1);
+  // The document point that was under the fingers is still there.
+  const after = await first.boundingBox();
+  if (!after) throw new Error('page 1 has no box');
+  const underBefore = (centre.x - before.x) / before.width;
+  const underAfter = (centre.x - after.x) / after.width;
+  expect(underAfter).toBeCloseTo(underBefore, 2);
+  await expectDrawn(first);
+
+  // A double tap goes back to the fitted width.
+  for (let tap = 0; tap < 2; tap++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: centre.x, y: centre.y, id: 0 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await expect.poll(async () => ((await first.boundingBox())?.width ?? 0) / before.width).toBeCloseTo(1, 2);
+  await expectDrawn(first);
+});
+
+test('a long document draws the pages the reader scrolls to and lets go of those far behind', async ({ page }) => {
+  await signUp(page);
+  const id = await createStory(page, 'The Long Con');
+  const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(300);
+  await updateStory(page, id, { act2: Array.from({ length: 6 }, () => ({ page: '1', text })) });
+  await exportFromCard(page, 'The Long Con');
+
+  await expectDrawn(pages(page).first());
+  const count = await pages(page).count();
+  expect(count).toBeGreaterThan(30);
+  const drawn = page.locator('.pdf-page canvas');
+  expect(await drawn.count()).toBeLessThanOrEqual(4);
+
+  await page.locator('.pdf-scroller').evaluate((scroller) => {
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  await expectDrawn(pages(page).last());
+  await expect(pages(page).last()).toContainText(String(count));
+  await expect(pages(page).first().locator('canvas')).toHaveCount(0);
+  expect(await drawn.count()).toBeLessThanOrEqual(4);
+});
+
+test('a viewer whose file is gone says so, and Back leads to the list', async ({ page }) => {
+  await signUp(page);
+  await createStory(page, 'Lost File');
+  await exportFromCard(page, 'Lost File');
+  await expect(pages(page).first()).toContainText('Lost File');
+
+  // The documents directory of the web build lives in IndexedDB; take the file out of it and reload.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(new Error('no documents database'));
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('FileStorage', 'readwrite');
+          const files = transaction.objectStore('FileStorage');
+          const all = files.getAllKeys();
+          all.onsuccess = () => {
+            for (const key of all.result) if (typeof key === 'string' && key.endsWith('/example.pdf')) files.delete(key);
+          };
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+  await page.reload();
+  await expect(page.getByRole('alert')).toContainText('This document cannot be opened.');
+  await expect(pages(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(list(page)).toBeVisible();
+
+  // Opened by its address, without a file, the viewer says the same and Back goes home.
+  await page.goto('/pdf');
+  await expect(page.getByRole('alert')).toContainText('This document cannot be opened.');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(list(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+});

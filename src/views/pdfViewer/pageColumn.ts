@@ -1,0 +1,442 @@
+// The pages of an open document in a scroll view: a column of page slots sized from the page sizes,
+// each slot drawn with pdf.js once it scrolls near and released again once it is far away, and a
+// zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch).
+//
+// Zooming runs in two steps. While the fingers move, the column is only scaled by a CSS transform
+// about the point between them, which costs nothing per frame. When the gesture ends, every length
+// of the column is multiplied by the new zoom, the scroll position is set so that the same point of
+// the document stays under the fingers, and the pages near the view are drawn again at the new size;
+// a page keeps its previous drawing, stretched, until the sharper one is ready.
+//
+// What must stay true: the column sits at the scroll content's origin and all its lengths (width,
+// padding, gaps, pages) are proportional to the zoom, so that a zoom by r maps every content point p
+// to r * p. The arithmetic of that is in pdfView.ts.
+
+import type { PDFDocumentProxy, PDFPageProxy, RenderTask, TextLayer } from 'pdfjs-dist';
+import { clampZoom, MIN_ZOOM, outputScale, scrollAfterZoom, TAP_ZOOM, type Point } from './pdfView.ts';
+
+type PdfJs = typeof import('pdfjs-dist');
+
+// CSS px around and between the pages at zoom 1.
+const PAGE_GAP = 12;
+// Pages within a screen's height of the view are drawn; pages beyond four give their canvas back.
+const NEAR_MARGIN = '100% 50%';
+const KEEP_MARGIN = '400% 200%';
+const TAP_MS = 300;
+const TAP_MOVE_SLOP = 10;
+const DOUBLE_TAP_SLOP = 30;
+const WHEEL_SETTLE_MS = 180;
+// Pixels of wheel delta for a factor of e: one notch of a mouse wheel zooms by about 1.6.
+const WHEEL_ZOOM_RATE = 200;
+
+interface Slot {
+  readonly number: number;
+  readonly element: HTMLDivElement;
+  /** Page size in PDF units; the first page's until this page has been read. */
+  width: number;
+  height: number;
+  sized: boolean;
+  page: PDFPageProxy | null;
+  canvas: HTMLCanvasElement | null;
+  /** The scale the canvas was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
+  drawnScale: number;
+  task: RenderTask | null;
+  textLayer: TextLayer | null;
+  near: boolean;
+  kept: boolean;
+  failed: boolean;
+}
+
+interface Preview {
+  /** The content point the gesture zooms about, in unzoomed content coordinates. */
+  readonly origin: Point;
+  /** Where that point was in the view when the gesture began. */
+  readonly start: Point;
+  ratio: number;
+  shift: Point;
+}
+
+interface Tap {
+  readonly x: number;
+  readonly y: number;
+  readonly time: number;
+}
+
+function releaseCanvas(canvas: HTMLCanvasElement): void {
+  // Zero size hands the bitmap back at once; some browsers keep it until collection otherwise.
+  canvas.width = 0;
+  canvas.height = 0;
+  canvas.remove();
+}
+
+function distance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+export class PageColumn {
+  private readonly slots: Slot[] = [];
+  private zoom = MIN_ZOOM;
+  /** CSS px per PDF unit at the current zoom. */
+  private scale = 0;
+  private widest = 0;
+  private viewWidth = 0;
+  private drawing: Slot | null = null;
+  private drawingScale = 0;
+  private destroyed = false;
+  private preview: Preview | null = null;
+  private pinchStart: { distance: number; middle: Point } | null = null;
+  private tapStart: Tap | null = null;
+  private lastTap: Tap | null = null;
+  private wheelTimer: ReturnType<typeof setTimeout> | undefined;
+  private nearObserver: IntersectionObserver | null = null;
+  private keepObserver: IntersectionObserver | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+
+  constructor(
+    private readonly scroller: HTMLElement,
+    private readonly column: HTMLElement,
+    private readonly doc: PDFDocumentProxy,
+    private readonly pdfjs: PdfJs,
+  ) {}
+
+  /** Lays out one slot per page and starts drawing; fails when the first page cannot be read. */
+  async start(): Promise<void> {
+    const first = await this.doc.getPage(1);
+    if (this.destroyed) return;
+    const { width, height } = first.getViewport({ scale: 1 });
+    this.widest = width;
+    const count = this.doc.numPages;
+    for (let number = 1; number <= count; number++) {
+      const element = document.createElement('div');
+      element.className = 'pdf-page';
+      element.dataset.page = String(number);
+      element.setAttribute('role', 'group');
+      element.setAttribute('aria-label', `Page ${number} of ${count}`);
+      this.slots.push({
+        number, element, width, height, sized: number === 1, page: number === 1 ? first : null, canvas: null,
+        drawnScale: 0, task: null, textLayer: null, near: false, kept: true, failed: false,
+      });
+    }
+    this.column.replaceChildren(...this.slots.map((slot) => slot.element));
+    this.layout();
+
+    const slotOf = (target: Element) => this.slots[Number((target as HTMLElement).dataset.page) - 1];
+    this.nearObserver = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) slotOf(entry.target).near = entry.isIntersecting;
+        this.pump();
+      },
+      { root: this.scroller, rootMargin: NEAR_MARGIN },
+    );
+    this.keepObserver = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const slot = slotOf(entry.target);
+          slot.kept = entry.isIntersecting;
+          if (!slot.kept) this.release(slot);
+        }
+        // The two observers report in either order: a page may have come near before it was kept.
+        this.pump();
+      },
+      { root: this.scroller, rootMargin: KEEP_MARGIN },
+    );
+    for (const slot of this.slots) {
+      this.nearObserver.observe(slot.element);
+      this.keepObserver.observe(slot.element);
+    }
+    this.resizeObserver = new ResizeObserver(() => this.onResize());
+    this.resizeObserver.observe(this.scroller);
+
+    this.scroller.addEventListener('touchstart', this.onTouchStart, { passive: true });
+    this.scroller.addEventListener('touchmove', this.onTouchMove, { passive: false });
+    this.scroller.addEventListener('touchend', this.onTouchEnd, { passive: false });
+    this.scroller.addEventListener('touchcancel', this.onTouchEnd, { passive: false });
+    this.scroller.addEventListener('wheel', this.onWheel, { passive: false });
+    // Safari's own pinch events: the page itself must not zoom under the viewer's pinch.
+    this.scroller.addEventListener('gesturestart', this.preventDefault);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.wheelTimer);
+    this.nearObserver?.disconnect();
+    this.keepObserver?.disconnect();
+    this.resizeObserver?.disconnect();
+    this.scroller.removeEventListener('touchstart', this.onTouchStart);
+    this.scroller.removeEventListener('touchmove', this.onTouchMove);
+    this.scroller.removeEventListener('touchend', this.onTouchEnd);
+    this.scroller.removeEventListener('touchcancel', this.onTouchEnd);
+    this.scroller.removeEventListener('wheel', this.onWheel);
+    this.scroller.removeEventListener('gesturestart', this.preventDefault);
+    for (const slot of this.slots) {
+      slot.textLayer?.cancel();
+      this.release(slot);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Layout
+
+  private layout(): void {
+    this.viewWidth = this.scroller.clientWidth;
+    const gap = PAGE_GAP * this.zoom;
+    this.scale = (Math.max(1, this.viewWidth - 2 * PAGE_GAP) / this.widest) * this.zoom;
+    const style = this.column.style;
+    style.width = `${this.viewWidth * this.zoom}px`;
+    style.padding = `${gap}px`;
+    style.gap = `${gap}px`;
+    // The text layers size their glyphs from this.
+    style.setProperty('--total-scale-factor', String(this.scale));
+    for (const slot of this.slots) {
+      slot.element.style.width = `${slot.width * this.scale}px`;
+      slot.element.style.height = `${slot.height * this.scale}px`;
+    }
+  }
+
+  private onResize(): void {
+    if (this.destroyed || this.scroller.clientWidth === this.viewWidth || this.scroller.clientWidth === 0) return;
+    const ratio = this.scroller.clientWidth / this.viewWidth;
+    const top = this.scroller.scrollTop;
+    this.layout();
+    this.scroller.scrollTop = top * ratio;
+    this.redraw();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Drawing, one page at a time, the one nearest the middle of the view first
+
+  private pump(): void {
+    if (this.destroyed || this.drawing) return;
+    const next = this.nextToDraw();
+    if (!next) return;
+    this.drawing = next;
+    void this.draw(next)
+      .catch(() => {
+        // A page that cannot be drawn stays blank; trying again would fail the same way.
+        next.failed = true;
+        next.element.classList.add('failed');
+      })
+      .finally(() => {
+        this.drawing = null;
+        this.pump();
+      });
+  }
+
+  private nextToDraw(): Slot | null {
+    const middle = this.scroller.scrollTop + this.scroller.clientHeight / 2;
+    let best: Slot | null = null;
+    let bestDistance = Infinity;
+    for (const slot of this.slots) {
+      if (!slot.near || !slot.kept || slot.failed || slot.drawnScale === this.scale) continue;
+      const element = slot.element;
+      const away = Math.abs(element.offsetTop + element.offsetHeight / 2 - middle);
+      if (away < bestDistance) {
+        best = slot;
+        bestDistance = away;
+      }
+    }
+    return best;
+  }
+
+  private async draw(slot: Slot): Promise<void> {
+    const page = (slot.page ??= await this.doc.getPage(slot.number));
+    if (this.destroyed) return;
+    if (!slot.sized) this.takeSize(slot, page);
+
+    const scale = this.scale;
+    this.drawingScale = scale;
+    const viewport = page.getViewport({ scale });
+    const pixels = outputScale(viewport.width, viewport.height, window.devicePixelRatio);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(viewport.width * pixels));
+    canvas.height = Math.max(1, Math.round(viewport.height * pixels));
+    canvas.setAttribute('aria-hidden', 'true');
+    const task = page.render({
+      canvas,
+      viewport,
+      transform: pixels === 1 ? undefined : [pixels, 0, 0, pixels, 0, 0],
+    });
+    slot.task = task;
+    try {
+      await task.promise;
+    } catch (error) {
+      releaseCanvas(canvas);
+      if (error instanceof this.pdfjs.RenderingCancelledException) return;
+      throw error;
+    } finally {
+      slot.task = null;
+    }
+    if (this.destroyed || !slot.kept) {
+      releaseCanvas(canvas);
+      return;
+    }
+    if (slot.canvas) releaseCanvas(slot.canvas);
+    slot.element.prepend(canvas);
+    slot.element.classList.add('drawn');
+    slot.canvas = canvas;
+    slot.drawnScale = scale;
+    if (!slot.textLayer) this.addText(slot, page);
+  }
+
+  /** A page whose size differs from the first page's gets its own, and the layout follows. */
+  private takeSize(slot: Slot, page: PDFPageProxy): void {
+    slot.sized = true;
+    const { width, height } = page.getViewport({ scale: 1 });
+    if (width === slot.width && height === slot.height) return;
+    slot.width = width;
+    slot.height = height;
+    this.widest = Math.max(this.widest, width);
+    this.layout();
+  }
+
+  /** The page's text as transparent, selectable runs over the drawing; it scales with the column. */
+  private addText(slot: Slot, page: PDFPageProxy): void {
+    const container = document.createElement('div');
+    container.className = 'textLayer';
+    slot.element.append(container);
+    const layer = new this.pdfjs.TextLayer({ textContentSource: page.streamTextContent(), container, viewport: page.getViewport({ scale: this.scale }) });
+    slot.textLayer = layer;
+    // The drawing stands without its text; a page whose text cannot be read just cannot be selected.
+    layer.render().catch(() => container.remove());
+  }
+
+  private release(slot: Slot): void {
+    slot.task?.cancel();
+    // The page's parsed drawing instructions go too; they are read again if it comes back into view.
+    slot.page?.cleanup();
+    if (slot.canvas) releaseCanvas(slot.canvas);
+    slot.element.classList.remove('drawn');
+    slot.canvas = null;
+    slot.drawnScale = 0;
+  }
+
+  /** After a change of scale: the page being drawn at the old one is abandoned, the near ones drawn anew. */
+  private redraw(): void {
+    if (this.drawing && this.drawingScale !== this.scale) this.drawing.task?.cancel();
+    this.pump();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Zoom
+
+  private viewPoint(clientX: number, clientY: number): Point {
+    const box = this.scroller.getBoundingClientRect();
+    return { x: clientX - box.left - this.scroller.clientLeft, y: clientY - box.top - this.scroller.clientTop };
+  }
+
+  private beginPreview(focus: Point): Preview {
+    const preview: Preview = {
+      origin: { x: this.scroller.scrollLeft + focus.x, y: this.scroller.scrollTop + focus.y },
+      start: focus,
+      ratio: 1,
+      shift: { x: 0, y: 0 },
+    };
+    this.preview = preview;
+    this.column.style.transformOrigin = `${preview.origin.x}px ${preview.origin.y}px`;
+    this.column.style.willChange = 'transform';
+    return preview;
+  }
+
+  private showPreview(preview: Preview, ratio: number, shift: Point): void {
+    preview.ratio = clampZoom(this.zoom * ratio) / this.zoom;
+    preview.shift = shift;
+    this.column.style.transform = `translate(${shift.x}px, ${shift.y}px) scale(${preview.ratio})`;
+  }
+
+  private endPreview(): void {
+    const preview = this.preview;
+    if (!preview) return;
+    this.preview = null;
+    clearTimeout(this.wheelTimer);
+    this.column.style.transform = '';
+    this.column.style.willChange = '';
+    this.zoomTo(this.zoom * preview.ratio, preview.origin, { x: preview.start.x + preview.shift.x, y: preview.start.y + preview.shift.y });
+  }
+
+  /** Zooms so that the content point `origin` (unzoomed content coordinates) ends at `focus` in the view. */
+  private zoomTo(target: number, origin: Point, focus: Point): void {
+    const zoom = clampZoom(target);
+    const ratio = zoom / this.zoom;
+    if (ratio !== 1) {
+      this.zoom = zoom;
+      this.layout();
+    }
+    const scroll = scrollAfterZoom(origin, focus, ratio);
+    this.scroller.scrollLeft = scroll.x;
+    this.scroller.scrollTop = scroll.y;
+    if (ratio !== 1) this.redraw();
+  }
+
+  private readonly preventDefault = (event: Event): void => event.preventDefault();
+
+  private pinchOf(touches: TouchList): { distance: number; middle: Point } {
+    const a = this.viewPoint(touches[0].clientX, touches[0].clientY);
+    const b = this.viewPoint(touches[1].clientX, touches[1].clientY);
+    return { distance: Math.max(1, distance(a, b)), middle: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
+  }
+
+  private readonly onTouchStart = (event: TouchEvent): void => {
+    if (event.touches.length >= 2) {
+      this.tapStart = null;
+      this.lastTap = null;
+      this.endPreview();
+      const pinch = this.pinchOf(event.touches);
+      this.pinchStart = pinch;
+      this.beginPreview(pinch.middle);
+      return;
+    }
+    const touch = event.touches[0];
+    this.tapStart = event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY, time: event.timeStamp } : null;
+  };
+
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    const start = this.pinchStart;
+    if (start && this.preview && event.touches.length >= 2) {
+      // The browser must neither pan nor zoom the view under the pinch.
+      if (event.cancelable) event.preventDefault();
+      const now = this.pinchOf(event.touches);
+      this.showPreview(this.preview, now.distance / start.distance, { x: now.middle.x - start.middle.x, y: now.middle.y - start.middle.y });
+      return;
+    }
+    const tap = this.tapStart;
+    const touch = event.touches[0];
+    if (tap && touch && distance(tap, { x: touch.clientX, y: touch.clientY }) > TAP_MOVE_SLOP) this.tapStart = null;
+  };
+
+  private readonly onTouchEnd = (event: TouchEvent): void => {
+    if (this.pinchStart) {
+      if (event.touches.length < 2) {
+        this.pinchStart = null;
+        this.endPreview();
+      }
+      return;
+    }
+    const tap = this.tapStart;
+    this.tapStart = null;
+    const touch = event.changedTouches[0];
+    if (!tap || !touch || event.touches.length > 0 || event.timeStamp - tap.time > TAP_MS) return;
+    const previous = this.lastTap;
+    if (previous && tap.time - previous.time < TAP_MS && distance(previous, tap) < DOUBLE_TAP_SLOP) {
+      this.lastTap = null;
+      // No click and no word selection from the second tap.
+      if (event.cancelable) event.preventDefault();
+      const focus = this.viewPoint(touch.clientX, touch.clientY);
+      const origin = { x: this.scroller.scrollLeft + focus.x, y: this.scroller.scrollTop + focus.y };
+      this.zoomTo(this.zoom > MIN_ZOOM ? MIN_ZOOM : TAP_ZOOM, origin, focus);
+      return;
+    }
+    this.lastTap = tap;
+  };
+
+  private readonly onWheel = (event: WheelEvent): void => {
+    // A trackpad's pinch arrives as a wheel with the control key; a plain wheel scrolls.
+    if (!event.ctrlKey) return;
+    event.preventDefault();
+    if (this.pinchStart) return;
+    const preview = this.preview ?? this.beginPreview(this.viewPoint(event.clientX, event.clientY));
+    const delta = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? event.deltaY * 16 : event.deltaY;
+    this.showPreview(preview, preview.ratio * Math.exp(-delta / WHEEL_ZOOM_RATE), preview.shift);
+    clearTimeout(this.wheelTimer);
+    this.wheelTimer = setTimeout(() => this.endPreview(), WHEEL_SETTLE_MS);
+  };
+}

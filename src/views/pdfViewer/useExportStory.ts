@@ -1,0 +1,162 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { useNavigate } from 'react-router';
+import { usePlatform } from '../../appContext.tsx';
+import type { CreatePdf, ExportProgress as ProgressListener } from '../../helpers/createPdf.ts';
+import type { DocumentsDirectory } from '../../platform/device.ts';
+import type { DocumentData } from '../../platform/cloud.ts';
+import { routes } from '../../routes.ts';
+import type { PdfViewState } from './pdfView.ts';
+
+export { ExportProgress } from './ExportProgress.tsx';
+
+/** What the story list shows of a running export. */
+export interface ExportStatus {
+  readonly working: boolean;
+  /** 0 to 1, in steps of a hundredth. */
+  readonly progress: number;
+}
+
+export const IDLE: ExportStatus = { working: false, progress: 0 };
+
+/** An export shorter than this shows nothing at all. */
+export const WORKING_DELAY_MS = 500;
+
+export interface ExportRunsOptions {
+  build(story: DocumentData, onProgress: ProgressListener): Promise<string>;
+  /** Called once per export that completes and is still the latest one. */
+  opened(view: PdfViewState): void;
+  status(status: ExportStatus): void;
+  delayMs?: number;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
+}
+
+/**
+ * The export action's timing: a status only once an export has run for half a second, the viewer
+ * opened only for the latest export, and the exports run one after the other, so that the file
+ * the viewer opens is the one the latest export wrote.
+ */
+export class ExportRuns {
+  private latest = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(private readonly options: ExportRunsOptions) {}
+
+  start(story: DocumentData): void {
+    if (this.disposed) return;
+    const run = ++this.latest;
+    const current = () => run === this.latest && !this.disposed;
+    clearTimeout(this.timer);
+    this.options.status(IDLE);
+
+    const delay = this.options.delayMs ?? WORKING_DELAY_MS;
+    const now = this.options.now ?? (() => performance.now());
+    const started = now();
+    let working = false;
+    let progress = 0;
+    const showWorking = () => {
+      if (working || !current()) return;
+      working = true;
+      this.options.status({ working, progress });
+    };
+    // The timer covers the waits (loading the builder, reading the preferences). While the builder
+    // computes, its yields may be continued ahead of every timer (scheduler.yield does that) until it
+    // is done; so each progress report looks at the clock too.
+    this.timer = setTimeout(showWorking, delay);
+    const onProgress = (fraction: number) => {
+      if (!current()) return;
+      const step = Math.floor(Math.min(1, Math.max(0, fraction)) * 100) / 100;
+      const changed = step !== progress;
+      progress = step;
+      if (!working && now() - started >= delay) showWorking();
+      else if (working && changed) this.options.status({ working, progress });
+    };
+
+    const title = typeof story.name === 'string' ? story.name : '';
+    const done = this.queue.then(() => this.options.build(story, onProgress));
+    // The next export waits for this one whatever its outcome.
+    this.queue = done.catch(() => undefined);
+    done.then(
+      (path) => {
+        if (!current()) return;
+        this.finish();
+        this.options.opened({ path, title });
+      },
+      () => {
+        // A failed export opens nothing and says nothing; it only stops showing that it works.
+        if (current()) this.finish();
+      },
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.timer);
+  }
+
+  private finish(): void {
+    clearTimeout(this.timer);
+    this.options.status(IDLE);
+  }
+}
+
+/** The story document builder is loaded with the first export: pdf-lib is not part of the list's code. */
+function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] {
+  let builder: Promise<{ pdf: CreatePdf; beatNames: string[][] }> | null = null;
+  return async (story, onProgress) => {
+    builder ??= import('../../helpers/createPdf.ts').then(
+      ({ CreatePdf, catalogueBeatNames }) => ({ pdf: new CreatePdf(documents), beatNames: catalogueBeatNames() }),
+      (error: unknown) => {
+        builder = null;
+        throw error;
+      },
+    );
+    const { pdf, beatNames } = await builder;
+    return pdf.createSyncPdf(story, beatNames, onProgress);
+  };
+}
+
+export interface ExportAction {
+  readonly exportStory: (story: DocumentData) => void;
+  readonly working: boolean;
+  readonly progress: number;
+}
+
+/**
+ * The story list's export action: builds the story's PDF with the screen's one builder and, when the
+ * file is written, pushes the viewer with its path and the story's title. `working` turns true only
+ * for an export that takes longer than half a second.
+ */
+export function useExportStory(): ExportAction {
+  const { device } = usePlatform();
+  const navigate = useNavigate();
+  const [status, setStatus] = useState<ExportStatus>(IDLE);
+  const [build] = useState(() => builderOver(device.documents));
+  const runs = useRef<ExportRuns | null>(null);
+  const navigateRef = useRef(navigate);
+
+  useEffect(() => {
+    navigateRef.current = navigate;
+  }, [navigate]);
+
+  useEffect(() => {
+    // An export that completes after the list has gone (another screen was opened) opens nothing.
+    const current = new ExportRuns({
+      build,
+      opened: (state) => void navigateRef.current(routes.pdf, { state }),
+      // Drawn at once: the builder's slices may run ahead of React's own scheduling until it is done.
+      status: (next) => flushSync(() => setStatus(next)),
+    });
+    runs.current = current;
+    return () => {
+      current.dispose();
+      if (runs.current === current) runs.current = null;
+    };
+  }, [build]);
+
+  const exportStory = useCallback((story: DocumentData) => runs.current?.start(story), []);
+  return { exportStory, working: status.working, progress: status.progress };
+}
