@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useUserRepository } from '../../appContext.tsx';
 import { BadgeDialog, DialogButtons, DialogTitle } from '../../widgets/dialog.tsx';
-import { Icon } from '../../widgets/Icon.tsx';
+import { IconField } from '../../widgets/iconField.tsx';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import './userDeleteConfirm.css';
 
@@ -44,21 +44,7 @@ function ConfirmContent({ onClose }: { onClose: () => void }) {
     <form className="user-delete" onSubmit={confirm} noValidate>
       <DialogTitle className="dialog-title">Confirmation</DialogTitle>
       <p className="dialog-text">Are you sure you want to delete your profile? Once it&apos;s done - it cannot be restored.</p>
-      <label className="field-box recessed">
-        <Icon name="lock" size={20} />
-        <input
-          type="password"
-          name="password"
-          autoComplete="current-password"
-          autoCorrect="off"
-          autoCapitalize="none"
-          spellCheck={false}
-          placeholder="Password"
-          aria-label="Password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-      </label>
+      <IconField icon="lock" kind="password" placeholder="Password" value={password} onChange={setPassword} />
       <DialogButtons>
         <button type="button" className="text-button raised" onClick={onClose}>
           No

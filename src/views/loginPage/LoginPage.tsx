@@ -1,7 +1,8 @@
-import { useState, type FormEvent, type PointerEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type PointerEvent } from 'react';
 import { scaledText, usePlatform, useReferenceSize, useUserRepository } from '../../appContext.tsx';
 import { BouncingButton } from '../../widgets/bouncingButton.tsx';
-import { BrandIcon, Icon, type IconName } from '../../widgets/Icon.tsx';
+import { BrandIcon } from '../../widgets/Icon.tsx';
+import { IconField } from '../../widgets/iconField.tsx';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import { validateEmail, validateFullName, validatePassword } from './validation.ts';
 import './loginPage.css';
@@ -26,24 +27,6 @@ export function dismissKeyboard(): void {
 export function blurOnOutsideTap(event: PointerEvent<HTMLElement>): void {
   const target = event.target as HTMLElement;
   if (!target.closest('input, textarea, button, [role="switch"], a')) dismissKeyboard();
-}
-
-interface FieldProps {
-  icon: IconName;
-  error: string | null;
-  children: ReactNode;
-}
-
-function LoginField({ icon, error, children }: FieldProps) {
-  return (
-    <div className="field">
-      <label className="field-box recessed">
-        <Icon name={icon} size={20} />
-        {children}
-      </label>
-      {error && <div className="field-error">{error}</div>}
-    </div>
-  );
 }
 
 export function LoginPage() {
@@ -102,53 +85,20 @@ export function LoginPage() {
           <h1 className="login-title embossed" style={{ ...courier, fontSize: scaledText(reference, 24) }}>
             {TITLES[mode]}
           </h1>
-          <LoginField icon="mail" error={errors.email ?? null}>
-            {/* A text input with the e-mail keyboard: an email input would trim what was typed. */}
-            <input
-              type="text"
-              inputMode="email"
-              name="email"
-              autoComplete="email"
-              autoCorrect="off"
-              autoCapitalize="none"
-              spellCheck={false}
-              placeholder="Email"
-              aria-label="Email"
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-            />
-          </LoginField>
+          <IconField icon="mail" kind="email" placeholder="Email" value={email} onChange={setEmail} error={errors.email} />
           {mode === 'register' && (
-            <LoginField icon="person" error={errors.fullName ?? null}>
-              <input
-                type="text"
-                name="name"
-                autoComplete="name"
-                autoCorrect="off"
-                autoCapitalize="words"
-                spellCheck={false}
-                placeholder="Full Name"
-                aria-label="Full Name"
-                value={fullName}
-                onChange={(event) => setFullName(event.target.value)}
-              />
-            </LoginField>
+            <IconField icon="person" kind="name" placeholder="Full Name" value={fullName} onChange={setFullName} error={errors.fullName} />
           )}
           {mode !== 'reset' && (
-            <LoginField icon="lock" error={errors.password ?? null}>
-              <input
-                type="password"
-                name="password"
-                autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
-                autoCorrect="off"
-                autoCapitalize="none"
-                spellCheck={false}
-                placeholder="Password"
-                aria-label="Password"
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-            </LoginField>
+            <IconField
+              icon="lock"
+              kind={mode === 'register' ? 'newPassword' : 'password'}
+              name="password"
+              placeholder="Password"
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+            />
           )}
           {mode === 'login' && (
             <BouncingButton

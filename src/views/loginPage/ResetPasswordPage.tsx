@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { scaledText, useReferenceSize, useUserRepository } from '../../appContext.tsx';
 import { routes } from '../../routes.ts';
-import { Icon } from '../../widgets/Icon.tsx';
+import { IconField } from '../../widgets/iconField.tsx';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import { blurOnOutsideTap, dismissKeyboard } from './LoginPage.tsx';
 import { validatePassword } from './validation.ts';
@@ -54,23 +54,17 @@ export default function ResetPasswordPage() {
             <p className="reset-note" role="status">This link is incomplete. Ask for a new password-reset mail from the login screen.</p>
           ) : (
             <>
-              <div className="field">
-                <label className="field-box recessed">
-                  <Icon name="lock" size={20} />
-                  <input
-                    type="password"
-                    autoComplete="new-password"
-                    placeholder="New Password"
-                    aria-label="New Password"
-                    value={password}
-                    onChange={(event) => {
-                      setPassword(event.target.value);
-                      if (error) setError(validatePassword(event.target.value));
-                    }}
-                  />
-                </label>
-                {error && <div className="field-error">{error}</div>}
-              </div>
+              <IconField
+                icon="lock"
+                kind="newPassword"
+                placeholder="New Password"
+                value={password}
+                onChange={(text) => {
+                  setPassword(text);
+                  if (error) setError(validatePassword(text));
+                }}
+                error={error}
+              />
               <button type="submit" className="text-button raised login-submit" style={courier}>
                 {busy ? 'Saving…' : 'Save'}
               </button>
