@@ -158,6 +158,8 @@ test('dragging the sheet changes its height between its limits, and dragging it 
     await page.mouse.up();
   };
   const height = async () => Math.round((await sheet(page).boundingBox())?.height ?? 0);
+  // Opened and settled at half the screen before the first drag.
+  await expect.poll(height).toBe(Math.round(844 * 0.5));
   await drag(-400);
   await expect.poll(height).toBe(Math.round(844 * 0.85));
   await drag(844 * (0.85 - 0.3));
