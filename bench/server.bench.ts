@@ -1,7 +1,7 @@
 // The embedded server under load, on loopback. The server runs as `npm start` runs it, in its own process;
 // the clients are local adapters in this process, each with its own WebSocket and two subscriptions (its
 // account's story list and one story), five clients per account as five tabs of one browser.
-//  1. With 100 clients, 200 writes/s, after a second of warm-up: the time from a write on one client to its arrival at another
+//  1. With 100 clients, 200 writes/s, after three seconds of warm-up: the time from a write on one client to its arrival at another
 //     client's subscription, p50 and p99.
 //  2. Then more clients, step by step, each step holding 200 writes/s for a few seconds; a step passes when
 //     every write is acknowledged, every subscription receives every write, and no subscription fails.
@@ -191,8 +191,8 @@ async function main(): Promise<void> {
         break;
       }
       await grow(baseUrl, accounts, step);
-      // One unmeasured second first, so that the figures are of a warm server and warm clients.
-      if (step === STEPS[0]) await hold(accounts, -1, 1);
+      // Three unmeasured seconds first, so that the figures are of a warm server and warm clients.
+      if (step === STEPS[0]) await hold(accounts, -1, 3);
       const result = await hold(accounts, step);
       if (step === STEPS[0]) {
         console.log(`server: write seen by a second client's subscription, ${step} clients, p50: ${percentile(latencies, 50).toFixed(2)} ms`);
