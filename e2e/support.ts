@@ -14,6 +14,14 @@ export interface Account {
   name: string;
 }
 
+/**
+ * The sign-in's preference writes (name, id, watermark, in that order) may still land after the story
+ * list shows; a journey starts once the last one is stored, as a user's first tap would come later.
+ */
+async function signInStored(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.watermark'))).toBe('true');
+}
+
 /** Creates an account through the login screen and waits for the story list. */
 export async function signUp(page: Page, account: Partial<Account> = {}): Promise<Account> {
   const full: Account = { email: account.email ?? freshEmail(), password: account.password ?? 'secret123', name: account.name ?? 'Ada Writer' };
@@ -24,6 +32,7 @@ export async function signUp(page: Page, account: Partial<Account> = {}): Promis
   await page.getByPlaceholder('Password').fill(full.password);
   await page.locator('form').getByRole('button', { name: 'Create', exact: true }).last().click();
   await expect(page.getByTestId('script-list')).toBeVisible();
+  await signInStored(page);
   return full;
 }
 
@@ -34,4 +43,5 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await page.getByPlaceholder('Password').fill(account.password);
   await page.locator('form button[type="submit"]').click();
   await expect(page.getByTestId('script-list')).toBeVisible();
+  await signInStored(page);
 }
