@@ -6,7 +6,7 @@ const urls = import.meta.glob<string>('../../assets/icons/*.svg', { eager: true,
 
 export type IconName =
   | 'arrow-left' | 'arrow-right' | 'check' | 'delete' | 'download' | 'edit' | 'fileText' | 'heart'
-  | 'heart-filled' | 'log-out' | 'man' | 'plusSquare' | 'prompts' | 'stats' | 'mail' | 'person' | 'lock'
+  | 'log-out' | 'man' | 'plusSquare' | 'prompts' | 'stats' | 'mail' | 'person' | 'lock'
   | 'error-outline' | 'filter' | 'share' | 'user-card';
 export type BrandName = 'facebook' | 'google' | 'apple';
 

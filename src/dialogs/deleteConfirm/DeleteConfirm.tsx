@@ -59,18 +59,22 @@ export function DeleteConfirm(props: DeleteConfirmProps) {
   const { open, onClose } = props;
   const { cloud } = usePlatform();
   const services = useMemo(() => new FirebaseServices(cloud.store), [cloud.store]);
-  // A deletion that completes after the dialog was closed by other means must not close it again.
+  // A deletion that completes after the dialog was closed by other means must not close it again, nor
+  // close a later opening of the same dialog (for another story).
   const isOpen = useRef(open);
+  const opening = useRef(0);
   useEffect(() => {
+    if (open) opening.current += 1;
     isOpen.current = open;
   }, [open]);
 
   const confirm = () => {
     const { write, closesSheet } = deletionOf(props);
     const { onDeleted } = props;
+    const pressedIn = opening.current;
     write(services).then(
       () => {
-        if (isOpen.current) onClose();
+        if (isOpen.current && opening.current === pressedIn) onClose();
         if (closesSheet) onDeleted?.();
       },
       () => undefined, // a failed write shows nothing and leaves the dialog open

@@ -128,16 +128,28 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
     };
   }, []);
 
+  // A press while the previous write is under way is ignored: two writes of one new character would both
+  // append it.
+  const writing = useRef(false);
+
   const save = () => {
+    if (writing.current) {
+      setErrors(validateCharacter(fields));
+      return;
+    }
     const { errors: found, written } = session.save(fields, (cast, base) => services.updateCharacter(cast, scriptId, uid, base));
     setErrors(found);
     if (!written) return;
+    writing.current = true;
     dismissKeyboard();
     written.then(
       () => {
+        writing.current = false;
         if (mounted.current) onClose();
       },
-      () => undefined, // a failed write shows nothing and leaves the sheet open with the typed texts
+      () => {
+        writing.current = false; // a failed write shows nothing and leaves the sheet open with the typed texts
+      },
     );
   };
 
@@ -164,8 +176,8 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
           <button type="button" className="icon-button raised" aria-label="Save" onClick={save}>
             <Icon name="check" />
           </button>
-          {/* Shown in both modes; a character not stored yet has nothing to delete. */}
-          <button type="button" className="icon-button danger" aria-label="Delete" aria-disabled={!session.editing} onClick={remove}>
+          {/* Shown alike in both modes; a character not stored yet has nothing to delete. */}
+          <button type="button" className="icon-button raised danger" aria-label="Delete" onClick={remove}>
             <Icon name="delete" />
           </button>
         </div>

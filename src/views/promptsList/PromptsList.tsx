@@ -37,7 +37,7 @@ const PromptCard = memo(function PromptCard({ position, text, marked, shownAt, s
             aria-pressed={marked}
             onClick={() => onToggle(position, marked)}
           >
-            <Icon name={marked ? 'heart-filled' : 'heart'} size={22} />
+            <Icon name="heart" size={22} />
           </button>
         )}
       </div>
@@ -151,7 +151,7 @@ export function PromptsList(_: { user: AuthUser }) {
             setRedraw((count) => count + 1);
           }}
         >
-          <Icon name={favouritesOnly ? 'heart-filled' : 'heart'} />
+          <Icon name="heart" />
         </button>
         <button type="button" className="icon-button raised" aria-label="Back" onClick={close}>
           <Icon name="fileText" />
