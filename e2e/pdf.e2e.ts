@@ -125,7 +125,7 @@ test('export from the card, every page shown, share hands the one PDF, a second 
   const calls = await shareCalls(page);
   for (const call of calls) {
     expect(call.files.map(({ name, type }) => ({ name, type }))).toEqual([{ name: 'The Vault Job.pdf', type: 'application/pdf' }]);
-    expect(call.title).toBe('The Vault Job');
+    expect(call.title).toBeUndefined(); // the file alone: no text, no subject
   }
   expect(calls[1].files[0].sha256).toBe(calls[0].files[0].sha256);
   const shared = await PDFDocument.load(Buffer.from(calls[0].files[0].base64, 'base64'));

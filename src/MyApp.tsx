@@ -2,6 +2,7 @@ import { lazy, Suspense, useLayoutEffect, useRef, useState, type RefObject } fro
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, useUserRepository, type Platform, type ReferenceSize } from './appContext.tsx';
 import { Status, UserRepository } from './databse/userRepository.ts';
+import type { Cloud } from './platform/cloud.ts';
 import { LoginPage } from './views/loginPage/LoginPage.tsx';
 import { ScripList } from './views/scriptList/ScripList.tsx';
 import { MessageBarHost } from './widgets/messageBar.tsx';
@@ -38,12 +39,24 @@ function useReferenceSize(column: RefObject<HTMLDivElement | null>): ReferenceSi
   return size;
 }
 
+// Exactly one account service per run and cloud, kept for the whole run: a development render that runs
+// twice, or mounts and unmounts once to test itself, finds the same service instead of making a second.
+const accountServices = new WeakMap<Cloud, UserRepository>();
+
+function accountServiceOf(cloud: Cloud): UserRepository {
+  let repository = accountServices.get(cloud);
+  if (!repository) {
+    repository = UserRepository.instance(cloud);
+    accountServices.set(cloud, repository);
+  }
+  return repository;
+}
+
 export function MyApp({ platform }: { platform: Platform }) {
   // Exactly one account service per run, made at the first frame and kept for the root's life.
-  const [repository] = useState(() => UserRepository.instance(platform.cloud));
+  const [repository] = useState(() => accountServiceOf(platform.cloud));
   const column = useRef<HTMLDivElement>(null);
   const reference = useReferenceSize(column);
-  useLayoutEffect(() => () => repository.dispose(), [repository]);
 
   return (
     <PlatformContext.Provider value={platform}>

@@ -148,6 +148,26 @@ describe('FirebaseServices against the embedded server', () => {
       expect((await stored(id))?.characters).toEqual([person('C', '31')]);
     });
 
+    it('puts an edited character back where it was when another device removed it, losing no other', async () => {
+      const base = [person('A'), person('B'), person('C')];
+      const id = await storyWith({ characters: base });
+      const device = new FirebaseServices((await secondDevice()).store);
+      await device.updateCharacter([base[0], base[2]], id, uid, base);
+      await services.updateCharacter([base[0], person('B', '52'), base[2]], id, uid, base);
+      expect((await stored(id))?.characters).toEqual([person('A'), person('B', '52'), person('C')]);
+    });
+
+    it('refuses an addition that no longer fits an act another device has filled meanwhile', async () => {
+      const base = [event('Beginning'), event('Inciting Incident')];
+      const id = await storyWith({ act1: base });
+      const device = new FirebaseServices((await secondDevice()).store);
+      await device.updateDetailsPoint([...base, event('from the tablet')], id, uid, 'act1', base);
+      await expect(services.updateDetailsPoint([...base, event('from the phone')], id, uid, 'act1', base)).rejects.toMatchObject({
+        code: 'aborted',
+      });
+      expect(((await stored(id))?.act1 as DetailsPoint[]).map((item) => item.text)).toEqual(['Beginning', 'Inciting Incident', 'from the tablet']);
+    });
+
     const actKey: ActKey = 'act1';
     it.each([
       { failure: 'before' as const, list: [event('a'), event('b'), event('c')], index: 0, left: [event('b'), event('c')] },

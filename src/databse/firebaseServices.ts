@@ -1,4 +1,5 @@
-import type { DocumentData, DocumentStore, StoreValue } from '../platform/cloud.ts';
+import { StoreError, type DocumentData, type DocumentStore, type StoreValue } from '../platform/cloud.ts';
+import { actOf } from '../helpers/beatCatalogue.ts';
 
 export type ActKey = 'act1' | 'act2' | 'act3';
 export type DetailsPoint = { page: string; text: string };
@@ -66,12 +67,11 @@ export function applyArrayEdit(stored: readonly Entry[], edit: ArrayEdit, intend
     case 'append':
       return [...result, edit.item];
     case 'replace': {
-      // The element the writer edited, where it stands now; if another writer replaced or removed it in
-      // between, the index decides (the last write of one element wins).
+      // The element the writer edited, where it stands now. If another writer changed or removed it in
+      // between, the edited one goes back in at its place: it never overwrites another entry.
       const at = whereNow(result, edit.index, edit.was);
       if (at >= 0) result[at] = edit.item;
-      else if (edit.index < result.length) result[edit.index] = edit.item;
-      else result.push(edit.item);
+      else result.splice(Math.min(edit.index, result.length), 0, edit.item);
       return result;
     }
     case 'remove': {
@@ -82,6 +82,15 @@ export function applyArrayEdit(stored: readonly Entry[], edit: ArrayEdit, intend
     }
   }
 }
+
+/** The most entries each array holds: the beats of each act, and the cast. */
+export const CAST_LIMIT = 15;
+const LIMITS: Record<ActKey | 'characters', number> = {
+  act1: actOf('act1').beatCount,
+  act2: actOf('act2').beatCount,
+  act3: actOf('act3').beatCount,
+  characters: CAST_LIMIT,
+};
 
 function storedArray(current: DocumentData, field: string): Entry[] {
   const value = current[field];
@@ -141,13 +150,22 @@ export class FirebaseServices {
     return this.writeArray('characters', list, scriptId, uid, base);
   }
 
-  private writeArray(field: string, list: readonly Entry[], scriptId: string, uid: string, base?: readonly Entry[]): Promise<void> {
+  private writeArray(field: ActKey | 'characters', list: readonly Entry[], scriptId: string, uid: string, base?: readonly Entry[]): Promise<void> {
     const path = scriptPath(uid, scriptId);
     // Taken now: the caller may go on changing its copy while the write (and its reruns) are under way.
     const intended = list.map((entry) => ({ ...entry }));
     const edit = base ? arrayEditBetween(base, intended) : null;
     if (!edit) return this.store.update(path, { [field]: intended });
-    return this.store.updateWith(path, (current) => ({ [field]: applyArrayEdit(storedArray(current, field), edit, intended) }));
+    return this.store.updateWith(path, (current) => {
+      const stored = storedArray(current, field);
+      const next = applyArrayEdit(stored, edit, intended);
+      // Another device filled the act (or the cast) in the meantime: this addition no longer fits, and
+      // fails like any refused write, leaving the editor open with what was typed.
+      if (edit.kind === 'append' && next.length > stored.length && next.length > LIMITS[field]) {
+        throw new StoreError('aborted', field === 'characters' ? 'The cast is full.' : 'This act is full.');
+      }
+      return { [field]: next };
+    });
   }
 
   deleteDocument(scriptId: string, uid: string): Promise<void> {

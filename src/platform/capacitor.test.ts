@@ -25,7 +25,7 @@ function browser(navigator: ShareEnvironment['navigator']) {
   return { environment, link };
 }
 
-const pdf = { bytes: new Uint8Array([37, 80, 68, 70]), name: 'example.pdf', mimeType: 'application/pdf', title: 'Story' };
+const pdf = { bytes: new Uint8Array([37, 80, 68, 70]), name: 'example.pdf', mimeType: 'application/pdf' };
 
 describe('share sheet', () => {
   it('hands the file with its type to the Web Share API when the browser can share files', async () => {

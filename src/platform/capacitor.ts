@@ -81,9 +81,10 @@ const DOWNLOAD_URL_LIFETIME_MS = 30_000;
 
 export function createShareSheet(environment: ShareEnvironment = globalThis): ShareSheet {
   return {
-    async shareFile({ bytes, name, mimeType, title }) {
+    async shareFile({ bytes, name, mimeType }) {
       const content = bytes.slice();
-      const data: ShareData = { files: [new File([content], name, { type: mimeType })], title };
+      // The file alone: no text, no subject.
+      const data: ShareData = { files: [new File([content], name, { type: mimeType })] };
       const { navigator } = environment;
       if (navigator.share && navigator.canShare?.(data)) {
         try {

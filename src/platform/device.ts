@@ -23,7 +23,7 @@ export interface DocumentsDirectory {
 
 export interface ShareSheet {
   /** Hands a file to the platform's share sheet, or saves it where the platform cannot share files. */
-  shareFile(file: { bytes: Uint8Array; name: string; mimeType: string; title: string }): Promise<void>;
+  shareFile(file: { bytes: Uint8Array; name: string; mimeType: string }): Promise<void>;
 }
 
 export interface Device {

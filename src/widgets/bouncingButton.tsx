@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { BounceDriver } from './bounceAnimation.ts';
 
 interface Props {
@@ -47,11 +47,10 @@ export function BouncingButton({ child, onPress, className, style, ariaLabel }: 
     pressing.current = false;
     run('reverse');
   };
-  const keyPress = (event: KeyboardEvent<HTMLButtonElement>) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onPress();
-    }
+  // A click with no pointer behind it (Enter or Space, a screen reader's activation) is a tap too; a
+  // pointer's own click is already handled by tapUp.
+  const click = (event: MouseEvent<HTMLButtonElement>) => {
+    if (event.detail === 0) onPress();
   };
 
   return (
@@ -65,7 +64,7 @@ export function BouncingButton({ child, onPress, className, style, ariaLabel }: 
       onPointerUp={tapUp}
       onPointerLeave={cancel}
       onPointerCancel={cancel}
-      onKeyDown={keyPress}
+      onClick={click}
       onContextMenu={(event) => event.preventDefault()}
     >
       {child}

@@ -5,7 +5,7 @@ import { Icon, type IconName } from './Icon.tsx';
 const KINDS = {
   // A text input with the e-mail keyboard: an email input would trim what was typed.
   email: { type: 'text', inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' },
-  name: { type: 'text', autoComplete: 'name', autoCapitalize: 'words' },
+  name: { type: 'text', autoComplete: 'name', autoCapitalize: 'none' },
   password: { type: 'password', autoComplete: 'current-password', autoCapitalize: 'none' },
   newPassword: { type: 'password', autoComplete: 'new-password', autoCapitalize: 'none' },
 } satisfies Record<string, InputHTMLAttributes<HTMLInputElement>>;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { usePlatform } from '../../appContext.tsx';
-import type { Character } from '../../databse/firebaseServices.ts';
+import { CAST_LIMIT, type Character } from '../../databse/firebaseServices.ts';
 import type { AuthUser, DocumentSnapshot, StoreValue } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { CharacterSlider } from '../../sliders/characterSlider/CharacterSlider.tsx';
@@ -10,7 +10,6 @@ import { Icon } from '../../widgets/Icon.tsx';
 import './charactersScreen.css';
 
 /** A cast holds at most this many characters. */
-export const CAST_LIMIT = 15;
 
 interface Cast {
   name: string;

@@ -11,7 +11,7 @@ import type { AuthUser } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { PageColumn } from './pageColumn.ts';
-import { displayTitle, pdfFileName, viewStateOf } from './pdfView.ts';
+import { pdfFileName, viewStateOf } from './pdfView.ts';
 import './viewPdf.css';
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -123,7 +123,7 @@ export function ViewPdf(_props: { user: AuthUser }) {
     // Nothing waits for the share sheet, and a failure to share leaves the screen as it is.
     read
       .then((data) =>
-        device.share.shareFile({ bytes: data, name: pdfFileName(view.title), mimeType: 'application/pdf', title: displayTitle(view.title) }),
+        device.share.shareFile({ bytes: data, name: pdfFileName(view.title), mimeType: 'application/pdf' }),
       )
       .catch(() => undefined);
   };

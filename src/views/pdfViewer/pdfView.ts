@@ -15,11 +15,6 @@ export function viewStateOf(state: unknown): PdfViewState | null {
   return { path, title: typeof title === 'string' ? title : '' };
 }
 
-/** The title to show for a story: its name, or "Untitled" when it has none. */
-export function displayTitle(title: string): string {
-  return title.trim() === '' ? 'Untitled' : title;
-}
-
 // Characters that some file system refuses in a name; control characters too.
 const UNSAFE = /[\p{Cc}<>:"/\\|?*]+/gu;
 // Names that Windows reserves whatever their extension.
