@@ -1,7 +1,8 @@
 import { StoreError, type DocumentData, type DocumentStore, type StoreValue } from '../platform/cloud.ts';
-import { actOf } from '../helpers/beatCatalogue.ts';
+import { actOf, type ActKey } from '../helpers/beatCatalogue.ts';
 
-export type ActKey = 'act1' | 'act2' | 'act3';
+export type { ActKey };
+
 export type DetailsPoint = { page: string; text: string };
 export type Character = { name: string; gender: string; age: string; description: string };
 export type StoryFields = { name: string; tagline: string; logline: string; synopsis: string };

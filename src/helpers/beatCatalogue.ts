@@ -123,10 +123,6 @@ export const BEAT_NAMES_BY_ACT: readonly [readonly string[], readonly string[], 
   Object.freeze(ACTS[2].beats.map((beat) => beat.name)),
 ] as const);
 
-export function isActKey(value: unknown): value is ActKey {
-  return value === 'act1' || value === 'act2' || value === 'act3';
-}
-
 export function actOf(act: ActKey | ActNumber): Act {
   const found = ACTS.find((candidate) => candidate.key === act || candidate.number === act);
   if (!found) throw new RangeError(`Not an act: ${String(act)}`);

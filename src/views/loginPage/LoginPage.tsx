@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type PointerEvent } from 'react';
+import { useState, type FormEvent, type PointerEvent, type ReactNode } from 'react';
 import { scaledText, usePlatform, useReferenceSize, useUserRepository } from '../../appContext.tsx';
 import { BouncingButton } from '../../widgets/bouncingButton.tsx';
 import { BrandIcon } from '../../widgets/Icon.tsx';
@@ -29,10 +29,26 @@ export function blurOnOutsideTap(event: PointerEvent<HTMLElement>): void {
   if (!target.closest('input, textarea, button, [role="switch"], a')) dismissKeyboard();
 }
 
+/** The page of the account forms: a raised panel centred on the page, scrolling when it does not fit. */
+export function LoginPanel({ title, titleSize, onSubmit, children }: { title: string; titleSize: number; onSubmit: (event: FormEvent) => void; children: ReactNode }) {
+  const reference = useReferenceSize();
+  return (
+    <div className="screen login-page" onPointerDown={blurOnOutsideTap}>
+      <div className="login-scroll">
+        <form className="login-panel raised" onSubmit={onSubmit} noValidate>
+          <h1 className="login-title embossed login-font" style={{ fontSize: scaledText(reference, titleSize) }}>
+            {title}
+          </h1>
+          {children}
+        </form>
+      </div>
+    </div>
+  );
+}
+
 export function LoginPage() {
   const repository = useUserRepository();
   const { cloud } = usePlatform();
-  const reference = useReferenceSize();
   const [mode, setMode] = useState<Mode>('login');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -77,14 +93,8 @@ export function LoginPage() {
     if (!validateOnChange) setSubmittedErrors({});
   };
 
-  const courier = { fontFamily: 'var(--font-login)' };
   return (
-    <div className="screen login-page" onPointerDown={blurOnOutsideTap}>
-      <div className="login-scroll">
-        <form className="login-panel raised" onSubmit={submit} noValidate>
-          <h1 className="login-title embossed" style={{ ...courier, fontSize: scaledText(reference, 24) }}>
-            {TITLES[mode]}
-          </h1>
+    <LoginPanel title={TITLES[mode]} titleSize={24} onSubmit={submit}>
           <IconField icon="mail" kind="email" placeholder="Email" value={email} onChange={setEmail} error={errors.email} />
           {mode === 'register' && (
             <IconField icon="person" kind="name" placeholder="Full Name" value={fullName} onChange={setFullName} error={errors.fullName} />
@@ -107,7 +117,7 @@ export function LoginPage() {
               onPress={switchTo('reset')}
             />
           )}
-          <button type="submit" className="text-button raised login-submit" style={courier}>
+          <button type="submit" className="text-button raised login-submit login-font">
             {TITLES[mode]}
           </button>
           {mode === 'login' && (
@@ -132,17 +142,14 @@ export function LoginPage() {
               )}
             </div>
           )}
-          <div className="login-switch" style={courier}>
+          <div className="login-switch login-font">
             <span className="login-switch-text">{mode === 'login' ? "Don't have an account? " : 'Already have an account? '}</span>
             <BouncingButton
-              className="login-switch-link"
-              style={courier}
+              className="login-switch-link login-font"
               child={<span>{mode === 'login' ? 'Create' : 'Login'}</span>}
               onPress={switchTo(mode === 'login' ? 'register' : 'login')}
             />
           </div>
-        </form>
-      </div>
-    </div>
+    </LoginPanel>
   );
 }

@@ -1,17 +1,16 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { scaledText, useReferenceSize, useUserRepository } from '../../appContext.tsx';
+import { useUserRepository } from '../../appContext.tsx';
 import { routes } from '../../routes.ts';
 import { IconField } from '../../widgets/iconField.tsx';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
-import { blurOnOutsideTap, dismissKeyboard } from './LoginPage.tsx';
+import { dismissKeyboard, LoginPanel } from './LoginPage.tsx';
 import { validatePassword } from './validation.ts';
 import './loginPage.css';
 
 /** The page a password-reset mail links to: choose a new password, once. */
 export default function ResetPasswordPage() {
   const repository = useUserRepository();
-  const reference = useReferenceSize();
   const navigate = useNavigate();
   const [params] = useSearchParams();
   const code = params.get('oobCode') ?? '';
@@ -40,14 +39,8 @@ export default function ResetPasswordPage() {
     );
   };
 
-  const courier = { fontFamily: 'var(--font-login)' };
   return (
-    <div className="screen login-page" onPointerDown={blurOnOutsideTap}>
-      <div className="login-scroll">
-        <form className="login-panel raised" onSubmit={submit} noValidate>
-          <h1 className="login-title embossed" style={{ ...courier, fontSize: scaledText(reference, 20) }}>
-            New Password
-          </h1>
+    <LoginPanel title="New Password" titleSize={20} onSubmit={submit}>
           {done ? (
             <p className="reset-note" role="status">Your password has been changed. You can now log in with it.</p>
           ) : code === '' ? (
@@ -65,18 +58,16 @@ export default function ResetPasswordPage() {
                 }}
                 error={error}
               />
-              <button type="submit" className="text-button raised login-submit" style={courier}>
+              <button type="submit" className="text-button raised login-submit login-font">
                 {busy ? 'Saving…' : 'Save'}
               </button>
             </>
           )}
-          <div className="login-switch" style={courier}>
+          <div className="login-switch login-font">
             <button type="button" className="pressable login-switch-link" style={{ border: 'none', background: 'none' }} onClick={() => void navigate(routes.root, { replace: true })}>
               Back to Login
             </button>
           </div>
-        </form>
-      </div>
-    </div>
+    </LoginPanel>
   );
 }
