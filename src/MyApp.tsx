@@ -5,7 +5,9 @@ import { Status, UserRepository } from './databse/userRepository.ts';
 import type { Cloud } from './platform/cloud.ts';
 import { LoginPage } from './views/loginPage/LoginPage.tsx';
 import { ScripList } from './views/scriptList/ScripList.tsx';
+import { LoadingRing } from './widgets/loadingRing.tsx';
 import { MessageBarHost } from './widgets/messageBar.tsx';
+import { UpdateNotice } from './widgets/updateNotice.tsx';
 import { routes } from './routes.ts';
 
 const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
@@ -64,7 +66,7 @@ export function MyApp({ platform }: { platform: Platform }) {
         <ReferenceSizeContext.Provider value={reference}>
           <BrowserRouter>
             <div className="app-column" ref={column}>
-              <Suspense fallback={null}>
+              <Suspense fallback={<LoadingRing />}>
                 <Routes>
                   <Route path={routes.root} element={<RootScreen />} />
                   <Route path={routes.resetPassword} element={<ResetPasswordPage />} />
@@ -72,6 +74,7 @@ export function MyApp({ platform }: { platform: Platform }) {
                 </Routes>
               </Suspense>
             </div>
+            <UpdateNotice />
             <MessageBarHost />
           </BrowserRouter>
         </ReferenceSizeContext.Provider>

@@ -21,3 +21,11 @@ async function main(): Promise<void> {
 }
 
 void main();
+
+// After the first screen has what it needs: the service worker, which keeps the app for the next start.
+window.addEventListener('load', () => {
+  import('./platform/serviceWorker.ts').then(
+    ({ registerServiceWorker }) => registerServiceWorker(),
+    (error: unknown) => console.error('The service worker could not be loaded', error),
+  );
+});
