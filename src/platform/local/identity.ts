@@ -50,7 +50,7 @@ export function rememberedUser(text: string | null): AuthUser | null {
     if (typeof value.uid !== 'string' || value.uid === '' || !optional(value.email) || !optional(value.displayName) || !providers.includes(value.providerId)) {
       return null;
     }
-    return { uid: value.uid, email: value.email as string | null, displayName: value.displayName as string | null, providerId: value.providerId as SignInProvider };
+    return { uid: value.uid, email: value.email, displayName: value.displayName, providerId: value.providerId as SignInProvider };
   } catch {
     return null;
   }
