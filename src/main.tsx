@@ -7,8 +7,10 @@ import './theme/theme.css';
 import { MyApp } from './MyApp.tsx';
 import { setPreferencesStore } from './databse/sharedPreferencesService.ts';
 import { loadCloud, loadDevice } from './platform/index.ts';
+import { dropClosedEntries } from './widgets/historyEntry.ts';
 
 async function main(): Promise<void> {
+  dropClosedEntries();
   const device = loadDevice();
   setPreferencesStore(() => Promise.resolve(device.preferences));
   // A failure to bring up the cloud services is not caught: the app does not start without them.
