@@ -156,3 +156,20 @@ test.describe('a new version', () => {
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
   });
 });
+
+test.describe('a screen whose code is still on its way', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows the progress ring, then the screen', async ({ page }) => {
+    await signUp(page);
+    // The pushed screens' code arrives a second late.
+    await page.route(/\/assets\/signedInRoutes-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Writing prompts' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  });
+});
