@@ -6,6 +6,7 @@ import type { CreatePdf, ExportProgress as ProgressListener } from '../../helper
 import type { DocumentsDirectory } from '../../platform/device.ts';
 import type { DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
+import { preloadPdfEngine } from './pdfEngine.ts';
 import type { PdfViewState } from './pdfView.ts';
 
 export { ExportProgress } from './ExportProgress.tsx';
@@ -107,6 +108,8 @@ export class ExportRuns {
 function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] {
   let builder: Promise<{ pdf: CreatePdf; beatNames: string[][] }> | null = null;
   return async (story, onProgress) => {
+    // The viewer opens right after: its engine comes down the line while the document is built.
+    preloadPdfEngine();
     builder ??= import('../../helpers/createPdf.ts').then(
       ({ CreatePdf, catalogueBeatNames }) => ({ pdf: new CreatePdf(documents), beatNames: catalogueBeatNames() }),
       (error: unknown) => {
