@@ -7,7 +7,7 @@
 //   - login screen interactive on a cold load (the e-mail field rendered, from navigation start)
 //   - second visit with the service worker, to the story list's first card
 //   - first PDF page in the viewer after pressing "Export PDF", cold cache
-// Run alone: node --import tsx bench/budgets.bench.ts
+// Run alone: node --import tsx bench/budgets.bench.ts (BENCH_CPU_SLOWDOWN=1 to see the line alone)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
 
 const OUT_DIR = '.tmp/bench-budgets-dist';
 const LINE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
 const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-budgets-'));
