@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { usePlatform, useUserRepository } from '../../appContext.tsx';
 import { SharedPreferenceService } from '../../databse/sharedPreferencesService.ts';
 import { userDeleteConfirm as UserDeleteConfirm } from '../userDeleteConfirm/userDeleteConfirm.tsx';
-import { dismissKeyboard } from '../../views/loginPage/LoginPage.tsx';
+import { dismissKeyboard } from '../../widgets/keyboard.ts';
 import { validateFullName } from '../../views/loginPage/validation.ts';
 import { BadgeDialog, DialogTitle } from '../../widgets/dialog.tsx';
 import { Icon } from '../../widgets/Icon.tsx';

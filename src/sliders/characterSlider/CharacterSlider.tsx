@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { usePlatform } from '../../appContext.tsx';
 import { FirebaseServices, type Character } from '../../databse/firebaseServices.ts';
 import { DeleteConfirm } from '../../dialogs/deleteConfirm/DeleteConfirm.tsx';
-import { blurOnOutsideTap, dismissKeyboard } from '../../views/loginPage/LoginPage.tsx';
+import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import './characterSlider.css';
 

@@ -5,7 +5,7 @@ import { FirebaseServices } from '../../databse/firebaseServices.ts';
 import type { AuthUser, DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { Icon } from '../../widgets/Icon.tsx';
-import { blurOnOutsideTap } from '../loginPage/LoginPage.tsx';
+import { blurOnOutsideTap } from '../../widgets/keyboard.ts';
 import './informationFields.css';
 
 /** What the story list hands to the form in edit mode: the story's map as last delivered to the list. */
