@@ -143,11 +143,12 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
         <div className="profile-watermark">
           <span className="profile-watermark-label">{'Print Watermark  '}</span>
           <Switch.Root
-            className="profile-switch recessed"
+            className="profile-switch"
             checked={watermark}
             onCheckedChange={toggleWatermark}
             aria-label="Print Watermark"
           >
+            <span className="profile-switch-track recessed" aria-hidden="true" />
             <Switch.Thumb className="profile-switch-thumb raised" />
           </Switch.Root>
         </div>

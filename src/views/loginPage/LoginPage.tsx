@@ -22,7 +22,7 @@ function onAppleDevice(): boolean {
 export function LoginPanel({ title, titleSize, onSubmit, children }: { title: string; titleSize: number; onSubmit: (event: FormEvent) => void; children: ReactNode }) {
   const reference = useReferenceSize();
   return (
-    <div className="screen login-page" onPointerDown={blurOnOutsideTap}>
+    <main className="screen login-page" onPointerDown={blurOnOutsideTap}>
       <div className="login-scroll">
         <form className="login-panel raised" onSubmit={onSubmit} noValidate>
           <h1 className="login-title embossed login-font" style={{ fontSize: scaledText(reference, titleSize) }}>
@@ -31,7 +31,7 @@ export function LoginPanel({ title, titleSize, onSubmit, children }: { title: st
           {children}
         </form>
       </div>
-    </div>
+    </main>
   );
 }
 
