@@ -49,6 +49,12 @@ async function fieldSizes(field: Locator): Promise<{ typed: number; hint: number
   }));
 }
 
+async function expectSizes(field: Locator, hint: number): Promise<void> {
+  const sizes = await fieldSizes(field);
+  expect(sizes.typed).toBe(16);
+  expect(sizes.hint).toBeCloseTo(hint, 1);
+}
+
 test('typed text is at least 16 px in every form; hints and messages keep their size of 11 units', async ({ page }) => {
   const units11 = (390 / 100) * (11 / 3); // 14.3 px on a 390 px wide phone
   await page.goto('/');
@@ -58,7 +64,7 @@ test('typed text is at least 16 px in every form; hints and messages keep their 
   const id = await addStory(page);
   await page.getByRole('button', { name: 'New story' }).click();
   for (const field of await page.locator('main input, main textarea').all()) {
-    expect(await fieldSizes(field)).toEqual({ typed: 16, hint: expect.closeTo(units11, 1) as number });
+    await expectSizes(field, units11);
   }
   await page.getByRole('button', { name: 'Save' }).click();
   const message = page.getByText('Tagline is required');
@@ -68,7 +74,7 @@ test('typed text is at least 16 px in every form; hints and messages keep their 
   await page.getByRole('button', { name: 'Add new Character' }).click();
   const editor = page.getByRole('dialog', { name: 'Character editor' });
   for (const field of await editor.locator('input, textarea').all()) {
-    expect(await fieldSizes(field)).toEqual({ typed: 16, hint: expect.closeTo(units11, 1) as number });
+    await expectSizes(field, units11);
   }
   await editor.getByRole('button', { name: 'Save' }).click();
   const required = editor.getByText("Character's name field is required");
