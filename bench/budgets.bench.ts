@@ -82,32 +82,46 @@ const verdict = (value: number, budget: number) => (value <= budget ? 'within' :
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 try {
   console.log(`conditions: Chromium, 390 x 844, line ${LINE.latency} ms / 1.6 Mbps down / 750 kbps up (CDP), CPU ${CPU_SLOWDOWN}x slower, brotli where the browser accepts it`);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
-
-  // First visit: cold cache, no service worker yet.
-  const { page, wire } = await slowPage(context);
-  await markFirst(page, 'login', 'input[placeholder="Email"]');
-  await page.goto(base);
-  const loginAt = await mark(page, 'login');
-  await page.waitForLoadState('networkidle');
-  const loginBytes = wire.kilobytes();
+  // First visit: cold cache. The service worker is kept out here: what it fetches for later is not what
+  // the screens need, and what it would serve the page would count as nothing.
+  const cold = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await slowPage(cold);
+  await markFirst(first.page, 'login', 'input[placeholder="Email"]');
+  await first.page.goto(base);
+  const loginAt = await mark(first.page, 'login');
+  await first.page.waitForLoadState('networkidle');
+  const loginBytes = first.wire.kilobytes();
   console.log(`login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)})`);
   console.log(`login screen interactive, cold: ${ms(loginAt)} (budget 1500 ms, ${verdict(loginAt, 1500)})`);
 
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByPlaceholder('Email').fill(`budgets.${Date.now()}@example.com`);
-  await page.getByPlaceholder('Full Name').fill('Budget Bench');
-  await page.getByPlaceholder('Password').fill('secret123');
-  await page.locator('form button[type="submit"]').click();
-  await page.getByTestId('script-list').waitFor({ timeout: 60_000 });
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
-  const listBytes = wire.kilobytes();
+  await first.page.getByRole('button', { name: 'Create', exact: true }).click();
+  const email = `budgets.${Date.now()}@example.com`;
+  await first.page.getByPlaceholder('Email').fill(email);
+  await first.page.getByPlaceholder('Full Name').fill('Budget Bench');
+  await first.page.getByPlaceholder('Password').fill('secret123');
+  await first.page.locator('form button[type="submit"]').click();
+  await first.page.getByTestId('script-list').waitFor({ timeout: 60_000 });
+  await first.page.waitForLoadState('networkidle');
+  await first.page.waitForTimeout(1000);
+  const listBytes = first.wire.kilobytes();
   console.log(`story list after sign-in, JS on the wire in all: ${kb(listBytes)} (budget 160 KB, ${verdict(listBytes, 160)})`);
 
+  await cold.close();
+
+  // With the service worker: a first visit signed in, then the visits it serves.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.evaluate(async (address) => {
+    const answer = await fetch('/api/auth/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: address, password: 'secret123' }) });
+    if (!answer.ok) throw new Error(`sign-in refused: ${answer.status}`);
+  }, email);
+  await page.reload();
+  await page.getByTestId('script-list').waitFor({ timeout: 60_000 });
   // The service worker stores the app meanwhile; a story gives the list its first card.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
     const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36]).join('');
     const data = { name: 'Budget story', tagline: 'A tagline', logline: 'A logline', synopsis: 'A synopsis', act1: [{ page: '1', text: 'It begins.' }], act2: [], act3: [], characters: [] };
