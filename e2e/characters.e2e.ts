@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { framesDrawn, seedStory, signIn, signUp, type Character } from './support.ts';
+import { framesDrawn, holdFirstUpdate, seedStory, signIn, signUp, storedStory, type Character } from './support.ts';
 
 
 const cast = (count: number): Character[] =>
@@ -112,4 +112,25 @@ test('an entry opens its character; an empty save shows the three messages; edit
   await expect(editor(page)).toBeHidden();
   await expect(entries(page)).toHaveCount(1);
   await expect(entries(page).first()).toHaveText(/Robert/);
+});
+
+test('a second Save while the first write runs stores the character as last typed, once', async ({ page }) => {
+  await signUp(page);
+  const scriptId = await seedStory(page, { name: 'Heist', characters: cast(1) });
+  await openCast(page, scriptId);
+  await page.getByRole('button', { name: 'Add new Character' }).click();
+  await fillEditor(page, { name: 'Dee', gender: 'Female', age: '51' });
+  const first = await holdFirstUpdate(page);
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+  await expect.poll(first.updates).toBe(1);
+  await fillEditor(page, { description: 'Drives the van.' });
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+  await framesDrawn(page);
+  await expect(editor(page)).toBeVisible();
+  first.release();
+
+  await expect(editor(page)).toBeHidden();
+  expect((await storedStory(page, scriptId)).characters).toEqual([...cast(1), { name: 'Dee', gender: 'Female', age: '51', description: 'Drives the van.' }]);
+  expect(first.updates()).toBe(2);
+  await expect(entries(page)).toHaveCount(2);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { deleteStory, framesDrawn, seedStory, signIn, signUp, storedStory, type DetailsPoint } from './support.ts';
+import { deleteStory, framesDrawn, holdFirstUpdate, seedStory, signIn, signUp, storedStory, type DetailsPoint } from './support.ts';
 
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
@@ -287,26 +287,18 @@ test('a second Save while the first write runs stores the text typed in between,
   await addButton(page, 'Act II').click();
   await eventText(page).fill('A storm');
 
-  // The first write is held on its way until the second press has been made.
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let writes = 0;
-  await page.route('**/api/store/update', async (route) => {
-    writes += 1;
-    if (writes === 1) await held;
-    await route.continue();
-  });
+  const first = await holdFirstUpdate(page);
   await sheet(page).getByRole('button', { name: 'Save' }).click();
-  await expect.poll(() => writes).toBe(1);
+  await expect.poll(first.updates).toBe(1);
   await eventText(page).fill('A storm breaks over the harbour.');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await framesDrawn(page);
   await expect(sheet(page)).toBeVisible();
-  release();
+  first.release();
 
   await expect(sheet(page)).toBeHidden();
   expect((await storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm breaks over the harbour.' }]);
-  expect(writes).toBe(2);
+  expect(first.updates()).toBe(2);
   await expect(events(page).getByRole('button')).toHaveText(['Midpoint', 'Obstacle 1']);
 });
 

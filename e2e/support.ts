@@ -112,3 +112,19 @@ export async function framesDrawn(page: Page): Promise<void> {
 export async function deleteStory(page: Page, id: string): Promise<void> {
   await storeRequest(page, 'POST', '/api/store/delete', { path: `users/${await uidOf(page)}/scripts/${id}` });
 }
+
+/**
+ * Holds the page's first store update on its way to the server until `release` is called, and counts
+ * the updates sent: a write that is running for as long as a journey needs it to.
+ */
+export async function holdFirstUpdate(page: Page): Promise<{ release: () => void; updates: () => number }> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let updates = 0;
+  await page.route('**/api/store/update', async (route) => {
+    updates += 1;
+    if (updates === 1) await held;
+    await route.continue();
+  });
+  return { release: () => release(), updates: () => updates };
+}
