@@ -111,6 +111,13 @@ describe('FirebaseServices against the embedded server', () => {
       expect(await stored(id)).toMatchObject({ act1: [event('b')], act2: [], act3: [], characters: [person('Bo', '34'), person('Cy', 'forty')] });
     });
 
+    it('refuses a whole list longer than its act or the cast can hold, storing nothing', async () => {
+      const id = await storyWith({ act1: [event('a')] });
+      await expect(services.updateDetailsPoint([event('a'), event('b'), event('c'), event('d')], id, uid, 'act1')).rejects.toMatchObject({ code: 'aborted' });
+      await expect(services.updateCharacter(Array.from({ length: 16 }, (_, i) => person(`P${i}`)), id, uid)).rejects.toMatchObject({ code: 'aborted' });
+      expect(await stored(id)).toMatchObject({ act1: [event('a')], characters: [] });
+    });
+
     it('deletes one story, and fails where the store refuses', async () => {
       const id = await storyWith({});
       await services.deleteDocument(id, uid);
