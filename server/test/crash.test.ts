@@ -54,12 +54,15 @@ it('holds every acknowledged write after SIGKILL, and a subscribed client shows 
     }
   });
   const renamed = writer.store.update(`${scripts}/${first}`, { name: 'Renamed before the crash' }).then(() => true);
+  // Settled from now on, so that a write the crash fails is handled however long the restart takes.
+  const settled = Promise.allSettled([...writes, renamed]);
+  const renameSucceeded = renamed.catch(() => false);
   await waitFor(() => kill.exited, 'the kill');
   await kill.exited;
 
   child = await start(port);
   // Writes whose answer the crash cut off are sent again by the adapter and may succeed now.
-  await Promise.allSettled([...writes, renamed]);
+  await settled;
   expect(acknowledged.size).toBeGreaterThanOrEqual(30);
 
   const reader = createNodeCloud(baseUrl);
@@ -67,7 +70,7 @@ it('holds every acknowledged write after SIGKILL, and a subscribed client shows 
   await reader.identity.signInWithEmail(email, PASSWORD);
   const stored = new Map((await reader.store.getCollection(scripts)).map((doc) => [doc.id, doc.data]));
   for (const [id, name] of acknowledged) expect(stored.get(id)?.name, `acknowledged write ${name}`).toBe(name);
-  if (await renamed.catch(() => false)) expect(stored.get(first)?.name).toBe('Renamed before the crash');
+  if (await renameSucceeded) expect(stored.get(first)?.name).toBe('Renamed before the crash');
 
   // A write after the restart reaches the watcher's subscription, which came back by itself.
   const after = await reader.store.add(scripts, newStory('After the restart'));
