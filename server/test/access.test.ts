@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, newStory, uniqueEmail } from '../../src/platform/contract/harness.ts';
+import { PROTOCOL_VERSION, SOCKET_PATH, type ServerMessage } from '../../src/platform/protocol.ts';
 import { devEnvironment, readConfig } from '../config.ts';
-import { PROTOCOL_VERSION, SOCKET_PATH, type ServerMessage } from '../protocol.ts';
 import { readOutbox } from './outbox.ts';
 import { raw, rawSignUp, rawSocket, rawUpgrade, type RawAccount } from './raw.ts';
 import { startTestServer, type TestServer } from './testServer.ts';

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { request, type IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
 import { PASSWORD, uniqueEmail, waitFor } from '../../src/platform/contract/harness.ts';
-import { PROTOCOL_VERSION, SOCKET_PATH, type ClientMessage, type ServerMessage } from '../protocol.ts';
+import { PROTOCOL_VERSION, SOCKET_PATH, type ClientMessage, type ServerMessage } from '../../src/platform/protocol.ts';
 
 export interface RawAnswer {
   readonly status: number;
