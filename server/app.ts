@@ -168,9 +168,14 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     // on the path's text would miss the spellings the router also takes.
     const changesState = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
     if (!changesState && !request.headers.upgrade) return;
-    if (originAllowed(request.headers.origin)) return;
-    const code = request.routeOptions.url?.startsWith('/api/auth/') ? 'auth/unauthorized-domain' : 'permission-denied';
-    return sendError(reply, new ApiError(403, code, 'This request does not come from the app of this server (origin check).'));
+    if (!originAllowed(request.headers.origin)) {
+      const code = request.routeOptions.url?.startsWith('/api/auth/') ? 'auth/unauthorized-domain' : 'permission-denied';
+      return sendError(reply, new ApiError(403, code, 'This request does not come from the app of this server (origin check).'));
+    }
+    // The socket route is the only one that upgrades; on any other the upgrade would be granted and dropped.
+    if (request.headers.upgrade && request.routeOptions.url !== SOCKET_PATH) {
+      return sendError(reply, new ApiError(404, 'not-found', 'There is no socket at this path.'));
+    }
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
