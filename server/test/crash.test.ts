@@ -54,7 +54,7 @@ it('holds every acknowledged write after SIGKILL, and a subscribed client shows 
     }
   });
   const renamed = writer.store.update(`${scripts}/${first}`, { name: 'Renamed before the crash' }).then(() => true);
-  // Settled from now on, so that a write the crash fails is handled however long the restart takes.
+  // Handled from the start: writes that give up while the server is down reject before the restart.
   const settled = Promise.allSettled([...writes, renamed]);
   const renameSucceeded = renamed.catch(() => false);
   await waitFor(() => kill.exited, 'the kill');
