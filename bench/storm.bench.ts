@@ -25,10 +25,17 @@ const CAN_RESUME = PROTOCOL_VERSION >= 2;
 interface SocketPlan {
   readonly cookie: string;
   readonly path: string;
+  /** The loopback address the socket comes from: the server caps sockets per address. */
+  readonly from: string;
 }
 
 type ToClient = { type: 'open'; url: string; origin: string; sockets: SocketPlan[] } | { type: 'storm'; resume: boolean } | { type: 'exit' };
-type FromClient = { type: 'ready'; ms: number; bytes: number } | { type: 'done'; ms: number; bytes: number; failed: number };
+type FromClient = { type: 'ready' | 'done'; ms: number; bytes: number; failed: number };
+
+function failedOf(results: readonly FromClient[]): string {
+  const failed = results.reduce((sum, item) => sum + item.failed, 0);
+  return failed > 0 ? `, ${failed} sockets failed` : '';
+}
 
 function socketUrl(baseUrl: string): string {
   return `${baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
@@ -58,7 +65,7 @@ function clientProcess(): void {
         if (--waiting === 0) resolve({ ms: performance.now() - started, bytes, failed });
       };
       sockets = plan!.sockets.map((target, index) => {
-        const socket = new WebSocket(plan!.url, { headers: { cookie: target.cookie, origin: plan!.origin } });
+        const socket = new WebSocket(plan!.url, { headers: { cookie: target.cookie, origin: plan!.origin }, localAddress: target.from });
         const docs: Record<string, number> = {};
         let done = false;
         socket.on('message', (data: Buffer) => {
@@ -118,7 +125,7 @@ function clientProcess(): void {
     const reply = (answer: FromClient): void => void process.send!(answer);
     if (message.type === 'open') {
       plan = message;
-      void connect(false).then(({ ms, bytes }) => reply({ type: 'ready', ms, bytes }));
+      void connect(false).then((result) => reply({ type: 'ready', ...result }));
     } else if (message.type === 'storm') {
       void closeAll()
         .then(() => connect(message.resume))
@@ -159,7 +166,7 @@ async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ sto
   const path = `${account.scripts}/${account.stories[0]}`;
   const sent = new Map<string, number>();
   const times: number[] = [];
-  const socket = new WebSocket(socketUrl(baseUrl), { headers: { cookie: account.cookie, origin: new URL(baseUrl).origin } });
+  const socket = new WebSocket(socketUrl(baseUrl), { headers: { cookie: account.cookie, origin: new URL(baseUrl).origin }, localAddress: '127.0.1.1' });
   await new Promise<void>((resolve) => {
     socket.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString('utf8')) as { type: string; data?: { logline?: string } };
@@ -206,8 +213,10 @@ async function storm(): Promise<void> {
 
     const plans: SocketPlan[][] = clients.map(() => []);
     let n = 0;
-    for (const account of accounts) {
-      for (let s = 0; s < SOCKETS_PER_ACCOUNT; s++) plans[n++ % CLIENT_PROCESSES].push({ cookie: account.cookie, path: account.scripts });
+    for (const [index, account] of accounts.entries()) {
+      // Twenty accounts share an address, as the people behind one router would.
+      const from = `127.0.0.${10 + Math.floor(index / 20)}`;
+      for (let s = 0; s < SOCKETS_PER_ACCOUNT; s++) plans[n++ % CLIENT_PROCESSES].push({ cookie: account.cookie, path: account.scripts, from });
     }
     const opened = await ask(
       clients,
@@ -215,7 +224,7 @@ async function storm(): Promise<void> {
       'ready',
     );
     console.log(
-      `storm: first connection of ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets x ${STORIES} stories: ${Math.max(...opened.map((item) => item.ms)).toFixed(0)} ms`,
+      `storm: first connection of ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets x ${STORIES} stories: ${Math.max(...opened.map((item) => item.ms)).toFixed(0)} ms${failedOf(opened)}`,
     );
 
     const quiet = await startProbe(server.baseUrl, probeAccount);
@@ -227,14 +236,13 @@ async function storm(): Promise<void> {
     for (const resume of CAN_RESUME ? [false, true] : [false]) {
       const probe = await startProbe(server.baseUrl, probeAccount);
       await sleep(300);
-      const results = (await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done')) as Extract<FromClient, { type: 'done' }>[];
+      const results = await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done');
       const times = await probe.stop();
       const ms = Math.max(...results.map((item) => item.ms));
       const bytes = results.reduce((sum, item) => sum + item.bytes, 0);
-      const failed = results.reduce((sum, item) => sum + item.failed, 0);
       if (!resume) fullBytes = bytes;
       const label = resume ? 'resuming with what they hold' : 'resubscribing from nothing';
-      console.log(`storm: ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all snapshots in ${ms.toFixed(0)} ms${failed ? `, ${failed} failed` : ''}`);
+      console.log(`storm: ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all snapshots in ${ms.toFixed(0)} ms${failedOf(results)}`);
       console.log(
         `storm: ${label}: ${(bytes / 1024 / 1024).toFixed(2)} MiB sent${resume ? ` (${((bytes / fullBytes) * 100).toFixed(1)} % of resubscribing)` : ''}`,
       );
