@@ -262,6 +262,19 @@ async function amplification(): Promise<void> {
     const id = benchId();
     await callOk(server.baseUrl, 'POST', '/api/store/add', { collection: account.scripts, id, data: storyOf('Big', 500 * 1024) }, account.cookie);
     const path = `${account.scripts}/${id}`;
+    // One unmeasured socket first, so that what the server loads on first use is loaded.
+    const warm = new WebSocket(socketUrl(server.baseUrl), { headers: { cookie: account.cookie, origin: server.origin } });
+    await new Promise<void>((resolve) => {
+      warm.on('message', (data: Buffer) => {
+        const head = data.toString('latin1', 0, 40);
+        if (head.startsWith('{"type":"hello"')) {
+          warm.send(JSON.stringify({ type: 'subscribe', sub: 1, target: 'document', path }));
+          warm.send(JSON.stringify({ type: 'subscribe', sub: 2, target: 'document', path: 'users/nobody/scripts/none' }));
+        }
+        if (head.startsWith('{"type":"error"')) resolve();
+      });
+    });
+    warm.close();
     const before = server.memory().rss;
     const health = healthProbe(server.baseUrl, 20);
     const closes = new Map<number, number>();
@@ -269,10 +282,9 @@ async function amplification(): Promise<void> {
       const socket = new WebSocket(socketUrl(server.baseUrl), { headers: { cookie: account.cookie, origin: server.origin } });
       socket.on('error', () => undefined);
       socket.on('close', (code) => closes.set(code, (closes.get(code) ?? 0) + 1));
-      await new Promise<void>((resolve) => {
-        socket.once('open', () => resolve());
-        socket.once('close', () => resolve());
-      });
+      await new Promise<void>((resolve) => socket.once('open', () => resolve()));
+      // A socket over the cap is closed at once; wait for that before this one stops reading.
+      await Promise.race([sleep(300), new Promise((resolve) => socket.once('close', resolve))]);
       if (socket.readyState !== WebSocket.OPEN) return socket;
       for (let sub = 1; sub <= 100; sub++) socket.send(JSON.stringify({ type: 'subscribe', sub, target: 'document', path }));
       // A peer that does not read: the server's answers pile up on its side of the connection.
@@ -289,7 +301,7 @@ async function amplification(): Promise<void> {
     const codes = [...closes].map(([code, count]) => `${count} x ${code}`).join(', ') || 'none';
     console.log(`amplification: 150 sockets x 100 subscriptions to one 500 KB story, unread, 10 s: server RSS ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most`);
     console.log(
-      `amplification: /api/health meanwhile p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${Math.max(...times).toFixed(0)} ms (${times.length} probes); closes: ${codes}`,
+      `amplification: /api/health meanwhile p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${Math.max(...times).toFixed(0)} ms (${times.length} probes); closed at once: ${codes}`,
     );
   } finally {
     await server.stop();
