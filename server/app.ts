@@ -127,9 +127,13 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     },
     options.now,
   );
-  const sockets = new SocketHub(feed, accounts, { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits }, (error) =>
-    app.log.error({ err: error }, 'subscription failed'),
-  );
+  const socketLimits: SocketLimits = {
+    ...DEFAULT_SOCKET_LIMITS,
+    // Sockets per address follow the connection cap; behind a proxy they are counted by the forwarded address.
+    socketsPerAddress: options.connectionsPerAddress ?? DEFAULT_SOCKET_LIMITS.socketsPerAddress,
+    ...options.socketLimits,
+  };
+  const sockets = new SocketHub(feed, accounts, socketLimits, (error) => app.log.error({ err: error }, 'subscription failed'));
 
   seedPromptsIfMissing(documents);
   accounts.purge();
