@@ -33,7 +33,8 @@ import { registerStoreRoutes } from './store/routes.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketHub, type SocketLimits } from './store/socket.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
-const SOCKET_MESSAGE_LIMIT = 64 * 1024;
+// A resuming subscription names every document it holds: up to MAX_HELD ids with their versions.
+const SOCKET_MESSAGE_LIMIT = 128 * 1024;
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface AppOptions {
@@ -52,7 +53,7 @@ export interface AppOptions {
   /** Log destination and level; no logging when absent. */
   readonly log?: { readonly stream?: Writable; readonly level?: string };
   readonly storeLimits?: StoreLimits;
-  readonly socketLimits?: SocketLimits;
+  readonly socketLimits?: Partial<SocketLimits>;
   /** How often to look for writes made by another process (the prompts import). */
   readonly foreignWritePollMs?: number;
   readonly now?: () => number;
@@ -99,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     clientErrorHandler: answerClientError,
   });
   if (!options.trustProxy) capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, app.log);
-  const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS);
+  const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS, (error) => app.log.error({ err: error }, 'a write batch failed'));
   const feed = new ChangeFeed(documents);
 
   const boundPort = (): number => {
@@ -125,9 +126,13 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     },
     options.now,
   );
-  const sockets = new SocketHub(feed, accounts, options.socketLimits ?? DEFAULT_SOCKET_LIMITS, (error) =>
-    app.log.error({ err: error }, 'subscription failed'),
-  );
+  const socketLimits: SocketLimits = {
+    ...DEFAULT_SOCKET_LIMITS,
+    // Sockets per address follow the connection cap; behind a proxy they are counted by the forwarded address.
+    socketsPerAddress: options.connectionsPerAddress ?? DEFAULT_SOCKET_LIMITS.socketsPerAddress,
+    ...options.socketLimits,
+  };
+  const sockets = new SocketHub(feed, accounts, socketLimits, (error) => app.log.error({ err: error }, 'subscription failed'));
 
   seedPromptsIfMissing(documents);
   accounts.purge();
@@ -198,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
         return sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
       },
     },
-    (socket, request) => sockets.accept(socket, sessionOf(accounts, request)),
+    (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip),
   );
 
   registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });

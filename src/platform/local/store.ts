@@ -9,7 +9,7 @@ import {
   type StoredDocument,
   type Unsubscribe,
 } from '../cloud.ts';
-import type { ServerMessage, WireChange, WireDocument } from '../protocol.ts';
+import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
 
@@ -33,9 +33,41 @@ function equalJson(a: unknown, b: unknown): boolean {
 /** The subscriber's copy of a collection, in creation order, kept up to date from the server's messages. */
 class CollectionCopy {
   private docs = new Map<string, WireDocument>();
+  /** True once a whole first state has arrived: from then on the copy is what the subscription holds. */
+  private complete = false;
+  private pendingDocs: WireDocument[] = [];
+  private pendingChanges: WireChange[] = [];
+
+  resumeFrom(): ResumeFrom | undefined {
+    this.pendingDocs = [];
+    this.pendingChanges = [];
+    if (!this.complete || this.docs.size > MAX_HELD) return undefined;
+    return { held: Object.fromEntries([...this.docs.values()].map((doc) => [doc.id, doc.version])) };
+  }
+
+  /** Takes one message of the subscription; answers the changes to deliver, or null when there is nothing to deliver. */
+  receive(message: ServerMessage): Change[] | null {
+    if (message.type === 'collection') {
+      this.pendingDocs.push(...message.docs);
+      if (!message.last) return null;
+      const docs = this.pendingDocs;
+      this.pendingDocs = [];
+      this.complete = true;
+      return this.reset(docs);
+    }
+    if (message.type === 'resumed') {
+      this.pendingChanges.push(...message.changes);
+      if (!message.last) return null;
+      const changes = this.apply(this.pendingChanges);
+      this.pendingChanges = [];
+      return changes.length > 0 ? changes : null;
+    }
+    if (message.type === 'changes') return this.apply(message.changes);
+    return null;
+  }
 
   /** Replaces the whole copy; the changes are what differs from the copy before. */
-  reset(docs: readonly WireDocument[]): Change[] {
+  private reset(docs: readonly WireDocument[]): Change[] {
     const changes: Change[] = [];
     const incoming = new Set(docs.map((doc) => doc.id));
     for (const id of this.docs.keys()) if (!incoming.has(id)) changes.push({ type: 'removed', id });
@@ -48,7 +80,7 @@ class CollectionCopy {
     return changes;
   }
 
-  apply(changes: readonly WireChange[]): Change[] {
+  private apply(changes: readonly WireChange[]): Change[] {
     let outOfOrder = false;
     let lastSeq = -1;
     for (const doc of this.docs.values()) lastSeq = doc.seq;
@@ -119,11 +151,16 @@ export class LocalStore implements DocumentStore {
   }
 
   onDocument(documentPath: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    const id = documentPath.slice(documentPath.lastIndexOf('/') + 1);
+    /** Version of what was delivered last (0: missing); undefined before the first delivery. */
+    let held: number | undefined;
     const handler: SubscriptionHandler = {
       target: 'document',
       path: documentPath,
+      resumeFrom: () => (held === undefined ? undefined : { held: { [id]: held } }),
       receive: (message: ServerMessage) => {
         if (message.type !== 'document') return;
+        held = message.exists ? message.version : 0;
         deliver(onNext, { id: message.id, exists: message.exists, data: message.data });
       },
       fail: (error) => onError && deliver(onError, error),
@@ -136,9 +173,10 @@ export class LocalStore implements DocumentStore {
     const handler: SubscriptionHandler = {
       target: 'collection',
       path: collectionPath,
+      resumeFrom: () => copy.resumeFrom(),
       receive: (message: ServerMessage) => {
-        if (message.type === 'collection') deliver(onNext, copy.snapshot(copy.reset(message.docs)));
-        else if (message.type === 'changes') deliver(onNext, copy.snapshot(copy.apply(message.changes)));
+        const changes = copy.receive(message);
+        if (changes) deliver(onNext, copy.snapshot(changes));
       },
       fail: (error) => onError && deliver(onError, error),
     };
