@@ -14,6 +14,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
+    // The Firestore and Auth emulators, for the Firebase adapter's and the rules' tests.
+    globalSetup: ['tools/emulators/vitestSetup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },
