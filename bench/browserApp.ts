@@ -123,7 +123,10 @@ export interface MainTask {
  * (the page's; workers run on threads of their own and are not counted).
  */
 export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>): Promise<MainTask[]> {
-  await app.browser.startTracing(app.page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  // The detailed timeline slows styling and layout down many times; only the top-level tasks are traced
+  // unless BENCH_TRACE_DETAIL asks for what the longest ones did.
+  const categories = process.env.BENCH_TRACE_DETAIL ? ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] : ['toplevel'];
+  await app.browser.startTracing(app.page, { categories });
   try {
     await work();
   } catch (error) {

@@ -8,7 +8,7 @@ import { loadavg } from 'node:os';
 import { longest, mainThreadTasks, openApp, signUp, storeStories, throttle } from './browserApp.ts';
 
 const STORIES = 2000;
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 function sentence(seed: number, words: number): string {
   const vocabulary = ['night', 'crew', 'vault', 'rain', 'she', 'runs', 'the', 'city', 'never', 'sleeps', 'a', 'last', 'job', 'of', 'trust'];

@@ -77,11 +77,17 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
     latest.current = { keys, tops, start: range.start };
   }, [keys, tops, range.start]);
 
-  /** Where the list's first item would stand in the scroller's content: its built first item tells. */
+  /**
+   * Where the list's first item would stand in the scroller's content: the first built item tells, or,
+   * with none built yet, the end of the list's top padding (the list is the scroller's first child).
+   */
   const origin = useCallback((): number => {
     const { keys: current, tops: currentTops, start } = latest.current;
     const first = elements.current.get(current[start]);
-    return first ? first.offsetTop - currentTops[start] : 0;
+    if (first) return first.offsetTop - currentTops[start];
+    const list = scroller.current?.firstElementChild;
+    if (!(list instanceof HTMLElement)) return 0;
+    return list.offsetTop + parseFloat(getComputedStyle(list).paddingTop) - currentTops[start];
   }, []);
 
   const onScroll = useCallback(() => {
