@@ -45,3 +45,20 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await expect(page.getByTestId('script-list')).toBeVisible();
   await signInStored(page);
 }
+
+/** Stores a story for the signed-in user through the same origin and session as the app; returns its id. */
+export async function addStory(page: Page, fields: Record<string, unknown> = {}): Promise<string> {
+  return page.evaluate(async (fields) => {
+    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join('');
+    const data = { name: 'Harbour Lights', tagline: 'A tagline', logline: 'A logline', synopsis: '', act1: [], act2: [], act3: [], characters: [], ...fields };
+    const answer = await fetch('/api/store/add', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }),
+    });
+    if (!answer.ok) throw new Error(`add refused: ${answer.status} ${await answer.text()}`);
+    return id;
+  }, fields);
+}

@@ -15,7 +15,7 @@ import { createMailer } from './identity/mail.ts';
 import { createRateLimits } from './identity/rateLimit.ts';
 import { registerIdentityRoutes } from './identity/routes.ts';
 import { seedPromptsIfMissing } from './prompts.ts';
-import { PROTOCOL_VERSION, SOCKET_PATH } from './protocol.ts';
+import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
 import { DEFAULT_LIMITS, Documents, type StoreLimits } from './store/documents.ts';
 import { ChangeFeed } from './store/feed.ts';
 import { registerStoreRoutes } from './store/routes.ts';

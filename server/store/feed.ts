@@ -2,7 +2,7 @@
 // write that touches it, only what changed. Each subscription remembers the version of everything it has
 // sent, so a change is sent once, and a rescan after writes made by another process (the prompts import)
 // sends exactly what that process changed.
-import type { ServerMessage, WireChange, WireDocument } from '../protocol.ts';
+import type { ServerMessage, WireChange, WireDocument } from '../../src/platform/protocol.ts';
 import type { DocumentRow, Documents } from './documents.ts';
 
 export type Send = (message: ServerMessage) => void;

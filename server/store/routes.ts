@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../identity/accounts.ts';
 import { invalid } from '../errors.ts';
 import { sessionOf } from '../http.ts';
-import type { WireDocument } from '../protocol.ts';
+import type { WireDocument } from '../../src/platform/protocol.ts';
 import { checkAccess } from './access.ts';
 import type { DocumentRow, Documents } from './documents.ts';
 import { childPath, parsePath } from './paths.ts';

@@ -11,7 +11,7 @@ import {
   parseClientMessage,
   type ClientMessage,
   type ServerMessage,
-} from '../protocol.ts';
+} from '../../src/platform/protocol.ts';
 import { checkAccess } from './access.ts';
 import type { ChangeFeed } from './feed.ts';
 import { parsePath } from './paths.ts';

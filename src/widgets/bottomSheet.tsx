@@ -142,6 +142,9 @@ export function BottomSheet({ open, onClose, onClosed, initial, min, max, label,
   const pending = useRef<SheetPose | null>(null);
   const detachTouch = useRef<(() => void) | null>(null);
 
+  // An editor opens ready to type into: its first field takes the focus, else the sheet's default.
+  const firstField = () => popup.current?.querySelector<HTMLElement>('.sheet-content :is(input, textarea, select)') ?? true;
+
   const limits = () => sheetLimits(screen.height, keyboardGeometry().room, { initial, min, max });
 
   // Writes the pose straight to the element, at most once a frame: a drag never re-renders the content.
@@ -280,6 +283,7 @@ export function BottomSheet({ open, onClose, onClosed, initial, min, max, label,
           ref={attach}
           className="bottom-sheet"
           aria-label={label}
+          initialFocus={firstField}
           onPointerDown={pointerDown}
         >
           <div className="sheet-handle-zone" ref={handle} aria-hidden="true">

@@ -27,7 +27,7 @@ import {
   type ClientMessage,
   type ServerMessage,
   type SubscribeTarget,
-} from '../../../server/protocol.ts';
+} from '../protocol.ts';
 
 /** What the loop needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface SocketLike {

@@ -9,7 +9,7 @@ import {
   type StoredDocument,
   type Unsubscribe,
 } from '../cloud.ts';
-import type { ServerMessage, WireChange, WireDocument } from '../../../server/protocol.ts';
+import type { ServerMessage, WireChange, WireDocument } from '../protocol.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
 

@@ -39,6 +39,18 @@ const WINDOW = { estimate: 161, overlap: -14, overscan: 600 };
 const LIST_PADDING = '4px';
 const LIST_END = 'env(safe-area-inset-bottom, 0px) + 24px';
 
+// The button that pushed a screen, per user (a card's by its story and name, a bar's by its name): when
+// the list shows again, the focus is back on it, as it was before the push.
+const pushedFrom = new Map<string, { storyId: string | null; label: string }>();
+
+function focusPushedFrom(uid: string, screen: HTMLElement): void {
+  const from = pushedFrom.get(uid);
+  pushedFrom.delete(uid);
+  if (!from) return;
+  const scope = from.storyId === null ? screen : screen.querySelector(`[data-story-id="${CSS.escape(from.storyId)}"]`);
+  scope?.querySelector<HTMLElement>(`button[aria-label="${CSS.escape(from.label)}"]`)?.focus({ preventScroll: true });
+}
+
 function firstCardInView(list: HTMLElement): { id: string; offset: number } | null {
   const top = list.getBoundingClientRect().top;
   for (const card of list.querySelectorAll<HTMLElement>('[data-story-id]')) {
@@ -115,6 +127,7 @@ export function ScripList({ user }: { user: AuthUser }) {
   const [profileOpen, setProfileOpen] = useState(false);
   // Kept after the dialog closes so that it can fade out with its story's id.
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
+  const screen = useRef<HTMLElement>(null);
   const latest = useRef(new Map<string, DocumentData>());
   const { exportStory, working, progress } = useExportStory();
 
@@ -135,23 +148,31 @@ export function ScripList({ user }: { user: AuthUser }) {
   const { scroller: list, start, end, before, after, measure, scrollToItem, onScroll } = useListWindow(ids, heights, WINDOW);
 
   const loaded = stories !== null;
+  // Set when the list is back and scrolled to where it was; the focus follows once the cards there
+  // are built, which is the commit after the scroll.
+  const [restored, setRestored] = useState(false);
   useLayoutEffect(() => {
     const element = list.current;
     if (!loaded || !element) return;
     const uid = user.uid;
     const saved = scrollPositions.get(uid);
     if (saved) scrollToItem(saved.id, saved.offset);
+    setRestored(true);
     return () => {
       const left = element.scrollTop > 0 ? firstCardInView(element) : null;
       if (left) scrollPositions.set(uid, left);
       else scrollPositions.delete(uid);
     };
   }, [loaded, user.uid, list, scrollToItem]);
+  useLayoutEffect(() => {
+    if (restored && screen.current) focusPushedFrom(user.uid, screen.current);
+  }, [restored, user.uid]);
 
   const onAction = useCallback(
     (action: CardAction, id: string) => {
       const story = latest.current.get(id);
       if (!story) return;
+      if (action !== 'delete') pushedFrom.set(user.uid, { storyId: id, label: CARD_BUTTONS.find((button) => button.action === action)?.label ?? '' });
       switch (action) {
         case 'edit': {
           const state: StoryFormState = { story };
@@ -172,20 +193,26 @@ export function ScripList({ user }: { user: AuthUser }) {
           break;
       }
     },
-    [navigate, exportStory],
+    [navigate, exportStory, user.uid],
   );
+
+  const push = (route: string, label: string) => {
+    pushedFrom.set(user.uid, { storyId: null, label });
+    void navigate(route);
+  };
 
   // Stable objects, so that a snapshot redraws only the cards whose texts changed.
   const nameStyle = useMemo(() => ({ fontSize: scaledText(reference, 15) }), [reference]);
   const taglineStyle = useMemo(() => ({ fontSize: scaledText(reference, 11) }), [reference]);
 
   return (
-    <div className="screen script-list" data-testid="script-list">
+    <main className="screen script-list" data-testid="script-list" ref={screen}>
+      <h1 className="visually-hidden">Stories</h1>
       <header className="script-list-bar">
-        <button type="button" className="icon-button raised" aria-label="New story" onClick={() => void navigate(routes.newStory)}>
+        <button type="button" className="icon-button raised" aria-label="New story" onClick={() => push(routes.newStory, 'New story')}>
           <Icon name="plusSquare" />
         </button>
-        <button type="button" className="icon-button raised" aria-label="Writing prompts" onClick={() => void navigate(routes.prompts)}>
+        <button type="button" className="icon-button raised" aria-label="Writing prompts" onClick={() => push(routes.prompts, 'Writing prompts')}>
           <Icon name="prompts" />
         </button>
         <button type="button" className="icon-button raised" aria-label="Profile" onClick={() => setProfileOpen(true)}>
@@ -228,6 +255,6 @@ export function ScripList({ user }: { user: AuthUser }) {
           />
         )}
       </Suspense>
-    </div>
+    </main>
   );
 }

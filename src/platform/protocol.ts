@@ -1,8 +1,9 @@
-// The messages of the one WebSocket between a client and the server (GET /api/ws?v=<PROTOCOL_VERSION>).
+// The messages of the one WebSocket between a client and the server (GET /api/ws?v=<PROTOCOL_VERSION>); the
+// local adapter and the server both speak it from this one module.
 // Writes travel over HTTP; the socket carries only subscriptions and what they deliver. The client opens
 // the socket with the version it speaks; a server that speaks another version refuses the upgrade, so a
 // stale cached app learns it must reload instead of misreading messages.
-import type { AuthUser, DocumentData, StoreErrorCode } from '../src/platform/cloud.ts';
+import type { AuthUser, DocumentData, StoreErrorCode } from './cloud.ts';
 
 export const PROTOCOL_VERSION = 1;
 export const SOCKET_PATH = '/api/ws';
