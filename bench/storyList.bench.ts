@@ -66,8 +66,9 @@ try {
     const box = await body.boundingBox();
     if (!box) throw new Error('no list');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const height = await body.evaluate((element) => element.scrollHeight);
-    for (let scrolled = 0; scrolled < height; scrolled += 1500) {
+    // The list's height grows and shrinks as cards are measured, so the end is asked for at every step.
+    const atEnd = () => body.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
+    for (let step = 0; step < 1000 && !(await atEnd()); step++) {
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(50);
     }

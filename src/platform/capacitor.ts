@@ -27,8 +27,13 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+// A plain loop: Uint8Array.from with a mapping function calls it once a byte, several times slower
+// on the megabyte of a long story's file, which the viewer reads on the screen's thread.
 export function base64ToBytes(base64: string): Uint8Array {
-  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /** A plain file name: the documents directory is flat, and a name never reaches outside it. */
