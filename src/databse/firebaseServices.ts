@@ -1,88 +1,16 @@
-import { StoreError, type DocumentData, type DocumentStore, type StoreValue } from '../platform/cloud.ts';
+import { StoreError, type DocumentData, type DocumentStore } from '../platform/cloud.ts';
 import { actOf, type ActKey } from '../helpers/beatCatalogue.ts';
+import { applyArrayEdit, arrayEditBetween, type EarlierAttempt, type Entry } from './arrayEdit.ts';
 
 export type { ActKey };
+export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } from './arrayEdit.ts';
 
 export type DetailsPoint = { page: string; text: string };
 export type Character = { name: string; gender: string; age: string; description: string };
 export type StoryFields = { name: string; tagline: string; logline: string; synopsis: string };
-type Entry = { [key: string]: string };
 
 const scriptsOf = (uid: string) => `users/${uid}/scripts`;
 const scriptPath = (uid: string, scriptId: string) => `${scriptsOf(uid)}/${scriptId}`;
-
-/** One change of one element, as a writer made it on its copy of an array. */
-type ArrayEdit =
-  | { kind: 'append'; item: Entry }
-  | { kind: 'replace'; index: number; was: Entry; item: Entry }
-  | { kind: 'remove'; index: number; item: Entry }
-  | { kind: 'none' };
-
-function sameEntry(a: StoreValue | undefined, b: Entry): boolean {
-  if (!a || typeof a !== 'object' || Array.isArray(a)) return false;
-  const keys = Object.keys(b);
-  return Object.keys(a).length === keys.length && keys.every((key) => a[key] === b[key]);
-}
-
-function sameArray(a: readonly StoreValue[], b: readonly Entry[]): boolean {
-  return a.length === b.length && b.every((entry, i) => sameEntry(a[i], entry));
-}
-
-/** What the writer did to `base` to get `next`, when it changed one element; null for anything else. */
-export function arrayEditBetween(base: readonly Entry[], next: readonly Entry[]): ArrayEdit | null {
-  const firstDifference = () => {
-    let i = 0;
-    while (i < Math.min(base.length, next.length) && sameEntry(next[i], base[i])) i++;
-    return i;
-  };
-  const i = firstDifference();
-  if (next.length === base.length + 1 && i >= base.length) return { kind: 'append', item: next[base.length] };
-  if (next.length === base.length) {
-    if (i === base.length) return { kind: 'none' };
-    const restSame = next.slice(i + 1).every((entry, k) => sameEntry(entry, base[i + 1 + k]));
-    return restSame ? { kind: 'replace', index: i, was: base[i], item: next[i] } : null;
-  }
-  if (next.length === base.length - 1) {
-    const restSame = next.slice(i).every((entry, k) => sameEntry(entry, base[i + 1 + k]));
-    return restSame ? { kind: 'remove', index: i, item: base[i] } : null;
-  }
-  return null;
-}
-
-/** Where the element the writer saw at `index` is now: there, or where it has moved to; -1 when gone. */
-function whereNow(stored: readonly Entry[], index: number, seen: Entry): number {
-  return sameEntry(stored[index], seen) ? index : stored.findIndex((entry) => sameEntry(entry, seen));
-}
-
-/**
- * Applies one element's edit to the array as it is stored now, so that concurrent edits all survive.
- * `intended` is the whole array the writer meant to store: when the store already holds exactly that, an
- * earlier attempt of the same write has landed (its answer was lost), and nothing is changed again.
- */
-export function applyArrayEdit(stored: readonly Entry[], edit: ArrayEdit, intended: readonly Entry[]): Entry[] {
-  const result = [...stored];
-  if (sameArray(stored, intended)) return result;
-  switch (edit.kind) {
-    case 'none':
-      return result;
-    case 'append':
-      return [...result, edit.item];
-    case 'replace': {
-      // The element the writer edited, where it stands now. If another writer changed or removed it in
-      // between, the edited one goes back in at its place: it never overwrites another entry.
-      const at = whereNow(result, edit.index, edit.was);
-      if (at >= 0) result[at] = edit.item;
-      else result.splice(Math.min(edit.index, result.length), 0, edit.item);
-      return result;
-    }
-    case 'remove': {
-      // If the element is gone already (another writer removed it), nothing more is removed.
-      const at = whereNow(result, edit.index, edit.item);
-      if (at >= 0) result.splice(at, 1);
-      return result;
-    }
-  }
-}
 
 /** The most entries each array holds: the beats of each act, and the cast. */
 export const CAST_LIMIT = 15;
@@ -92,6 +20,21 @@ const LIMITS: Record<ActKey | 'characters', number> = {
   act3: actOf('act3').beatCount,
   characters: CAST_LIMIT,
 };
+
+/**
+ * One writer's change of one element, kept by its editor or dialog across presses and retries. The
+ * document format has no room for a write's id, so the record keeps what its last attempt wrote instead:
+ * a later attempt finds its own element there and replaces it rather than adding it once more.
+ */
+export interface ArrayWrite {
+  readonly id: string;
+  earlier: EarlierAttempt | null;
+}
+
+function refusal(field: ActKey | 'characters', reason: 'full' | 'gone'): StoreError {
+  if (reason === 'full') return new StoreError('aborted', field === 'characters' ? 'The cast is full.' : 'This act is full.');
+  return new StoreError('aborted', 'The entry was removed on another device.');
+}
 
 function storedArray(current: DocumentData, field: string): Entry[] {
   const value = current[field];
@@ -136,36 +79,59 @@ export class FirebaseServices {
     return this.store.update(scriptPath(uid, scriptId), { ...fields });
   }
 
+  /** A fresh record for one change of one element; keep it across the presses and retries of that change. */
+  newArrayWrite(): ArrayWrite {
+    return { id: this.store.newId(), earlier: null };
+  }
+
   /**
    * Writes an act's whole list. Given `base`, the list as the copy was taken from the latest snapshot and
    * before this change was made to it, the one element's change (append, replace or remove) is applied to
    * the list as it is stored at the time of the write instead, so that two devices adding events at the
-   * same moment both keep theirs, and a retried write does not apply its change twice.
+   * same moment both keep theirs. Given `write` too, an attempt after an earlier one that landed (its
+   * answer lost) changes the element that one wrote instead of applying the change a second time.
    */
-  updateDetailsPoint(list: readonly DetailsPoint[], scriptId: string, uid: string, actKey: ActKey, base?: readonly DetailsPoint[]): Promise<void> {
-    return this.writeArray(actKey, list, scriptId, uid, base);
+  updateDetailsPoint(
+    list: readonly DetailsPoint[],
+    scriptId: string,
+    uid: string,
+    actKey: ActKey,
+    base?: readonly DetailsPoint[],
+    write?: ArrayWrite,
+  ): Promise<void> {
+    return this.writeArray(actKey, list, scriptId, uid, base, write);
   }
 
-  /** Writes the whole cast; `base` as for `updateDetailsPoint`. */
-  updateCharacter(list: readonly Character[], scriptId: string, uid: string, base?: readonly Character[]): Promise<void> {
-    return this.writeArray('characters', list, scriptId, uid, base);
+  /** Writes the whole cast; `base` and `write` as for `updateDetailsPoint`. */
+  updateCharacter(list: readonly Character[], scriptId: string, uid: string, base?: readonly Character[], write?: ArrayWrite): Promise<void> {
+    return this.writeArray('characters', list, scriptId, uid, base, write);
   }
 
-  private writeArray(field: ActKey | 'characters', list: readonly Entry[], scriptId: string, uid: string, base?: readonly Entry[]): Promise<void> {
+  private async writeArray(
+    field: ActKey | 'characters',
+    list: readonly Entry[],
+    scriptId: string,
+    uid: string,
+    base?: readonly Entry[],
+    write: ArrayWrite = this.newArrayWrite(),
+  ): Promise<void> {
     const path = scriptPath(uid, scriptId);
+    const limit = LIMITS[field];
     // Taken now: the caller may go on changing its copy while the write (and its reruns) are under way.
     const intended = list.map((entry) => ({ ...entry }));
     const edit = base ? arrayEditBetween(base, intended) : null;
-    if (!edit) return this.store.update(path, { [field]: intended });
+    if (!edit) {
+      if (intended.length > limit) throw refusal(field, 'full');
+      return this.store.update(path, { [field]: intended });
+    }
     return this.store.updateWith(path, (current) => {
-      const stored = storedArray(current, field);
-      const next = applyArrayEdit(stored, edit, intended);
-      // Another device filled the act (or the cast) in the meantime: this addition no longer fits, and
-      // fails like any refused write, leaving the editor open with what was typed.
-      if (edit.kind === 'append' && next.length > stored.length && next.length > LIMITS[field]) {
-        throw new StoreError('aborted', field === 'characters' ? 'The cast is full.' : 'This act is full.');
-      }
-      return { [field]: next };
+      const outcome = applyArrayEdit(storedArray(current, field), { ...edit, id: write.id, earlier: write.earlier }, limit);
+      // Another device filled the act (or the cast), or removed the entry being edited, in the meantime:
+      // the write fails like any refused write, leaving the editor open with what was typed.
+      if (!outcome.ok) throw refusal(field, outcome.reason);
+      // Kept before the write is sent: if its answer is lost, the next attempt knows what may have landed.
+      write.earlier = { at: outcome.at, item: 'item' in edit ? edit.item : null, result: outcome.array };
+      return { [field]: outcome.array };
     });
   }
 
