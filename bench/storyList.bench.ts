@@ -34,7 +34,6 @@ const WATCH_FIRST_CARD = `(() => {
   new MutationObserver((_, observer) => {
     if (!document.querySelector('[data-story-id]')) return;
     window.benchFirstCard = performance.now();
-    window.benchFirstCardEpoch = performance.timeOrigin + performance.now();
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 })()`;
@@ -52,25 +51,12 @@ try {
   await page.locator('[data-story-id]').first().waitFor();
   await throttle(page, CPU_SLOWDOWN);
 
-  // When the browser received the list's first snapshot (its largest frame), as CDP reports it.
-  let snapshotAt = 0;
-  let snapshotBytes = 0;
-  page.on('websocket', (socket) =>
-    socket.on('framereceived', ({ payload }) => {
-      if (snapshotAt === 0 && payload.length > 1_000_000) {
-        snapshotAt = Date.now();
-        snapshotBytes = payload.length;
-      }
-    }),
-  );
   let firstCard = 0;
-  let firstCardEpoch = 0;
   let built = 0;
   const loadTasks = await mainThreadTasks(app, async () => {
     await page.reload();
     await page.locator('[data-story-id]').first().waitFor();
     firstCard = await page.evaluate<number>('window.benchFirstCard');
-    firstCardEpoch = await page.evaluate<number>('window.benchFirstCardEpoch');
     await page.waitForTimeout(1500);
     built = await page.locator('[data-story-id]').count();
   });
@@ -95,11 +81,6 @@ try {
       `second visit, machine load ${loadavg()[0].toFixed(1)}; cards built: ${built}; last card after scrolling to the end: ${last}`,
   );
   console.log(`story list first card after navigation: ${firstCard.toFixed(0)} ms`);
-  if (snapshotAt > 0) {
-    console.log(
-      `story list first card after its snapshot (${(snapshotBytes / 1e6).toFixed(1)} MB in one frame) reached the browser: ${(firstCardEpoch - snapshotAt).toFixed(0)} ms`,
-    );
-  }
   console.log(`story list longest main-thread task while loading: ${longest(loadTasks).toFixed(0)} ms`);
   console.log(`story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms`);
 } finally {
