@@ -1,11 +1,13 @@
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, useUserRepository, type Platform, type ReferenceSize } from './appContext.tsx';
 import { Status, UserRepository } from './databse/userRepository.ts';
 import type { Cloud } from './platform/cloud.ts';
 import { LoginPage } from './views/loginPage/LoginPage.tsx';
 import { ScripList } from './views/scriptList/ScripList.tsx';
+import { LoadingRing } from './widgets/loadingRing.tsx';
 import { MessageBarHost } from './widgets/messageBar.tsx';
+import { UpdateNotice } from './widgets/updateNotice.tsx';
 import { routes } from './routes.ts';
 
 const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
@@ -16,6 +18,14 @@ function RootScreen() {
   const repository = useUserRepository();
   if (repository.status === Status.Authenticated && repository.user) return <ScripList user={repository.user} />;
   return <LoginPage />;
+}
+
+/**
+ * A screen whose code may still be on its way. Its own boundary, mounted with the navigation, shows the
+ * ring: an outer one that already shows a screen would keep that screen during the navigation instead.
+ */
+function Loading({ screen }: { screen: ReactNode }) {
+  return <Suspense fallback={<LoadingRing />}>{screen}</Suspense>;
 }
 
 /** Records the reference sizes at every layout, in portrait order, from the app's column. */
@@ -67,11 +77,12 @@ export function MyApp({ platform }: { platform: Platform }) {
               <Suspense fallback={null}>
                 <Routes>
                   <Route path={routes.root} element={<RootScreen />} />
-                  <Route path={routes.resetPassword} element={<ResetPasswordPage />} />
-                  <Route path="*" element={<SignedInRoutes />} />
+                  <Route path={routes.resetPassword} element={<Loading screen={<ResetPasswordPage />} />} />
+                  <Route path="*" element={<Loading screen={<SignedInRoutes />} />} />
                 </Routes>
               </Suspense>
             </div>
+            <UpdateNotice />
             <MessageBarHost />
           </BrowserRouter>
         </ReferenceSizeContext.Provider>

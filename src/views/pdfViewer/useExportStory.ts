@@ -6,6 +6,7 @@ import { catalogueBeatNames, exportStoryPdf, type ExportProgress as ProgressList
 import type { DocumentsDirectory } from '../../platform/device.ts';
 import type { DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
+import { preloadPdfEngine } from './pdfEngine.ts';
 import type { PdfViewState } from './pdfView.ts';
 
 export { ExportProgress } from './ExportProgress.tsx';
@@ -109,7 +110,11 @@ export class ExportRuns {
  */
 function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] {
   const beatNames = catalogueBeatNames();
-  return (story, onProgress) => exportStoryPdf(documents, renderInWorker, story, beatNames, new Date(), onProgress);
+  return (story, onProgress) => {
+    // The viewer opens right after: its engine comes down the line while the document is built.
+    preloadPdfEngine();
+    return exportStoryPdf(documents, renderInWorker, story, beatNames, new Date(), onProgress);
+  };
 }
 
 export interface ExportAction {
