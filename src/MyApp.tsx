@@ -6,6 +6,9 @@ import type { Cloud } from './platform/cloud.ts';
 import { LoginPage } from './views/loginPage/LoginPage.tsx';
 import { ScripList } from './views/scriptList/ScripList.tsx';
 import { MessageBarHost } from './widgets/messageBar.tsx';
+import { ConnectionNotice } from './widgets/connectionNotice.tsx';
+import { RefusedChangesHost } from './widgets/refusedChanges.tsx';
+import { FILE_NAME } from './helpers/exportFile.ts';
 import { routes } from './routes.ts';
 
 const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
@@ -43,10 +46,10 @@ function useReferenceSize(column: RefObject<HTMLDivElement | null>): ReferenceSi
 // twice, or mounts and unmounts once to test itself, finds the same service instead of making a second.
 const accountServices = new WeakMap<Cloud, UserRepository>();
 
-function accountServiceOf(cloud: Cloud): UserRepository {
+function accountServiceOf({ cloud, device }: Platform): UserRepository {
   let repository = accountServices.get(cloud);
   if (!repository) {
-    repository = UserRepository.instance(cloud);
+    repository = UserRepository.instance(cloud, () => device.documents.removeFile(FILE_NAME));
     accountServices.set(cloud, repository);
   }
   return repository;
@@ -54,7 +57,7 @@ function accountServiceOf(cloud: Cloud): UserRepository {
 
 export function MyApp({ platform }: { platform: Platform }) {
   // Exactly one account service per run, made at the first frame and kept for the root's life.
-  const [repository] = useState(() => accountServiceOf(platform.cloud));
+  const [repository] = useState(() => accountServiceOf(platform));
   const column = useRef<HTMLDivElement>(null);
   const reference = useReferenceSize(column);
 
@@ -72,6 +75,8 @@ export function MyApp({ platform }: { platform: Platform }) {
                 </Routes>
               </Suspense>
             </div>
+            <ConnectionNotice sync={platform.cloud.sync} />
+            <RefusedChangesHost sync={platform.cloud.sync} />
             <MessageBarHost />
           </BrowserRouter>
         </ReferenceSizeContext.Provider>

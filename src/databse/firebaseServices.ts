@@ -1,5 +1,8 @@
-import { StoreError, type DocumentData, type DocumentStore, type StoreValue } from '../platform/cloud.ts';
+import type { DocumentData, DocumentStore } from '../platform/cloud.ts';
+import { applyArrayChange, arrayEditBetween, type ArrayChange } from '../platform/arrayEdit.ts';
 import { actOf, type ActKey } from '../helpers/beatCatalogue.ts';
+
+export { applyArrayEdit, arrayEditBetween } from '../platform/arrayEdit.ts';
 
 export type { ActKey };
 
@@ -11,79 +14,6 @@ type Entry = { [key: string]: string };
 const scriptsOf = (uid: string) => `users/${uid}/scripts`;
 const scriptPath = (uid: string, scriptId: string) => `${scriptsOf(uid)}/${scriptId}`;
 
-/** One change of one element, as a writer made it on its copy of an array. */
-type ArrayEdit =
-  | { kind: 'append'; item: Entry }
-  | { kind: 'replace'; index: number; was: Entry; item: Entry }
-  | { kind: 'remove'; index: number; item: Entry }
-  | { kind: 'none' };
-
-function sameEntry(a: StoreValue | undefined, b: Entry): boolean {
-  if (!a || typeof a !== 'object' || Array.isArray(a)) return false;
-  const keys = Object.keys(b);
-  return Object.keys(a).length === keys.length && keys.every((key) => a[key] === b[key]);
-}
-
-function sameArray(a: readonly StoreValue[], b: readonly Entry[]): boolean {
-  return a.length === b.length && b.every((entry, i) => sameEntry(a[i], entry));
-}
-
-/** What the writer did to `base` to get `next`, when it changed one element; null for anything else. */
-export function arrayEditBetween(base: readonly Entry[], next: readonly Entry[]): ArrayEdit | null {
-  const firstDifference = () => {
-    let i = 0;
-    while (i < Math.min(base.length, next.length) && sameEntry(next[i], base[i])) i++;
-    return i;
-  };
-  const i = firstDifference();
-  if (next.length === base.length + 1 && i >= base.length) return { kind: 'append', item: next[base.length] };
-  if (next.length === base.length) {
-    if (i === base.length) return { kind: 'none' };
-    const restSame = next.slice(i + 1).every((entry, k) => sameEntry(entry, base[i + 1 + k]));
-    return restSame ? { kind: 'replace', index: i, was: base[i], item: next[i] } : null;
-  }
-  if (next.length === base.length - 1) {
-    const restSame = next.slice(i).every((entry, k) => sameEntry(entry, base[i + 1 + k]));
-    return restSame ? { kind: 'remove', index: i, item: base[i] } : null;
-  }
-  return null;
-}
-
-/** Where the element the writer saw at `index` is now: there, or where it has moved to; -1 when gone. */
-function whereNow(stored: readonly Entry[], index: number, seen: Entry): number {
-  return sameEntry(stored[index], seen) ? index : stored.findIndex((entry) => sameEntry(entry, seen));
-}
-
-/**
- * Applies one element's edit to the array as it is stored now, so that concurrent edits all survive.
- * `intended` is the whole array the writer meant to store: when the store already holds exactly that, an
- * earlier attempt of the same write has landed (its answer was lost), and nothing is changed again.
- */
-export function applyArrayEdit(stored: readonly Entry[], edit: ArrayEdit, intended: readonly Entry[]): Entry[] {
-  const result = [...stored];
-  if (sameArray(stored, intended)) return result;
-  switch (edit.kind) {
-    case 'none':
-      return result;
-    case 'append':
-      return [...result, edit.item];
-    case 'replace': {
-      // The element the writer edited, where it stands now. If another writer changed or removed it in
-      // between, the edited one goes back in at its place: it never overwrites another entry.
-      const at = whereNow(result, edit.index, edit.was);
-      if (at >= 0) result[at] = edit.item;
-      else result.splice(Math.min(edit.index, result.length), 0, edit.item);
-      return result;
-    }
-    case 'remove': {
-      // If the element is gone already (another writer removed it), nothing more is removed.
-      const at = whereNow(result, edit.index, edit.item);
-      if (at >= 0) result.splice(at, 1);
-      return result;
-    }
-  }
-}
-
 /** The most entries each array holds: the beats of each act, and the cast. */
 export const CAST_LIMIT = 15;
 const LIMITS: Record<ActKey | 'characters', number> = {
@@ -92,11 +22,6 @@ const LIMITS: Record<ActKey | 'characters', number> = {
   act3: actOf('act3').beatCount,
   characters: CAST_LIMIT,
 };
-
-function storedArray(current: DocumentData, field: string): Entry[] {
-  const value = current[field];
-  return Array.isArray(value) ? (value as Entry[]) : [];
-}
 
 /** The store service: every write of a story goes through here. */
 export class FirebaseServices {
@@ -157,16 +82,16 @@ export class FirebaseServices {
     const intended = list.map((entry) => ({ ...entry }));
     const edit = base ? arrayEditBetween(base, intended) : null;
     if (!edit) return this.store.update(path, { [field]: intended });
-    return this.store.updateWith(path, (current) => {
-      const stored = storedArray(current, field);
-      const next = applyArrayEdit(stored, edit, intended);
-      // Another device filled the act (or the cast) in the meantime: this addition no longer fits, and
-      // fails like any refused write, leaving the editor open with what was typed.
-      if (edit.kind === 'append' && next.length > stored.length && next.length > LIMITS[field]) {
-        throw new StoreError('aborted', field === 'characters' ? 'The cast is full.' : 'This act is full.');
-      }
-      return { [field]: next };
-    });
+    // Another device may fill the act (or the cast) in the meantime: then this addition no longer fits,
+    // and fails like any refused write, leaving the editor open with what was typed.
+    const change: ArrayChange = {
+      field,
+      edit,
+      intended,
+      limit: LIMITS[field],
+      fullMessage: field === 'characters' ? 'The cast is full.' : 'This act is full.',
+    };
+    return this.store.updateWith(path, (current) => applyArrayChange(current, change), change);
   }
 
   deleteDocument(scriptId: string, uid: string): Promise<void> {

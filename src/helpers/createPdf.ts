@@ -34,6 +34,7 @@ import {
   showText,
 } from 'pdf-lib';
 import type { DocumentsDirectory } from '../platform/device.ts';
+import { FILE_NAME } from './exportFile.ts';
 import { SharedPreferenceService } from '../databse/sharedPreferencesService.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
 import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
@@ -47,7 +48,7 @@ export type BeatNames = readonly (readonly string[])[];
 /** Reports how far an export has come, from 0 to 1. */
 export type ExportProgress = (fraction: number) => void;
 
-export const FILE_NAME = 'example.pdf';
+export { FILE_NAME };
 
 const PAGE_WIDTH = 595;
 const PAGE_HEIGHT = 842;

@@ -26,6 +26,8 @@ export class LocalIdentity implements Identity {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   connection: Connection | null = null;
+  /** Told of the signed-in account whenever it changes, before the token listeners. */
+  accountChanged: (uid: string | null) => void = () => undefined;
 
   constructor(
     private readonly http: Http,
@@ -139,6 +141,7 @@ export class LocalIdentity implements Identity {
     const changed = !this.known || (this.user?.uid ?? null) !== (user?.uid ?? null);
     this.user = user;
     this.known = true;
+    if (changed) this.accountChanged(user?.uid ?? null);
     this.updateConnection();
     if (changed || always) for (const listener of [...this.listeners]) this.call(listener);
     return changed;

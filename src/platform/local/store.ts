@@ -1,6 +1,8 @@
 // The document store of the embedded server: writes over HTTP, live snapshots over the shared socket.
 import {
   StoreError,
+  type ArrayChange,
+  type StoreWrite,
   randomDocumentId,
   type CollectionSnapshot,
   type DocumentData,
@@ -10,8 +12,11 @@ import {
   type Unsubscribe,
 } from '../cloud.ts';
 import type { ServerMessage, WireChange, WireDocument } from '../../../server/protocol.ts';
+import { applyArrayChange } from '../arrayEdit.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
-import { errorOf, storeErrorOf, type Http } from './http.ts';
+import type { DeviceCopy } from './deviceCopy.ts';
+import { errorOf, storeErrorOf, type Answer, type Http } from './http.ts';
+import { Outbox, pathOfWrite, type SendResult } from './outbox.ts';
 
 /** How often updateWith runs the edit again when other writers keep changing the document. */
 const MAX_EDIT_ATTEMPTS = 10;
@@ -68,49 +73,126 @@ class CollectionCopy {
     return changes.map((change) => (change.type === 'removed' ? change : { type: change.type, id: change.doc.id }));
   }
 
+  get(id: string): WireDocument | undefined {
+    return this.docs.get(id);
+  }
+
+  wireDocs(): WireDocument[] {
+    return [...this.docs.values()];
+  }
+
   snapshot(changes: Change[]): CollectionSnapshot {
     return { docs: [...this.docs.values()].map((doc): StoredDocument => ({ id: doc.id, data: doc.data })), changes };
   }
 }
 
+/** Documents an acknowledged write still shows over until the subscription delivers its version. */
+const SETTLED_MS = 10_000;
+
+interface Settled {
+  readonly write: StoreWrite;
+  /** The document's version after the write; null for a delete. */
+  readonly version: number | null;
+  readonly until: number;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The document after the write, as this device expects the server to store it; null for none. */
+function applyWrite(data: DocumentData | null, write: StoreWrite): DocumentData | null {
+  switch (write.kind) {
+    case 'add':
+      return data ?? write.data;
+    case 'update':
+      return data && { ...data, ...write.fields };
+    case 'edit':
+      if (!data) return null;
+      try {
+        return { ...data, ...applyArrayChange(data, write.change) };
+      } catch {
+        return data; // refused when it is sent; until then the screens show the document without it
+      }
+    case 'delete':
+      return null;
+  }
+}
+
+interface DocumentState {
+  readonly exists: boolean;
+  readonly data: DocumentData | null;
+  readonly version: number;
+}
+
+/** One live subscription: what the server (or the device copy) holds, and what was delivered last. */
+interface View {
+  readonly path: string;
+  document: DocumentState | null;
+  collection: CollectionCopy | null;
+  /** True once the server has answered; the device copy then no longer counts. */
+  fromServer: boolean;
+  /** What was delivered last: per document id, its data as JSON. */
+  delivered: Map<string, string> | null;
+  deliver(): void;
+}
+
+export interface LocalStoreOptions {
+  /** The signed-in account's uid, or null. */
+  readonly account: () => string | null;
+  /** Prefix of the device copy's database names; null keeps no device copy. */
+  readonly deviceCopy: string | null;
+}
+
 export class LocalStore implements DocumentStore {
+  readonly outbox: Outbox;
+  private readonly views = new Set<View>();
+  private settled: Settled[] = [];
+
   constructor(
     private readonly http: Http,
     private readonly connection: Connection,
-  ) {}
+    private readonly options: LocalStoreOptions,
+  ) {
+    this.outbox = new Outbox({
+      prefix: options.deviceCopy,
+      send: (write) => this.sendOnce(write),
+      documentOf: (write) => this.heldDocument(pathOfWrite(write)),
+      stored: (write, version) => this.stored(write, version),
+    });
+    this.outbox.onChange(() => this.redeliver());
+  }
 
   newId(): string {
     return randomDocumentId();
   }
 
   async add(collectionPath: string, data: DocumentData, id: string = randomDocumentId()): Promise<string> {
-    await this.http.storeOk('POST', '/api/store/add', { collection: collectionPath, id, data });
+    await this.write({ kind: 'add', collection: collectionPath, id, data }, async () => {
+      await this.http.storeOk('POST', '/api/store/add', { collection: collectionPath, id, data });
+    });
     return id;
   }
 
   async update(documentPath: string, fields: DocumentData): Promise<void> {
-    await this.http.storeOk('POST', '/api/store/update', { path: documentPath, fields });
+    await this.write({ kind: 'update', path: documentPath, fields }, async () => {
+      await this.http.storeOk('POST', '/api/store/update', { path: documentPath, fields });
+    });
   }
 
-  async updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void> {
-    let current = await this.read(documentPath);
-    for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
-      if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
-      const fields = edit(structuredClone(current.data));
-      const answer = await this.http.store('POST', '/api/store/update', { path: documentPath, fields, ifVersion: current.version });
-      if (answer.status >= 200 && answer.status < 300) return;
-      if (answer.status !== 409) throw storeErrorOf(answer);
-      const newer = errorOf(answer.body)?.current as { exists: boolean; data: DocumentData; version: number } | undefined;
-      if (!newer) throw storeErrorOf(answer);
-      // After a lost answer the first attempt may have been written: then the document holds our fields.
-      if (answer.retried && Object.entries(fields).every(([key, value]) => equalJson(newer.data[key], value))) return;
-      current = newer;
-    }
-    throw new StoreError('aborted', 'The document kept changing while the edit was applied; it was not written.');
+  async updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange): Promise<void> {
+    if (!change) return this.editNow(documentPath, edit);
+    await this.write({ kind: 'edit', path: documentPath, change }, () => this.editNow(documentPath, edit));
   }
 
   async delete(documentPath: string): Promise<void> {
-    await this.http.storeOk('POST', '/api/store/delete', { path: documentPath });
+    await this.write({ kind: 'delete', path: documentPath }, async () => {
+      await this.http.storeOk('POST', '/api/store/delete', { path: documentPath });
+    });
   }
 
   async getCollection(collectionPath: string): Promise<StoredDocument[]> {
@@ -119,33 +201,289 @@ export class LocalStore implements DocumentStore {
   }
 
   onDocument(documentPath: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    const view: View = {
+      path: documentPath,
+      document: null,
+      collection: null,
+      fromServer: false,
+      delivered: null,
+      deliver: () => {
+        if (!view.document) return;
+        const data = this.overlaid(documentPath, view.document);
+        const json = JSON.stringify(data);
+        if (view.delivered?.get('') === json) return;
+        view.delivered = new Map([['', json]]);
+        deliver(onNext, { id: idOf(documentPath), exists: data !== null, data });
+      },
+    };
     const handler: SubscriptionHandler = {
       target: 'document',
       path: documentPath,
       receive: (message: ServerMessage) => {
         if (message.type !== 'document') return;
-        deliver(onNext, { id: message.id, exists: message.exists, data: message.data });
+        view.fromServer = true;
+        view.document = { exists: message.exists, data: message.data, version: message.version };
+        view.deliver();
+        void this.keep(documentPath, (copy) =>
+          copy.keepDocument({ path: documentPath, parent: parentOf(documentPath), id: message.id, seq: Number.MAX_SAFE_INTEGER, version: message.version, data: message.data }),
+        );
       },
       fail: (error) => onError && deliver(onError, error),
     };
-    return this.connection.subscribe(handler);
+    return this.watch(view, handler, async (copy) => {
+      const kept = await copy.readDocument(documentPath);
+      if (kept && !view.fromServer) view.document = { exists: kept.data !== null, data: kept.data, version: kept.version };
+    });
   }
 
   onCollection(collectionPath: string, onNext: (snapshot: CollectionSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
-    const copy = new CollectionCopy();
+    const view: View = {
+      path: collectionPath,
+      document: null,
+      collection: null,
+      fromServer: false,
+      delivered: null,
+      deliver: () => {
+        if (!view.collection) return;
+        const docs = this.overlaidCollection(collectionPath, view.collection);
+        const now = new Map(docs.map((doc) => [doc.id, JSON.stringify(doc.data)]));
+        const before = view.delivered ?? new Map<string, string>();
+        const changes: Change[] = [];
+        for (const id of before.keys()) if (!now.has(id)) changes.push({ type: 'removed', id });
+        for (const [id, json] of now) {
+          if (!before.has(id)) changes.push({ type: 'added', id });
+          else if (before.get(id) !== json) changes.push({ type: 'modified', id });
+        }
+        if (view.delivered && changes.length === 0) return;
+        view.delivered = now;
+        deliver(onNext, { docs, changes });
+      },
+    };
     const handler: SubscriptionHandler = {
       target: 'collection',
       path: collectionPath,
       receive: (message: ServerMessage) => {
-        if (message.type === 'collection') deliver(onNext, copy.snapshot(copy.reset(message.docs)));
-        else if (message.type === 'changes') deliver(onNext, copy.snapshot(copy.apply(message.changes)));
+        if (message.type !== 'collection' && message.type !== 'changes') return;
+        if (message.type === 'collection' || !view.fromServer || !view.collection) {
+          view.collection = new CollectionCopy();
+          if (message.type === 'collection') view.collection.reset(message.docs);
+        }
+        if (message.type === 'changes') view.collection.apply(message.changes);
+        view.fromServer = true;
+        view.deliver();
+        const docs = view.collection.wireDocs();
+        void this.keep(collectionPath, (copy) =>
+          copy.keepCollection(
+            collectionPath,
+            docs.map((doc) => ({ path: `${collectionPath}/${doc.id}`, parent: collectionPath, id: doc.id, seq: doc.seq, version: doc.version, data: doc.data })),
+          ),
+        );
       },
       fail: (error) => onError && deliver(onError, error),
     };
-    return this.connection.subscribe(handler);
+    return this.watch(view, handler, async (copy) => {
+      const kept = await copy.readCollection(collectionPath);
+      if (kept && !view.fromServer) {
+        view.collection = new CollectionCopy();
+        view.collection.reset(kept.map((doc) => ({ id: doc.id, seq: doc.seq, version: doc.version, data: doc.data ?? {} })));
+      }
+    });
   }
 
-  private read(documentPath: string): Promise<{ exists: boolean; data: DocumentData | null; version: number }> {
+  /** Stops the outbox's retries (tests and short-lived clients). */
+  close(): void {
+    this.outbox.close();
+  }
+
+  /** Registers the view, answers it from the device copy, then lets the server's messages follow. */
+  private watch(view: View, handler: SubscriptionHandler, fromCopy: (copy: DeviceCopy) => Promise<void>): Unsubscribe {
+    this.views.add(view);
+    const uid = this.accountOf(view.path);
+    if (uid !== null) {
+      void this.outbox
+        .deviceCopy(uid)
+        .then((copy) => (copy && !view.fromServer ? fromCopy(copy) : undefined))
+        .then(
+          () => {
+            if (this.views.has(view) && !view.fromServer) view.deliver();
+          },
+          () => undefined, // no copy to answer from: the server's answer comes
+        );
+    }
+    const unsubscribe = this.connection.subscribe(handler);
+    return () => {
+      this.views.delete(view);
+      unsubscribe();
+    };
+  }
+
+  /** The account whose device copy holds the path: the signed-in one, for its own documents and the shared files. */
+  private accountOf(path: string): string | null {
+    const uid = this.options.account();
+    if (uid === null) return null;
+    const segments = path.split('/');
+    if (segments[0] === 'users') return segments[1] === uid ? uid : null;
+    return uid;
+  }
+
+  private async keep(path: string, store: (copy: DeviceCopy) => Promise<void>): Promise<void> {
+    const uid = this.accountOf(path);
+    const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+    if (!copy) return;
+    try {
+      await store(copy);
+    } catch (error) {
+      console.warn('The device copy could not be updated', error);
+    }
+  }
+
+  private async write(write: StoreWrite, direct: () => Promise<void>): Promise<void> {
+    const uid = this.accountOf(pathOfWrite(write));
+    const send = async () => {
+      try {
+        await direct();
+      } catch (error) {
+        if (error instanceof StoreError && error.code === 'unavailable') this.outbox.lostWrite();
+        throw error;
+      }
+    };
+    if (uid === null) return send();
+    return this.outbox.write(uid, write, send);
+  }
+
+  /** The writes this device made that the server's state may not show yet, in the order they were made. */
+  private overlays(): StoreWrite[] {
+    const now = Date.now();
+    this.settled = this.settled.filter((entry) => entry.until > now);
+    return [...this.settled.map((entry) => entry.write), ...this.outbox.pending().map((entry) => entry.write)];
+  }
+
+  /** Whether an acknowledged write still needs showing over the server's state of its document. */
+  private stillShown(write: StoreWrite, held: DocumentState | WireDocument | undefined): boolean {
+    const entry = this.settled.find((settled) => settled.write === write);
+    if (!entry) return true;
+    if (entry.version === null) return held !== undefined && ('exists' in held ? held.exists : true);
+    return !held || held.version < entry.version;
+  }
+
+  private overlaid(path: string, held: DocumentState): DocumentData | null {
+    let data = held.exists ? held.data : null;
+    for (const write of this.overlays()) {
+      if (pathOfWrite(write) === path && this.stillShown(write, held)) data = applyWrite(data, write);
+    }
+    return data;
+  }
+
+  private overlaidCollection(path: string, held: CollectionCopy): StoredDocument[] {
+    const docs = held.snapshot([]).docs.map((doc) => ({ ...doc }));
+    for (const write of this.overlays()) {
+      const target = pathOfWrite(write);
+      if (parentOf(target) !== path) continue;
+      const id = idOf(target);
+      if (!this.stillShown(write, held.get(id))) continue;
+      const at = docs.findIndex((doc) => doc.id === id);
+      const data = applyWrite(at >= 0 ? docs[at].data : null, write);
+      if (data === null) {
+        if (at >= 0) docs.splice(at, 1);
+      } else if (at >= 0) docs[at] = { id, data };
+      else docs.push({ id, data });
+    }
+    return docs;
+  }
+
+  private redeliver(): void {
+    for (const view of this.views) view.deliver();
+  }
+
+  private stored(write: StoreWrite, version: number | null): void {
+    // Shown on until the subscription delivers the stored version, so that the screens do not flicker back.
+    this.settled.push({ write, version, until: Date.now() + SETTLED_MS });
+  }
+
+  /** The document as this device holds it now, with its waiting writes. */
+  private async heldDocument(path: string): Promise<DocumentData | null> {
+    for (const view of this.views) {
+      if (view.path === path && view.document) return this.overlaid(path, view.document);
+      if (view.path === parentOf(path) && view.collection) {
+        return this.overlaidCollection(view.path, view.collection).find((doc) => doc.id === idOf(path))?.data ?? null;
+      }
+    }
+    const uid = this.accountOf(path);
+    const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+    return (await copy?.readDocument(path))?.data ?? null;
+  }
+
+  /** One attempt of a kept write, as the outbox sends it. */
+  private async sendOnce(write: StoreWrite): Promise<SendResult> {
+    try {
+      switch (write.kind) {
+        case 'add':
+          return this.answerOf(write, await this.http.send('POST', '/api/store/add', { collection: write.collection, id: write.id, data: write.data }));
+        case 'update':
+          return this.answerOf(write, await this.http.send('POST', '/api/store/update', { path: write.path, fields: write.fields }));
+        case 'delete':
+          return this.answerOf(write, await this.http.send('POST', '/api/store/delete', { path: write.path }));
+        case 'edit':
+          return await this.sendEdit(write.path, write.change);
+      }
+    } catch (error) {
+      if (error instanceof StoreError) return error.code === 'unavailable' ? { kind: 'unreachable' } : { kind: 'refused', error };
+      return { kind: 'unreachable' };
+    }
+  }
+
+  private answerOf(write: StoreWrite, answer: Answer): SendResult {
+    if (UNAVAILABLE.has(answer.status)) return { kind: 'unreachable' };
+    if (answer.status >= 200 && answer.status < 300) {
+      const version = (answer.body as { version?: unknown } | null)?.version;
+      return { kind: 'stored', write, version: typeof version === 'number' ? version : null };
+    }
+    return { kind: 'refused', error: storeErrorOf(answer) };
+  }
+
+  /** The array change against the document as stored now, written only if it did not change meanwhile. */
+  private async sendEdit(path: string, change: ArrayChange): Promise<SendResult> {
+    const read = await this.http.send('GET', `/api/store/doc?path=${encodeURIComponent(path)}`);
+    if (read.status < 200 || read.status >= 300) return this.answerOf({ kind: 'edit', path, change }, read);
+    let current = read.body as VersionedDocument;
+    for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
+      if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
+      const fields = applyArrayChange(current.data, change);
+      const answer = await this.http.send('POST', '/api/store/update', { path, fields, ifVersion: current.version });
+      if (answer.status !== 409) return this.answerOf({ kind: 'update', path, fields }, answer);
+      const newer = errorOf(answer.body)?.current as VersionedDocument | undefined;
+      if (!newer) return this.answerOf({ kind: 'update', path, fields }, answer);
+      current = newer;
+    }
+    throw new StoreError('aborted', 'The document kept changing while the edit was applied; it was not written.');
+  }
+
+  private async editNow(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void> {
+    let current = await this.read(documentPath);
+    for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
+      if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
+      const fields = edit(structuredClone(current.data));
+      const answer = await this.http.store('POST', '/api/store/update', { path: documentPath, fields, ifVersion: current.version });
+      if (answer.status >= 200 && answer.status < 300) return;
+      if (answer.status !== 409) throw storeErrorOf(answer);
+      const newer = errorOf(answer.body)?.current as VersionedDocument | undefined;
+      if (!newer) throw storeErrorOf(answer);
+      // After a lost answer the first attempt may have been written: then the document holds our fields.
+      if (answer.retried && Object.entries(fields).every(([key, value]) => equalJson(newer.data?.[key], value))) return;
+      current = newer;
+    }
+    throw new StoreError('aborted', 'The document kept changing while the edit was applied; it was not written.');
+  }
+
+  private read(documentPath: string): Promise<VersionedDocument> {
     return this.http.storeOk('GET', `/api/store/doc?path=${encodeURIComponent(documentPath)}`);
   }
 }
+
+interface VersionedDocument {
+  readonly exists: boolean;
+  readonly data: DocumentData | null;
+  readonly version: number;
+}
+
+const UNAVAILABLE = new Set([502, 503, 504]);
