@@ -15,14 +15,15 @@ import { createMailer } from './identity/mail.ts';
 import { createRateLimits } from './identity/rateLimit.ts';
 import { registerIdentityRoutes } from './identity/routes.ts';
 import { seedPromptsIfMissing } from './prompts.ts';
-import { PROTOCOL_VERSION, SOCKET_PATH } from './protocol.ts';
+import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
 import { DEFAULT_LIMITS, Documents, type StoreLimits } from './store/documents.ts';
 import { ChangeFeed } from './store/feed.ts';
 import { registerStoreRoutes } from './store/routes.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketHub, type SocketLimits } from './store/socket.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
-const SOCKET_MESSAGE_LIMIT = 64 * 1024;
+// A resuming subscription names every document it holds: up to MAX_HELD ids with their versions.
+const SOCKET_MESSAGE_LIMIT = 128 * 1024;
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface AppOptions {
@@ -41,7 +42,7 @@ export interface AppOptions {
   /** Log destination and level; no logging when absent. */
   readonly log?: { readonly stream?: Writable; readonly level?: string };
   readonly storeLimits?: StoreLimits;
-  readonly socketLimits?: SocketLimits;
+  readonly socketLimits?: Partial<SocketLimits>;
   /** How often to look for writes made by another process (the prompts import). */
   readonly foreignWritePollMs?: number;
   readonly now?: () => number;
@@ -70,7 +71,7 @@ export function loggerOptions(log: AppOptions['log']): false | Record<string, un
 
 export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   const app = Fastify({ logger: loggerOptions(options.log), bodyLimit: BODY_LIMIT });
-  const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS);
+  const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS, (error) => app.log.error({ err: error }, 'a write batch failed'));
   const feed = new ChangeFeed(documents);
 
   const boundPort = (): number => {
@@ -96,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     },
     options.now,
   );
-  const sockets = new SocketHub(feed, accounts, options.socketLimits ?? DEFAULT_SOCKET_LIMITS, (error) =>
+  const sockets = new SocketHub(feed, accounts, { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits }, (error) =>
     app.log.error({ err: error }, 'subscription failed'),
   );
 
@@ -160,7 +161,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
         return sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
       },
     },
-    (socket, request) => sockets.accept(socket, sessionOf(accounts, request)),
+    (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip),
   );
 
   registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });

@@ -53,6 +53,30 @@ const MIGRATIONS: readonly string[] = [
   CREATE TABLE clock (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
   INSERT INTO clock VALUES (1, 0);
   `,
+  // What each account holds, kept by triggers in the transaction of every write, so that checking a write
+  // against the limits costs the same however much the account holds. The index lets a resuming
+  // subscription compare versions without reading the documents.
+  `
+  CREATE TABLE usage (
+    owner TEXT PRIMARY KEY,
+    documents INTEGER NOT NULL,
+    bytes INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO usage SELECT owner, COUNT(*), SUM(size) FROM documents WHERE owner IS NOT NULL GROUP BY owner;
+  CREATE TRIGGER usage_insert AFTER INSERT ON documents WHEN NEW.owner IS NOT NULL BEGIN
+    INSERT INTO usage VALUES (NEW.owner, 1, NEW.size)
+      ON CONFLICT (owner) DO UPDATE SET documents = documents + 1, bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER usage_update AFTER UPDATE OF size ON documents WHEN NEW.owner IS NOT NULL BEGIN
+    UPDATE usage SET bytes = bytes - OLD.size + NEW.size WHERE owner = NEW.owner;
+  END;
+  CREATE TRIGGER usage_delete AFTER DELETE ON documents WHEN OLD.owner IS NOT NULL BEGIN
+    UPDATE usage SET documents = documents - 1, bytes = bytes - OLD.size WHERE owner = OLD.owner;
+    DELETE FROM usage WHERE owner = OLD.owner AND documents = 0;
+  END;
+  DROP INDEX documents_by_parent;
+  CREATE INDEX documents_by_parent ON documents(parent, seq, doc_id, version);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -160,6 +160,11 @@ export class Accounts {
     return { tokenHash, user: toUser(row), authenticatedAt: row.authenticated_at };
   }
 
+  /** Whether the session exists and has not expired; unlike sessionByHash, asking does not extend it. */
+  isSessionLive(tokenHash: string): boolean {
+    return this.statements.session.get(tokenHash, this.now()) !== undefined;
+  }
+
   endSession(tokenHash: string): void {
     const row = this.statements.deleteSession.get(tokenHash);
     if (row) this.emitEnded([{ tokenHash, uid: row.uid }]);

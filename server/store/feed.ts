@@ -1,29 +1,62 @@
-// Live subscriptions. A subscription first gets the whole current state, then, after every committed
-// write that touches it, only what changed. Each subscription remembers the version of everything it has
-// sent, so a change is sent once, and a rescan after writes made by another process (the prompts import)
-// sends exactly what that process changed.
-import type { ServerMessage, WireChange, WireDocument } from '../protocol.ts';
+// Live subscriptions. A subscription first gets the whole current state, or, when the client says what it
+// holds, only what differs from that; then, after every committed write that touches it, only what
+// changed. Each subscription remembers the version of everything it has sent, so a change is sent once,
+// and a rescan after writes made by another process (the prompts import) sends exactly what that process
+// changed. Messages are built around each document version's one serialised form (DocumentRow.wire), and
+// first states go out in slices that the socket pulls as its peer reads.
 import type { DocumentRow, Documents } from './documents.ts';
 
-export type Send = (message: ServerMessage) => void;
+/** Where a subscription's messages go: the socket's queue, in order. */
+export interface Outlet {
+  push(text: string): void;
+  /** Queues a producer that is asked for one message at a time, as the socket can take it, until it answers null. */
+  pushLazy(next: () => string | null): void;
+}
+
+/** Bytes of documents in one slice of a first state. */
+const SLICE_BYTES = 64 * 1024;
 
 interface DocumentSubscription {
   readonly sub: number;
   readonly id: string;
-  readonly send: Send;
+  readonly outlet: Outlet;
   /** Version last sent; 0 when the document did not exist. */
   version: number;
 }
 
 interface CollectionSubscription {
   readonly sub: number;
-  readonly send: Send;
+  readonly outlet: Outlet;
   /** Version last sent of every document the subscriber holds. */
   readonly known: Map<string, number>;
 }
 
-function wire(row: DocumentRow): WireDocument {
-  return { id: row.id, seq: row.seq, version: row.version, data: row.data };
+function documentMessage(sub: number, id: string, row: DocumentRow | null): string {
+  return row
+    ? `{"type":"document","sub":${sub},"id":${JSON.stringify(id)},"exists":true,"version":${row.version},"data":${row.json}}`
+    : `{"type":"document","sub":${sub},"id":${JSON.stringify(id)},"exists":false,"version":0,"data":null}`;
+}
+
+function changeOf(row: DocumentRow, added: boolean): string {
+  return `{"type":"${added ? 'added' : 'modified'}","doc":${row.wire}}`;
+}
+
+function removalOf(id: string): string {
+  return `{"type":"removed","id":${JSON.stringify(id)}}`;
+}
+
+/** The items as messages of about SLICE_BYTES each, made one at a time; at least one, the last marked. */
+function slices(items: readonly string[], envelope: (last: boolean, joined: string) => string): () => string | null {
+  let next = 0;
+  let done = false;
+  return () => {
+    if (done) return null;
+    const from = next;
+    let bytes = 0;
+    while (next < items.length && (next === from || bytes + items[next].length <= SLICE_BYTES)) bytes += items[next++].length;
+    done = next >= items.length;
+    return envelope(done, items.slice(from, next).join(','));
+  };
 }
 
 function addTo<T>(map: Map<string, Set<T>>, key: string, item: T): () => void {
@@ -45,27 +78,48 @@ export class ChangeFeed {
       for (const subscription of this.documentSubs.get(path) ?? []) this.sendDocument(subscription, row);
       for (const subscription of this.collectionSubs.get(parent) ?? []) {
         const change = this.diffOne(subscription, id, row);
-        if (change) subscription.send({ type: 'changes', sub: subscription.sub, changes: [change] });
+        if (change) subscription.outlet.push(`{"type":"changes","sub":${subscription.sub},"changes":[${change}]}`);
       }
     });
   }
 
-  /** Reads and registers in the same turn, so no write can fall between the first snapshot and the feed. */
-  subscribeDocument(sub: number, path: string, id: string, send: Send): () => void {
-    const subscription: DocumentSubscription = { sub, id, send, version: -1 };
-    this.sendDocument(subscription, this.documents.get(path));
+  /**
+   * Reads and registers in the same turn, so no write can fall between the first state and the feed.
+   * `heldVersion` is the version the client holds (0: held as missing), when it resumes.
+   */
+  subscribeDocument(sub: number, path: string, id: string, outlet: Outlet, heldVersion?: number): () => void {
+    const row = this.documents.get(path);
+    const subscription: DocumentSubscription = { sub, id, outlet, version: row ? row.version : 0 };
+    if (heldVersion === subscription.version) outlet.push(`{"type":"resumed","sub":${sub},"last":true,"changes":[]}`);
+    else outlet.push(documentMessage(sub, id, row));
     return addTo(this.documentSubs, path, subscription);
   }
 
-  subscribeCollection(sub: number, path: string, send: Send): () => void {
-    const rows = this.documents.list(path);
-    const subscription: CollectionSubscription = { sub, send, known: new Map(rows.map((row) => [row.id, row.version])) };
-    send({ type: 'collection', sub, docs: rows.map(wire) });
-    return addTo(this.collectionSubs, path, subscription);
+  /** `held` maps the id of every document the client holds to its version, when it resumes. */
+  subscribeCollection(sub: number, path: string, outlet: Outlet, held?: ReadonlyMap<string, number>): () => void {
+    const known = new Map<string, number>();
+    if (!held) {
+      const rows = this.documents.list(path);
+      for (const row of rows) known.set(row.id, row.version);
+      outlet.pushLazy(slices(rows.map((row) => row.wire), (last, docs) => `{"type":"collection","sub":${sub},"last":${last},"docs":[${docs}]}`));
+    } else {
+      // Only the versions are read; a document is read only when the client's version is not the current one.
+      const changes: string[] = [];
+      for (const { id, version } of this.documents.versions(path)) {
+        known.set(id, version);
+        if (held.get(id) === version) continue;
+        const row = this.documents.get(`${path}/${id}`);
+        if (row) changes.push(changeOf(row, !held.has(id)));
+      }
+      for (const id of held.keys()) if (!known.has(id)) changes.push(removalOf(id));
+      outlet.pushLazy(slices(changes, (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]}`));
+    }
+    return addTo(this.collectionSubs, path, { sub, outlet, known });
   }
 
   /** Compares every subscription with the database and sends what differs. */
   rescan(): void {
+    this.documents.forgetAll();
     for (const [path, subscriptions] of this.documentSubs) {
       const row = this.documents.get(path);
       for (const subscription of subscriptions) this.sendDocument(subscription, row);
@@ -74,7 +128,7 @@ export class ChangeFeed {
       const rows = this.documents.list(path);
       const present = new Set(rows.map((row) => row.id));
       for (const subscription of subscriptions) {
-        const changes: WireChange[] = [];
+        const changes: string[] = [];
         for (const id of [...subscription.known.keys()]) {
           if (!present.has(id)) changes.push(this.diffOne(subscription, id, null)!);
         }
@@ -82,7 +136,7 @@ export class ChangeFeed {
           const change = this.diffOne(subscription, row.id, row);
           if (change) changes.push(change);
         }
-        if (changes.length > 0) subscription.send({ type: 'changes', sub: subscription.sub, changes });
+        if (changes.length > 0) subscription.outlet.push(`{"type":"changes","sub":${subscription.sub},"changes":[${changes.join(',')}]}`);
       }
     }
   }
@@ -98,18 +152,18 @@ export class ChangeFeed {
     const version = row ? row.version : 0;
     if (version === subscription.version) return;
     subscription.version = version;
-    subscription.send({ type: 'document', sub: subscription.sub, id: subscription.id, exists: row !== null, data: row ? row.data : null, version });
+    subscription.outlet.push(documentMessage(subscription.sub, subscription.id, row));
   }
 
-  private diffOne(subscription: CollectionSubscription, id: string, row: DocumentRow | null): WireChange | null {
+  private diffOne(subscription: CollectionSubscription, id: string, row: DocumentRow | null): string | null {
     const known = subscription.known.get(id);
     if (!row) {
       if (known === undefined) return null;
       subscription.known.delete(id);
-      return { type: 'removed', id };
+      return removalOf(id);
     }
     if (known === row.version) return null;
     subscription.known.set(id, row.version);
-    return { type: known === undefined ? 'added' : 'modified', doc: wire(row) };
+    return changeOf(row, known === undefined);
   }
 }

@@ -4,15 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../identity/accounts.ts';
 import { invalid } from '../errors.ts';
 import { sessionOf } from '../http.ts';
-import type { WireDocument } from '../protocol.ts';
 import { checkAccess } from './access.ts';
-import type { DocumentRow, Documents } from './documents.ts';
+import type { Documents } from './documents.ts';
 import { childPath, parsePath } from './paths.ts';
 import { requireObject, validateFields, validateNewDocument } from './validate.ts';
-
-function wire(row: DocumentRow): WireDocument {
-  return { id: row.id, seq: row.seq, version: row.version, data: row.data };
-}
 
 function fieldsOf(request: FastifyRequest, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
   const object = requireObject(request.body, 'The request body');
@@ -39,36 +34,37 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
     return { id: path.id, exists: row !== null, data: row?.data ?? null, version: row?.version ?? 0 };
   });
 
-  app.get('/api/store/collection', (request) => {
+  app.get('/api/store/collection', (request, reply) => {
     const path = parsePath(queryPath(request), 'collection');
     checkAccess(path, uidOf(request), 'read');
-    return { docs: documents.list(path.path).map(wire) };
+    // The documents' serialised forms are shared with the subscriptions; only the envelope is made here.
+    return reply.type('application/json; charset=utf-8').send(`{"docs":[${documents.list(path.path).map((row) => row.wire).join(',')}]}`);
   });
 
-  app.post('/api/store/add', (request) => {
+  app.post('/api/store/add', async (request) => {
     const { collection, id, data } = fieldsOf(request, ['collection', 'id', 'data']);
     const target = childPath(parsePath(collection, 'collection', 'collection'), id);
     checkAccess(target, uidOf(request), 'write');
-    const row = documents.add(target, validateNewDocument(target.shape, data));
+    const row = await documents.add(target, validateNewDocument(target.shape, data));
     return { id: row.id, version: row.version };
   });
 
-  app.post('/api/store/update', (request) => {
+  app.post('/api/store/update', async (request) => {
     const { path: pathValue, fields, ifVersion } = fieldsOf(request, ['path', 'fields'], ['ifVersion']);
     const target = parsePath(pathValue, 'document');
     checkAccess(target, uidOf(request), 'write');
     if (ifVersion !== undefined && (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)) {
       throw invalid('The field "ifVersion" must be the whole-number version the document was read at.');
     }
-    const row = documents.update(target, validateFields(target.shape, fields), ifVersion);
+    const row = await documents.update(target, validateFields(target.shape, fields), ifVersion);
     return { version: row.version };
   });
 
-  app.post('/api/store/delete', (request) => {
+  app.post('/api/store/delete', async (request) => {
     const { path: pathValue } = fieldsOf(request, ['path']);
     const target = parsePath(pathValue, 'document');
     checkAccess(target, uidOf(request), 'write');
-    documents.delete(target.path);
+    await documents.delete(target);
     return {};
   });
 }

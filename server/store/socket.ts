@@ -1,40 +1,84 @@
-// The WebSocket side: one connection per client, carrying all of its subscriptions. A connection belongs
-// to the session its upgrade request carried; when that session ends the server says so and closes it.
+/*
+ * The WebSocket side: one connection per client, carrying all of its subscriptions. A connection belongs
+ * to the session its upgrade request carried; when that session ends (sign-out, reset, deletion, expiry)
+ * the server says so and closes it.
+ *
+ * What a connection sends goes through its own queue:
+ *  1. A message is sent at once while nothing waits before it and the peer keeps up.
+ *  2. Otherwise it waits in the queue, with the producers of first states (collection slices), which are
+ *     asked for one message at a time, so a large state is never serialised ahead of its sending.
+ *  3. The queue is worked off a slice per event-loop turn, so that one connection's large state lets
+ *     everything else (writes, other connections) run in between.
+ *  4. When the peer stops reading and the socket's send buffer passes its high-water mark, the connection
+ *     stops reading from the peer too, until the buffer has drained; a peer whose queue of changes grows
+ *     past the backlog limit is dropped (it reconnects and resumes with what it holds).
+ * Sockets are capped per account and per address, and subscriptions per connection and per account.
+ */
 import type { WebSocket } from 'ws';
 import type { StoreErrorCode } from '../../src/platform/cloud.ts';
-import { ApiError } from '../errors.ts';
-import type { Accounts, Session } from '../identity/accounts.ts';
 import {
   CLOSE_POLICY,
   CLOSE_SESSION_ENDED,
+  CLOSE_TOO_MANY_SOCKETS,
   PROTOCOL_VERSION,
   parseClientMessage,
   type ClientMessage,
   type ServerMessage,
-} from '../protocol.ts';
+} from '../../src/platform/protocol.ts';
+import { ApiError } from '../errors.ts';
+import type { Accounts, Session } from '../identity/accounts.ts';
 import { checkAccess } from './access.ts';
-import type { ChangeFeed } from './feed.ts';
+import type { ChangeFeed, Outlet } from './feed.ts';
 import { parsePath } from './paths.ts';
 
 export interface SocketLimits {
   /** Live subscriptions on one connection. */
   readonly subscriptions: number;
+  /** Live subscriptions of one account, over all its connections. */
+  readonly subscriptionsPerAccount: number;
+  /** Open connections of one account, and from one address. */
+  readonly socketsPerAccount: number;
+  readonly socketsPerAddress: number;
   /** Messages a client may send in a burst, and per second after it. */
   readonly burst: number;
   readonly perSecond: number;
   /** Bytes waiting to be sent before a connection counts as stalled and is dropped (it reconnects). */
   readonly backlogBytes: number;
+  /** How often every connection is pinged and its session looked at again. */
+  readonly heartbeatMs: number;
 }
 
-export const DEFAULT_SOCKET_LIMITS: SocketLimits = { subscriptions: 500, burst: 200, perSecond: 50, backlogBytes: 16 * 1024 * 1024 };
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  subscriptions: 500,
+  subscriptionsPerAccount: 500,
+  socketsPerAccount: 32,
+  socketsPerAddress: 256,
+  burst: 200,
+  perSecond: 50,
+  backlogBytes: 16 * 1024 * 1024,
+  heartbeatMs: 30_000,
+};
 
-const HEARTBEAT_MS = 30_000;
+/** Bytes in the socket's send buffer above which nothing more is handed to it and the peer is not read. */
+const HIGH_WATER = 512 * 1024;
+const LOW_WATER = 64 * 1024;
+/** Bytes a connection sends from its queue before the next turn of the event loop. */
+const TURN_BYTES = 256 * 1024;
 const STORE_CODES = new Set<string>(['not-found', 'permission-denied', 'unauthenticated', 'invalid-argument', 'resource-exhausted', 'aborted', 'unavailable', 'internal']);
 
-class Connection {
+type Queued = string | (() => string | null);
+
+class Connection implements Outlet {
   private readonly subscriptions = new Map<number, () => void>();
   private tokens: number;
   private refilledAt = Date.now();
+  private queue: Queued[] = [];
+  private head = 0;
+  /** Bytes of the plain messages in the queue. */
+  private queuedBytes = 0;
+  private pumpScheduled = false;
+  private draining = false;
+  private open = true;
   alive = true;
 
   constructor(
@@ -51,16 +95,41 @@ class Connection {
     this.send({ type: 'hello', protocol: PROTOCOL_VERSION, user: session?.user ?? null });
   }
 
+  get uid(): string | null {
+    return this.session?.user.uid ?? null;
+  }
+
   send(message: ServerMessage): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.hub.limits.backlogBytes) {
-      this.socket.terminate();
+    this.push(JSON.stringify(message));
+  }
+
+  push(text: string): void {
+    if (!this.open) return;
+    if (this.head === this.queue.length && !this.draining && this.socket.bufferedAmount < HIGH_WATER) {
+      this.write(text);
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.queuedBytes += text.length;
+    if (this.queuedBytes + this.socket.bufferedAmount > this.hub.limits.backlogBytes) {
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.queue.push(text);
+    this.schedule();
+  }
+
+  pushLazy(next: () => string | null): void {
+    if (!this.open) return;
+    this.queue.push(next);
+    this.schedule();
   }
 
   endSession(): void {
+    // What is still queued was meant for the ended session; it is not sent.
+    this.queue = [];
+    this.head = 0;
+    this.draining = false;
     this.send({ type: 'session-ended' });
     this.close(CLOSE_SESSION_ENDED, 'session ended');
   }
@@ -79,6 +148,62 @@ class Connection {
     this.socket.ping();
   }
 
+  private write(text: string): void {
+    this.socket.send(text, this.flushed);
+  }
+
+  /** Called as the socket hands a message to the system: the peer is reading again. */
+  private readonly flushed = (): void => {
+    if (!this.draining || this.socket.bufferedAmount > LOW_WATER) return;
+    this.draining = false;
+    if (this.open) this.socket.resume();
+    this.schedule();
+  };
+
+  private schedule(): void {
+    if (this.pumpScheduled || this.draining) return;
+    this.pumpScheduled = true;
+    setImmediate(this.pump);
+  }
+
+  private readonly pump = (): void => {
+    this.pumpScheduled = false;
+    let budget = TURN_BYTES;
+    while (this.open && this.head < this.queue.length) {
+      if (this.socket.bufferedAmount >= HIGH_WATER) {
+        this.draining = true;
+        this.socket.pause();
+        return;
+      }
+      const item = this.queue[this.head];
+      let text: string | null;
+      if (typeof item === 'string') {
+        text = item;
+        this.queue[this.head++] = '';
+        this.queuedBytes -= item.length;
+      } else {
+        text = item();
+        if (text === null) {
+          this.head++;
+          continue;
+        }
+      }
+      this.write(text);
+      budget -= text.length;
+      if (budget <= 0) break;
+    }
+    if (this.head >= this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.open) {
+      if (this.head > 1024) {
+        this.queue = this.queue.slice(this.head);
+        this.head = 0;
+      }
+      this.schedule();
+    }
+  };
+
   private takeToken(): boolean {
     const now = Date.now();
     const { burst, perSecond } = this.hub.limits;
@@ -90,6 +215,7 @@ class Connection {
   }
 
   private onMessage(text: string): void {
+    if (!this.open) return;
     if (!this.takeToken()) {
       this.send({ type: 'error', sub: null, code: 'resource-exhausted', message: 'Too many messages; the connection is closed.' });
       this.close(CLOSE_POLICY, 'message rate exceeded');
@@ -101,8 +227,7 @@ class Connection {
       return;
     }
     if (message.type === 'unsubscribe') {
-      this.subscriptions.get(message.sub)?.();
-      this.subscriptions.delete(message.sub);
+      this.unsubscribe(message.sub);
       return;
     }
     try {
@@ -120,25 +245,43 @@ class Connection {
   }
 
   private subscribe(message: ClientMessage & { type: 'subscribe' }): void {
+    const { limits } = this.hub;
     if (this.subscriptions.has(message.sub)) throw new ApiError(400, 'invalid-argument', 'This subscription number is already in use.');
-    if (this.subscriptions.size >= this.hub.limits.subscriptions) {
-      throw new ApiError(429, 'resource-exhausted', `A connection may hold at most ${this.hub.limits.subscriptions} subscriptions.`);
+    if (this.subscriptions.size >= limits.subscriptions) {
+      throw new ApiError(429, 'resource-exhausted', `A connection may hold at most ${limits.subscriptions} subscriptions.`);
     }
     // The session is asked again: it may have ended since the upgrade.
     const session = this.session ? this.hub.accounts.sessionByHash(this.session.tokenHash) : null;
-    const send = (outgoing: ServerMessage): void => this.send(outgoing);
+    const uid = session?.user.uid ?? null;
+    const held = message.resume ? new Map(Object.entries(message.resume.held)) : undefined;
+    let unsubscribe: () => void;
     if (message.target === 'document') {
       const path = parsePath(message.path, 'document');
-      checkAccess(path, session?.user.uid ?? null, 'read');
-      this.subscriptions.set(message.sub, this.hub.feed.subscribeDocument(message.sub, path.path, path.id, send));
+      checkAccess(path, uid, 'read');
+      this.hub.countSubscription(uid!, 1);
+      unsubscribe = this.hub.feed.subscribeDocument(message.sub, path.path, path.id, this, held?.get(path.id));
     } else {
       const path = parsePath(message.path, 'collection');
-      checkAccess(path, session?.user.uid ?? null, 'read');
-      this.subscriptions.set(message.sub, this.hub.feed.subscribeCollection(message.sub, path.path, send));
+      checkAccess(path, uid, 'read');
+      this.hub.countSubscription(uid!, 1);
+      unsubscribe = this.hub.feed.subscribeCollection(message.sub, path.path, this, held);
     }
+    this.subscriptions.set(message.sub, () => {
+      unsubscribe();
+      this.hub.countSubscription(uid!, -1);
+    });
+  }
+
+  private unsubscribe(sub: number): void {
+    this.subscriptions.get(sub)?.();
+    this.subscriptions.delete(sub);
   }
 
   private dispose(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.queue = [];
+    this.head = 0;
     for (const unsubscribe of this.subscriptions.values()) unsubscribe();
     this.subscriptions.clear();
     this.hub.forget(this);
@@ -146,7 +289,10 @@ class Connection {
 }
 
 export class SocketHub {
-  private readonly connections = new Set<Connection>();
+  /** Every connection with the keys it is counted under: its address, and its account when it has one. */
+  private readonly connections = new Map<Connection, readonly string[]>();
+  private readonly socketsOf = new Map<string, number>();
+  private readonly subscriptionsOf = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
@@ -157,22 +303,55 @@ export class SocketHub {
   ) {
     accounts.onSessionsEnded((ended) => {
       const hashes = new Set(ended.map((item) => item.tokenHash));
-      for (const connection of [...this.connections]) {
+      for (const connection of [...this.connections.keys()]) {
         if (connection.session && hashes.has(connection.session.tokenHash)) connection.endSession();
       }
     });
     this.heartbeat = setInterval(() => {
-      for (const connection of this.connections) connection.heartbeat();
-    }, HEARTBEAT_MS);
+      for (const connection of [...this.connections.keys()]) {
+        // An expired session ends its sockets as a sign-out does; using a socket does not extend it.
+        if (connection.session && !accounts.isSessionLive(connection.session.tokenHash)) connection.endSession();
+        else connection.heartbeat();
+      }
+    }, limits.heartbeatMs);
     this.heartbeat.unref();
   }
 
-  accept(socket: WebSocket, session: Session | null): void {
-    this.connections.add(new Connection(socket, session, this));
+  /** Takes a new socket, unless its account or address already holds as many as it may. */
+  accept(socket: WebSocket, session: Session | null, address: string): void {
+    const uid = session?.user.uid;
+    if (uid !== undefined && (this.socketsOf.get(`u:${uid}`) ?? 0) >= this.limits.socketsPerAccount) {
+      socket.close(CLOSE_TOO_MANY_SOCKETS, `An account may hold at most ${this.limits.socketsPerAccount} connections.`);
+      return;
+    }
+    if ((this.socketsOf.get(`a:${address}`) ?? 0) >= this.limits.socketsPerAddress) {
+      socket.close(CLOSE_TOO_MANY_SOCKETS, `An address may hold at most ${this.limits.socketsPerAddress} connections.`);
+      return;
+    }
+    const keys = uid === undefined ? [`a:${address}`] : [`a:${address}`, `u:${uid}`];
+    for (const key of keys) this.socketsOf.set(key, (this.socketsOf.get(key) ?? 0) + 1);
+    this.connections.set(new Connection(socket, session, this), keys);
+  }
+
+  /** Counts a subscription of the account in or out; refuses one over the account's cap. */
+  countSubscription(uid: string, change: 1 | -1): void {
+    const count = (this.subscriptionsOf.get(uid) ?? 0) + change;
+    if (change > 0 && count > this.limits.subscriptionsPerAccount) {
+      throw new ApiError(429, 'resource-exhausted', `An account may hold at most ${this.limits.subscriptionsPerAccount} subscriptions at once.`);
+    }
+    if (count === 0) this.subscriptionsOf.delete(uid);
+    else this.subscriptionsOf.set(uid, count);
   }
 
   forget(connection: Connection): void {
+    const keys = this.connections.get(connection);
+    if (keys === undefined) return;
     this.connections.delete(connection);
+    for (const key of keys) {
+      const count = (this.socketsOf.get(key) ?? 1) - 1;
+      if (count === 0) this.socketsOf.delete(key);
+      else this.socketsOf.set(key, count);
+    }
   }
 
   get size(): number {
@@ -181,6 +360,6 @@ export class SocketHub {
 
   close(): void {
     clearInterval(this.heartbeat);
-    for (const connection of [...this.connections]) connection.close(1001, 'server shutting down');
+    for (const connection of [...this.connections.keys()]) connection.close(1001, 'server shutting down');
   }
 }

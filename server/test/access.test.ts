@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newStory } from '../../src/platform/contract/harness.ts';
-import type { ServerMessage } from '../protocol.ts';
+import type { ServerMessage } from '../../src/platform/protocol.ts';
 import { raw, rawSignUp, rawSocket, settle, type RawAccount } from './raw.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 

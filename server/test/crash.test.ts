@@ -54,12 +54,14 @@ it('holds every acknowledged write after SIGKILL, and a subscribed client shows 
     }
   });
   const renamed = writer.store.update(`${scripts}/${first}`, { name: 'Renamed before the crash' }).then(() => true);
+  // Settled from now on, so a write the crash fails is never an unhandled rejection, however slow the restart.
+  const settled = Promise.allSettled([...writes, renamed]);
   await waitFor(() => kill.exited, 'the kill');
   await kill.exited;
 
   child = await start(port);
   // Writes whose answer the crash cut off are sent again by the adapter and may succeed now.
-  await Promise.allSettled([...writes, renamed]);
+  await settled;
   expect(acknowledged.size).toBeGreaterThanOrEqual(30);
 
   const reader = createNodeCloud(baseUrl);

@@ -1,7 +1,7 @@
 // Raw HTTP and WebSocket access to a test server, for tests that must send what no adapter would.
 import { WebSocket } from 'ws';
 import { PASSWORD, uniqueEmail, waitFor } from '../../src/platform/contract/harness.ts';
-import { PROTOCOL_VERSION, SOCKET_PATH, type ClientMessage, type ServerMessage } from '../protocol.ts';
+import { PROTOCOL_VERSION, SOCKET_PATH, type ClientMessage, type ServerMessage } from '../../src/platform/protocol.ts';
 
 export interface RawAnswer {
   readonly status: number;

@@ -6,10 +6,12 @@
  *     want to hear of), one socket is open or about to be.
  *  2. On open, the server first says `hello` with the user its session belongs to. Only then are the
  *     subscriptions sent: every live one, each time, because the server keeps nothing of a closed
- *     connection.
- *  3. The server answers each subscribe with the whole current state. Each subscription compares that with
- *     what it delivered last and delivers it again, with the differences as its changes, so nothing that
- *     happened while the socket was down is missed.
+ *     connection. Each goes with what the subscription holds (its resume input, see ResumeFrom), once it
+ *     holds anything.
+ *  3. The server answers a subscribe that holds nothing with the whole current state, and one that resumes
+ *     with only what changed since (removals included). Either way the subscription delivers the state
+ *     with the differences from what it delivered last as its changes, so nothing that happened while the
+ *     socket was down is missed, and nothing is delivered when nothing changed.
  *  4. When the socket closes without us asking, wait and go to 1: 250 ms doubling up to 10 s, each wait
  *     drawn between half and all of that (so that many clients of a restarted server do not return in
  *     step). The wait starts over once a socket has said hello. When the server ends the socket's session
@@ -25,9 +27,10 @@ import {
   PROTOCOL_VERSION,
   SOCKET_PATH,
   type ClientMessage,
+  type ResumeFrom,
   type ServerMessage,
   type SubscribeTarget,
-} from '../../../server/protocol.ts';
+} from '../protocol.ts';
 
 /** What the loop needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface SocketLike {
@@ -45,6 +48,11 @@ export type SocketConstructor = new (url: string) => SocketLike;
 export interface SubscriptionHandler {
   readonly target: SubscribeTarget;
   readonly path: string;
+  /**
+   * Asked at every (re)subscription: what the subscription holds, to resume from, or undefined to be sent
+   * the whole state. A first state that was still arriving in slices is dropped then: it starts over.
+   */
+  resumeFrom(): ResumeFrom | undefined;
   receive(message: ServerMessage): void;
   fail(error: StoreError): void;
 }
@@ -218,7 +226,8 @@ export class Connection {
   }
 
   private sendSubscribe(sub: number, handler: SubscriptionHandler): void {
-    this.send({ type: 'subscribe', sub, target: handler.target, path: handler.path });
+    const resume = handler.resumeFrom();
+    this.send({ type: 'subscribe', sub, target: handler.target, path: handler.path, ...(resume ? { resume } : {}) });
   }
 
   private send(message: ClientMessage): void {

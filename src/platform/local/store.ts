@@ -11,7 +11,7 @@ import {
   type StoredDocument,
   type Unsubscribe,
 } from '../cloud.ts';
-import type { ServerMessage, WireChange, WireDocument } from '../../../server/protocol.ts';
+import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
 import { applyArrayChange } from '../arrayEdit.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
 import type { DeviceCopy } from './deviceCopy.ts';
@@ -38,9 +38,41 @@ function equalJson(a: unknown, b: unknown): boolean {
 /** The subscriber's copy of a collection, in creation order, kept up to date from the server's messages. */
 class CollectionCopy {
   private docs = new Map<string, WireDocument>();
+  /** True once a whole first state has arrived: from then on the copy is what the subscription holds. */
+  private complete = false;
+  private pendingDocs: WireDocument[] = [];
+  private pendingChanges: WireChange[] = [];
+
+  resumeFrom(): ResumeFrom | undefined {
+    this.pendingDocs = [];
+    this.pendingChanges = [];
+    if (!this.complete || this.docs.size > MAX_HELD) return undefined;
+    return { held: Object.fromEntries([...this.docs.values()].map((doc) => [doc.id, doc.version])) };
+  }
+
+  /** Takes one message of the subscription; answers the changes to deliver, or null when there is nothing to deliver. */
+  receive(message: ServerMessage): Change[] | null {
+    if (message.type === 'collection') {
+      this.pendingDocs.push(...message.docs);
+      if (!message.last) return null;
+      const docs = this.pendingDocs;
+      this.pendingDocs = [];
+      this.complete = true;
+      return this.reset(docs);
+    }
+    if (message.type === 'resumed') {
+      this.pendingChanges.push(...message.changes);
+      if (!message.last) return null;
+      const changes = this.apply(this.pendingChanges);
+      this.pendingChanges = [];
+      return changes.length > 0 ? changes : null;
+    }
+    if (message.type === 'changes') return this.apply(message.changes);
+    return null;
+  }
 
   /** Replaces the whole copy; the changes are what differs from the copy before. */
-  reset(docs: readonly WireDocument[]): Change[] {
+  private reset(docs: readonly WireDocument[]): Change[] {
     const changes: Change[] = [];
     const incoming = new Set(docs.map((doc) => doc.id));
     for (const id of this.docs.keys()) if (!incoming.has(id)) changes.push({ type: 'removed', id });
@@ -53,7 +85,7 @@ class CollectionCopy {
     return changes;
   }
 
-  apply(changes: readonly WireChange[]): Change[] {
+  private apply(changes: readonly WireChange[]): Change[] {
     let outOfOrder = false;
     let lastSeq = -1;
     for (const doc of this.docs.values()) lastSeq = doc.seq;
@@ -73,6 +105,12 @@ class CollectionCopy {
     return changes.map((change) => (change.type === 'removed' ? change : { type: change.type, id: change.doc.id }));
   }
 
+  /** Starts from what the device kept: the copy is then complete and can resume from it. */
+  load(docs: readonly WireDocument[]): void {
+    this.reset(docs);
+    this.complete = true;
+  }
+
   get(id: string): WireDocument | undefined {
     return this.docs.get(id);
   }
@@ -85,6 +123,9 @@ class CollectionCopy {
     return { docs: [...this.docs.values()].map((doc): StoredDocument => ({ id: doc.id, data: doc.data })), changes };
   }
 }
+
+/** How long a subscription waits for the device copy before it asks the server without it. */
+const COPY_WAIT_MS = 300;
 
 /** Documents an acknowledged write still shows over until the subscription delivers its version. */
 const SETTLED_MS = 10_000;
@@ -219,7 +260,14 @@ export class LocalStore implements DocumentStore {
     const handler: SubscriptionHandler = {
       target: 'document',
       path: documentPath,
+      // What the device holds, from the server or its copy: the server then answers only a change.
+      resumeFrom: () => (view.document ? { held: { [idOf(documentPath)]: view.document.exists ? view.document.version : 0 } } : undefined),
       receive: (message: ServerMessage) => {
+        if (message.type === 'resumed') {
+          view.fromServer = true;
+          view.deliver();
+          return;
+        }
         if (message.type !== 'document') return;
         view.fromServer = true;
         view.document = { exists: message.exists, data: message.data, version: message.version };
@@ -237,6 +285,7 @@ export class LocalStore implements DocumentStore {
   }
 
   onCollection(collectionPath: string, onNext: (snapshot: CollectionSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    const copy = new CollectionCopy();
     const view: View = {
       path: collectionPath,
       document: null,
@@ -262,16 +311,21 @@ export class LocalStore implements DocumentStore {
     const handler: SubscriptionHandler = {
       target: 'collection',
       path: collectionPath,
+      resumeFrom: () => copy.resumeFrom(),
       receive: (message: ServerMessage) => {
-        if (message.type !== 'collection' && message.type !== 'changes') return;
-        if (message.type === 'collection' || !view.fromServer || !view.collection) {
-          view.collection = new CollectionCopy();
-          if (message.type === 'collection') view.collection.reset(message.docs);
+        const changes = copy.receive(message);
+        if (!changes) {
+          // The last slice of a resume that found nothing changed: the held state is the server's.
+          if (message.type === 'resumed' && message.last && !view.fromServer) {
+            view.fromServer = true;
+            view.deliver();
+          }
+          return;
         }
-        if (message.type === 'changes') view.collection.apply(message.changes);
         view.fromServer = true;
+        view.collection = copy;
         view.deliver();
-        const docs = view.collection.wireDocs();
+        const docs = copy.wireDocs();
         void this.keep(collectionPath, (copy) =>
           copy.keepCollection(
             collectionPath,
@@ -281,11 +335,11 @@ export class LocalStore implements DocumentStore {
       },
       fail: (error) => onError && deliver(onError, error),
     };
-    return this.watch(view, handler, async (copy) => {
-      const kept = await copy.readCollection(collectionPath);
+    return this.watch(view, handler, async (device) => {
+      const kept = await device.readCollection(collectionPath);
       if (kept && !view.fromServer) {
-        view.collection = new CollectionCopy();
-        view.collection.reset(kept.map((doc) => ({ id: doc.id, seq: doc.seq, version: doc.version, data: doc.data ?? {} })));
+        copy.load(kept.map((doc) => ({ id: doc.id, seq: doc.seq, version: doc.version, data: doc.data ?? {} })));
+        view.collection = copy;
       }
     });
   }
@@ -295,11 +349,21 @@ export class LocalStore implements DocumentStore {
     this.outbox.close();
   }
 
-  /** Registers the view, answers it from the device copy, then lets the server's messages follow. */
+  /**
+   * Registers the view, answers it from the device copy, then subscribes, so that the server is told what
+   * the device holds and answers only what changed; a copy slow to open does not hold the server back long.
+   */
   private watch(view: View, handler: SubscriptionHandler, fromCopy: (copy: DeviceCopy) => Promise<void>): Unsubscribe {
     this.views.add(view);
+    let unsubscribe: Unsubscribe | null = null;
+    const start = () => {
+      if (this.views.has(view) && !unsubscribe) unsubscribe = this.connection.subscribe(handler);
+    };
     const uid = this.accountOf(view.path);
-    if (uid !== null) {
+    if (uid === null) {
+      start();
+    } else {
+      const timer = setTimeout(start, COPY_WAIT_MS);
       void this.outbox
         .deviceCopy(uid)
         .then((copy) => (copy && !view.fromServer ? fromCopy(copy) : undefined))
@@ -308,12 +372,15 @@ export class LocalStore implements DocumentStore {
             if (this.views.has(view) && !view.fromServer) view.deliver();
           },
           () => undefined, // no copy to answer from: the server's answer comes
-        );
+        )
+        .finally(() => {
+          clearTimeout(timer);
+          start();
+        });
     }
-    const unsubscribe = this.connection.subscribe(handler);
     return () => {
       this.views.delete(view);
-      unsubscribe();
+      unsubscribe?.();
     };
   }
 

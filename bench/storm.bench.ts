@@ -1,0 +1,297 @@
+// Sockets against the embedded server, in two runs, each on its own server process:
+//  1. The reconnect storm: 1,000 sockets of 200 accounts (five each, as five tabs), every account with 100
+//     stories, each socket subscribed to its account's story list. All sockets close and come back at once;
+//     the figures are the time until every socket holds its list again, the bytes the server sent, and
+//     the p99 of a probe account's write reaching its own subscriber meanwhile. Once with clients that
+//     resubscribe from nothing, once with clients that resume with what they hold.
+//  2. The amplification run: one account opens 150 sockets with 100 subscriptions each to one 500 KB story
+//     and never reads; the figures are the server's resident memory and the p99 of /api/health meanwhile.
+// The socket clients run in four child processes, so that reading 200 MB is not what is measured.
+// Run alone: node --import tsx bench/storm.bench.ts
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
+import { addStories, benchId, callOk, healthProbe, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
+
+const ACCOUNTS = 200;
+const SOCKETS_PER_ACCOUNT = 5;
+const STORIES = 100;
+const CLIENT_PROCESSES = 4;
+const PROBE_EVERY_MS = 10;
+/** Resuming with what a client holds is part of the protocol from version 2 on. */
+const CAN_RESUME = PROTOCOL_VERSION >= 2;
+
+interface SocketPlan {
+  readonly cookie: string;
+  readonly path: string;
+}
+
+type ToClient = { type: 'open'; url: string; origin: string; sockets: SocketPlan[] } | { type: 'storm'; resume: boolean } | { type: 'exit' };
+type FromClient = { type: 'ready'; ms: number; bytes: number } | { type: 'done'; ms: number; bytes: number; failed: number };
+
+function socketUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
+}
+
+/** True when a collection message is the last of its first snapshot (versions before 2 send it whole). */
+function isLastSlice(head: string): boolean {
+  return !head.includes('"last":false');
+}
+
+// ---- the client process ----------------------------------------------------------------------------
+
+function clientProcess(): void {
+  let plan: Extract<ToClient, { type: 'open' }> | null = null;
+  let sockets: WebSocket[] = [];
+  /** What each socket holds after its first snapshot: document id -> version. */
+  const held: Record<string, number>[] = [];
+
+  const connect = (resume: boolean): Promise<{ ms: number; bytes: number; failed: number }> => {
+    const started = performance.now();
+    let bytes = 0;
+    let failed = 0;
+    const record = held.length === 0;
+    return new Promise((resolve) => {
+      let waiting = plan!.sockets.length;
+      const finish = (): void => {
+        if (--waiting === 0) resolve({ ms: performance.now() - started, bytes, failed });
+      };
+      sockets = plan!.sockets.map((target, index) => {
+        const socket = new WebSocket(plan!.url, { headers: { cookie: target.cookie, origin: plan!.origin } });
+        const docs: Record<string, number> = {};
+        let done = false;
+        socket.on('message', (data: Buffer) => {
+          bytes += data.length;
+          if (done) return;
+          const head = data.toString('latin1', 0, Math.min(data.length, 80));
+          if (head.startsWith('{"type":"hello"')) {
+            const subscribe: Record<string, unknown> = { type: 'subscribe', sub: 1, target: 'collection', path: target.path };
+            if (resume) subscribe.resume = { held: held[index] };
+            socket.send(JSON.stringify(subscribe));
+            return;
+          }
+          if (head.startsWith('{"type":"error"')) {
+            failed++;
+            done = true;
+            finish();
+            return;
+          }
+          if (!head.startsWith('{"type":"collection"') && !head.startsWith('{"type":"resumed"')) return;
+          if (record) {
+            const message = JSON.parse(data.toString('utf8')) as { docs: { id: string; version: number }[] };
+            for (const doc of message.docs) docs[doc.id] = doc.version;
+          }
+          if (isLastSlice(head)) {
+            if (record) held[index] = docs;
+            done = true;
+            finish();
+          }
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          if (!done) {
+            failed++;
+            done = true;
+            finish();
+          }
+        });
+        return socket;
+      });
+    });
+  };
+
+  const closeAll = async (): Promise<void> => {
+    await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === WebSocket.CLOSED) return resolve();
+            socket.once('close', () => resolve());
+            socket.terminate();
+          }),
+      ),
+    );
+  };
+
+  process.on('message', (message: ToClient) => {
+    const reply = (answer: FromClient): void => void process.send!(answer);
+    if (message.type === 'open') {
+      plan = message;
+      void connect(false).then(({ ms, bytes }) => reply({ type: 'ready', ms, bytes }));
+    } else if (message.type === 'storm') {
+      void closeAll()
+        .then(() => connect(message.resume))
+        .then((result) => reply({ type: 'done', ...result }));
+    } else {
+      void closeAll().then(() => process.exit(0));
+    }
+  });
+}
+
+// ---- the bench --------------------------------------------------------------------------------------
+
+function startClients(): ChildProcess[] {
+  return Array.from({ length: CLIENT_PROCESSES }, () =>
+    fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+}
+
+function ask(clients: ChildProcess[], messages: ToClient[], expect: FromClient['type']): Promise<FromClient[]> {
+  return Promise.all(
+    clients.map(
+      (client, index) =>
+        new Promise<FromClient>((resolve) => {
+          const listener = (answer: FromClient): void => {
+            if (answer.type !== expect) return;
+            client.off('message', listener);
+            resolve(answer);
+          };
+          client.on('message', listener);
+          client.send(messages[index]);
+        }),
+    ),
+  );
+}
+
+/** A writer that updates its story every PROBE_EVERY_MS and a socket subscribed to it; the delivery times. */
+async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ stop(): Promise<number[]> }> {
+  const path = `${account.scripts}/${account.stories[0]}`;
+  const sent = new Map<string, number>();
+  const times: number[] = [];
+  const socket = new WebSocket(socketUrl(baseUrl), { headers: { cookie: account.cookie, origin: new URL(baseUrl).origin } });
+  await new Promise<void>((resolve) => {
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { type: string; data?: { logline?: string } };
+      if (message.type === 'hello') socket.send(JSON.stringify({ type: 'subscribe', sub: 1, target: 'document', path }));
+      if (message.type !== 'document') return;
+      const tag = message.data?.logline ?? '';
+      const at = sent.get(tag);
+      if (at !== undefined) times.push(performance.now() - at);
+      resolve();
+    });
+  });
+  let n = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const tag = `probe ${n++}`;
+      sent.set(tag, performance.now());
+      void callOk(baseUrl, 'POST', '/api/store/update', { path, fields: { logline: tag } }, account.cookie).catch(() => undefined);
+      await sleep(PROBE_EVERY_MS);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await sleep(200);
+      socket.close();
+      // A write that never arrived counts as the longest wait of the run.
+      const missing = sent.size - times.length;
+      const longest = Math.max(0, ...times);
+      return [...times, ...Array.from({ length: Math.max(0, missing - 25) }, () => longest)];
+    },
+  };
+}
+
+async function storm(): Promise<void> {
+  const server = await startBenchServer();
+  const clients = startClients();
+  try {
+    const accounts = await pool(ACCOUNTS, 16, (index) => signUp(server.baseUrl, `storm-${index}`));
+    await pool(ACCOUNTS, 8, (index) => addStories(server.baseUrl, accounts[index], STORIES, undefined, 8));
+    const probeAccount = await signUp(server.baseUrl, 'probe');
+    await addStories(server.baseUrl, probeAccount, 1);
+
+    const plans: SocketPlan[][] = clients.map(() => []);
+    let n = 0;
+    for (const account of accounts) {
+      for (let s = 0; s < SOCKETS_PER_ACCOUNT; s++) plans[n++ % CLIENT_PROCESSES].push({ cookie: account.cookie, path: account.scripts });
+    }
+    const opened = await ask(
+      clients,
+      plans.map((sockets) => ({ type: 'open', url: socketUrl(server.baseUrl), origin: server.origin, sockets })),
+      'ready',
+    );
+    console.log(
+      `storm: first connection of ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets x ${STORIES} stories: ${Math.max(...opened.map((item) => item.ms)).toFixed(0)} ms`,
+    );
+
+    const quiet = await startProbe(server.baseUrl, probeAccount);
+    await sleep(2000);
+    const quietTimes = await quiet.stop();
+    console.log(`storm: probe write seen by its subscriber, quiet, p50 ${percentile(quietTimes, 50).toFixed(1)} ms, p99 ${percentile(quietTimes, 99).toFixed(1)} ms`);
+
+    let fullBytes = 0;
+    for (const resume of CAN_RESUME ? [false, true] : [false]) {
+      const probe = await startProbe(server.baseUrl, probeAccount);
+      await sleep(300);
+      const results = (await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done')) as Extract<FromClient, { type: 'done' }>[];
+      const times = await probe.stop();
+      const ms = Math.max(...results.map((item) => item.ms));
+      const bytes = results.reduce((sum, item) => sum + item.bytes, 0);
+      const failed = results.reduce((sum, item) => sum + item.failed, 0);
+      if (!resume) fullBytes = bytes;
+      const label = resume ? 'resuming with what they hold' : 'resubscribing from nothing';
+      console.log(`storm: ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all snapshots in ${ms.toFixed(0)} ms${failed ? `, ${failed} failed` : ''}`);
+      console.log(
+        `storm: ${label}: ${(bytes / 1024 / 1024).toFixed(2)} MiB sent${resume ? ` (${((bytes / fullBytes) * 100).toFixed(1)} % of resubscribing)` : ''}`,
+      );
+      console.log(`storm: ${label}: probe write p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`);
+    }
+    console.log(`storm: server memory ${server.memory().peak.toFixed(0)} MiB at most`);
+  } finally {
+    await Promise.all(clients.map((client) => new Promise((resolve) => (client.once('exit', resolve), client.send({ type: 'exit' })))));
+    await server.stop();
+  }
+}
+
+async function amplification(): Promise<void> {
+  const server = await startBenchServer();
+  try {
+    const account = await signUp(server.baseUrl, 'amplifier');
+    const id = benchId();
+    await callOk(server.baseUrl, 'POST', '/api/store/add', { collection: account.scripts, id, data: storyOf('Big', 500 * 1024) }, account.cookie);
+    const path = `${account.scripts}/${id}`;
+    const before = server.memory().rss;
+    const health = healthProbe(server.baseUrl, 20);
+    const closes = new Map<number, number>();
+    const sockets = await pool(150, 150, async () => {
+      const socket = new WebSocket(socketUrl(server.baseUrl), { headers: { cookie: account.cookie, origin: server.origin } });
+      socket.on('error', () => undefined);
+      socket.on('close', (code) => closes.set(code, (closes.get(code) ?? 0) + 1));
+      await new Promise<void>((resolve) => {
+        socket.once('open', () => resolve());
+        socket.once('close', () => resolve());
+      });
+      if (socket.readyState !== WebSocket.OPEN) return socket;
+      for (let sub = 1; sub <= 100; sub++) socket.send(JSON.stringify({ type: 'subscribe', sub, target: 'document', path }));
+      // A peer that does not read: the server's answers pile up on its side of the connection.
+      socket.pause();
+      return socket;
+    });
+    let peak = 0;
+    for (let t = 0; t < 100; t++) {
+      peak = Math.max(peak, server.memory().rss);
+      await sleep(100);
+    }
+    const times = await health.stop();
+    for (const socket of sockets) socket.terminate();
+    const codes = [...closes].map(([code, count]) => `${count} x ${code}`).join(', ') || 'none';
+    console.log(`amplification: 150 sockets x 100 subscriptions to one 500 KB story, unread, 10 s: server RSS ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most`);
+    console.log(
+      `amplification: /api/health meanwhile p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${Math.max(...times).toFixed(0)} ms (${times.length} probes); closes: ${codes}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+if (process.argv[2] === 'client') {
+  clientProcess();
+} else {
+  const only = process.argv[2];
+  if (!only || only === 'storm') await storm();
+  if (!only || only === 'amplification') await amplification();
+}

@@ -1,0 +1,191 @@
+// Acknowledged durable writes against the embedded server (its own process, default log level), and raw
+// SQLite with the same schema and pragmas beside it:
+//  1. The knee: open-loop story updates from four client processes over 100 accounts, stepping the offered
+//     rate up; a step holds when at least 95 % of what was offered is acknowledged in time, nothing fails and
+//     p99 stays under 100 ms. The knee is the highest step that held; then p99 at 80 % of it.
+//  2. Raw SQLite: the same update as one transaction per write, then 100 writes per transaction.
+//  3. Write cost: one write at a time for an account with 1 story and one with 2,000, alternating; p50 each.
+// Run alone: node --import tsx bench/writes.bench.ts
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../server/db.ts';
+import { addStories, call, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
+
+const ACCOUNTS = 100;
+const CLIENT_PROCESSES = 4;
+const STEP_SECONDS = 3;
+const RATES = [2000, 4000, 6000, 8000, 10000, 12000, 14000, 16000, 20000, 24000];
+const TICK_MS = 5;
+
+interface Target {
+  readonly cookie: string;
+  readonly path: string;
+}
+type ToClient = { type: 'run'; baseUrl: string; targets: Target[]; rate: number; seconds: number } | { type: 'exit' };
+interface RunResult {
+  readonly type: 'result';
+  readonly offered: number;
+  readonly acknowledged: number;
+  readonly failed: number;
+  readonly latencies: number[];
+}
+
+// ---- the client process ----------------------------------------------------------------------------
+
+function clientProcess(): void {
+  process.on('message', (message: ToClient) => {
+    if (message.type === 'exit') process.exit(0);
+    const { baseUrl, targets, rate, seconds } = message;
+    const latencies: number[] = [];
+    let offered = 0;
+    let failed = 0;
+    const pending: Promise<void>[] = [];
+    const started = performance.now();
+    const total = Math.round(rate * seconds);
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+      for (; offered < due; offered++) {
+        const target = targets[offered % targets.length];
+        const sent = performance.now();
+        pending.push(
+          call(baseUrl, 'POST', '/api/store/update', { path: target.path, fields: { logline: `write ${offered}` } }, target.cookie).then(
+            (answer) => void (answer.status === 200 ? latencies.push(performance.now() - sent) : failed++),
+            () => void failed++,
+          ),
+        );
+      }
+      if (offered < total) return;
+      clearInterval(timer);
+      void Promise.all(pending).then(() => {
+        const result: RunResult = { type: 'result', offered, acknowledged: latencies.length, failed, latencies };
+        process.send!(result);
+      });
+    }, TICK_MS);
+  });
+}
+
+// ---- the bench --------------------------------------------------------------------------------------
+
+async function runStep(clients: ChildProcess[], baseUrl: string, targets: Target[][], rate: number, seconds: number): Promise<{ achieved: number; p99: number; failed: number; late: boolean }> {
+  const started = performance.now();
+  const results = await Promise.all(
+    clients.map(
+      (client, index) =>
+        new Promise<RunResult>((resolve) => {
+          client.once('message', (answer: RunResult) => resolve(answer));
+          client.send({ type: 'run', baseUrl, targets: targets[index], rate: rate / clients.length, seconds } satisfies ToClient);
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = results.flatMap((result) => result.latencies);
+  const acknowledged = results.reduce((sum, result) => sum + result.acknowledged, 0);
+  const failed = results.reduce((sum, result) => sum + result.failed, 0);
+  // Acknowledged per second over the whole step, including the wait for the last answers.
+  return { achieved: acknowledged / elapsed, p99: percentile(latencies, 99), failed, late: elapsed > seconds * 1.05 + 0.1 };
+}
+
+async function knee(): Promise<void> {
+  const server = await startBenchServer();
+  const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
+    fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  try {
+    const accounts = await pool(ACCOUNTS, 16, (index) => signUp(server.baseUrl, `writer-${index}`));
+    await pool(ACCOUNTS, 16, (index) => addStories(server.baseUrl, accounts[index], 1));
+    const targets: Target[][] = clients.map(() => []);
+    accounts.forEach((account, index) => targets[index % CLIENT_PROCESSES].push({ cookie: account.cookie, path: `${account.scripts}/${account.stories[0]}` }));
+    await runStep(clients, server.baseUrl, targets, 1000, 2);
+    let best = 0;
+    for (const rate of RATES) {
+      const step = await runStep(clients, server.baseUrl, targets, rate, STEP_SECONDS);
+      const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95 && step.p99 <= 100;
+      console.log(`writes: offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}${held ? '' : ' (did not hold)'}`);
+      if (!held) break;
+      best = rate;
+      await sleep(500);
+    }
+    console.log(`writes: acknowledged durable writes/s at the knee: ${best}${best === RATES[RATES.length - 1] ? ' (the highest step tried)' : ''}`);
+    if (best > 0) {
+      const at = Math.round(best * 0.8);
+      const step = await runStep(clients, server.baseUrl, targets, at, STEP_SECONDS * 2);
+      console.log(`writes: at 80 % of the knee (${at}/s): acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms`);
+    }
+    await writeCost(server.baseUrl);
+    reportRaw(best);
+  } finally {
+    for (const client of clients) client.send({ type: 'exit' } satisfies ToClient);
+    await server.stop();
+  }
+}
+
+async function writeCost(baseUrl: string): Promise<void> {
+  const small = await signUp(baseUrl, 'one-story');
+  const large = await signUp(baseUrl, 'many-stories');
+  await addStories(baseUrl, small, 1);
+  await addStories(baseUrl, large, 2000, undefined, 32);
+  const times = new Map<BenchAccount, number[]>([
+    [small, []],
+    [large, []],
+  ]);
+  for (let n = 0; n < 3000; n++) {
+    for (const account of [small, large]) {
+      const path = `${account.scripts}/${account.stories[n % account.stories.length]}`;
+      const started = performance.now();
+      const answer = await call(baseUrl, 'POST', '/api/store/update', { path, fields: { logline: `cost ${n}` } }, account.cookie);
+      if (answer.status !== 200) throw new Error(`write failed: ${answer.body}`);
+      if (n >= 200) times.get(account)!.push(performance.now() - started);
+    }
+  }
+  const one = percentile(times.get(small)!, 50);
+  const many = percentile(times.get(large)!, 50);
+  console.log(`writes: write cost, one at a time, p50: ${one.toFixed(3)} ms with 1 story, ${many.toFixed(3)} ms with 2,000 (${(many / one).toFixed(2)}x)`);
+}
+
+/** Raw SQLite: the server's update, tick of the write clock included, in a database of the same schema. */
+let rawPerSecond = 0;
+function rawSqlite(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'beatrack-raw-'));
+  const db = openDatabase(dir);
+  try {
+    const insert = db.prepare('INSERT INTO documents (path, parent, doc_id, owner, data, size, version) VALUES (?, ?, ?, ?, ?, ?, 0)');
+    const tick = db.prepare('UPDATE clock SET value = value + 1 WHERE id = 1 RETURNING value');
+    const update = db.prepare('UPDATE documents SET data = ?, size = ?, version = ? WHERE path = ?');
+    const json = JSON.stringify(storyOf('Raw'));
+    for (let n = 0; n < 100; n++) insert.run(`users/u${n}/scripts/s`, `users/u${n}/scripts`, 's', `u${n}`, json, json.length);
+    const write = db.transaction((n: number) => {
+      const version = (tick.get() as { value: number }).value;
+      update.run(json, json.length, version, `users/u${n % 100}/scripts/s`);
+    });
+    const measure = (perTransaction: number): number => {
+      const batch = db.transaction((from: number) => {
+        for (let n = from; n < from + perTransaction; n++) write(n);
+      });
+      let count = 0;
+      const started = performance.now();
+      while (performance.now() - started < 3000) {
+        if (perTransaction === 1) write(count);
+        else batch(count);
+        count += perTransaction;
+      }
+      return count / ((performance.now() - started) / 1000);
+    };
+    rawPerSecond = measure(1);
+    const batched = measure(100);
+    console.log(`writes: raw SQLite, same schema and pragmas: ${rawPerSecond.toFixed(0)} one-write transactions/s, ${batched.toFixed(0)} writes/s at 100 per transaction`);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function reportRaw(knee: number): void {
+  rawSqlite();
+  console.log(`writes: server at the knee against raw SQLite one-write transactions: ${(knee / rawPerSecond).toFixed(2)}x`);
+}
+
+if (process.argv[2] === 'client') clientProcess();
+else await knee();

@@ -1,0 +1,142 @@
+// The messages of the one WebSocket between a client and the server (GET /api/ws?v=<PROTOCOL_VERSION>); the
+// local adapter and the server both speak it from this one module.
+// Writes travel over HTTP; the socket carries only subscriptions and what they deliver. The client opens
+// the socket with the version it speaks; a server that speaks another version refuses the upgrade, so a
+// stale cached app learns it must reload instead of misreading messages.
+import type { AuthUser, DocumentData, StoreErrorCode } from './cloud.ts';
+
+export const PROTOCOL_VERSION = 2;
+export const SOCKET_PATH = '/api/ws';
+
+/** One stored document as it travels: `seq` orders a collection by creation, `version` changes at every write. */
+export interface WireDocument {
+  readonly id: string;
+  readonly seq: number;
+  readonly version: number;
+  readonly data: DocumentData;
+}
+
+export type WireChange =
+  | { readonly type: 'added' | 'modified'; readonly doc: WireDocument }
+  | { readonly type: 'removed'; readonly id: string };
+
+export type SubscribeTarget = 'document' | 'collection';
+
+/**
+ * What a client already holds of a subscription's target: the version of every document it holds, by id.
+ * For a collection, the documents of it the client holds; for a document subscription, at most that one
+ * document, where version 0 means "held as not existing". The adapter passes it at every (re)subscription:
+ * from what it holds in memory after a reconnect, or from a copy kept on the device at start. The server
+ * then answers `resumed` with only what differs (added, modified, removed) instead of the whole state.
+ * Versions come from one clock of the server and never repeat, so an equal version is an equal document.
+ */
+export interface ResumeFrom {
+  readonly held: Readonly<Record<string, number>>;
+}
+
+/** At most this many held documents in one resume; a client holding more subscribes without resuming. */
+export const MAX_HELD = 2500;
+
+export type ClientMessage =
+  /** `sub` is the client's own number for the subscription, unique on this connection. */
+  | {
+      readonly type: 'subscribe';
+      readonly sub: number;
+      readonly target: SubscribeTarget;
+      readonly path: string;
+      readonly resume?: ResumeFrom;
+    }
+  | { readonly type: 'unsubscribe'; readonly sub: number };
+
+export type ServerMessage =
+  /** First message on every connection: whose session the socket carries. */
+  | { readonly type: 'hello'; readonly protocol: number; readonly user: AuthUser | null }
+  /** The document as stored now; sent at subscription (unless resumed unchanged) and after every change. */
+  | {
+      readonly type: 'document';
+      readonly sub: number;
+      readonly id: string;
+      readonly exists: boolean;
+      readonly data: DocumentData | null;
+      readonly version: number;
+    }
+  /**
+   * The whole collection in creation order, sent once at subscription in one or more slices: the client's
+   * copy is the concatenation of the slices' docs once the slice with `last` true has arrived.
+   */
+  | { readonly type: 'collection'; readonly sub: number; readonly last: boolean; readonly docs: readonly WireDocument[] }
+  /**
+   * The answer to a subscription with `resume`: what differs from what the client said it held, in one or
+   * more slices like `collection`. Applied to the held documents, it gives the current state. For a
+   * document subscription it comes only when the held version is current, with no changes.
+   */
+  | { readonly type: 'resumed'; readonly sub: number; readonly last: boolean; readonly changes: readonly WireChange[] }
+  /** What changed in a collection since the last message of this subscription. */
+  | { readonly type: 'changes'; readonly sub: number; readonly changes: readonly WireChange[] }
+  /** A refused subscription (sub set: it has ended) or a refused message (sub null). */
+  | { readonly type: 'error'; readonly sub: number | null; readonly code: StoreErrorCode; readonly message: string }
+  /** The session of this socket has ended (sign-out, account deletion, password reset, expiry); the socket closes. */
+  | { readonly type: 'session-ended' };
+
+export type WireMessage = ClientMessage | ServerMessage;
+
+/** Close code the server uses after `session-ended`: the client reconnects at once, without backoff. */
+export const CLOSE_SESSION_ENDED = 4000;
+/** Close code for a client that broke the protocol or its message rate. */
+export const CLOSE_POLICY = 1008;
+/**
+ * Close code for a connection over the cap of sockets per account or per address; the reason says which.
+ * The client waits with its usual backoff before it tries again.
+ */
+export const CLOSE_TOO_MANY_SOCKETS = 4029;
+
+const MAX_SUB = 2 ** 31;
+
+/** Parses one client message; a string is the reason it was refused. */
+export function parseClientMessage(text: string): ClientMessage | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'The message is not valid JSON.';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'The message must be a JSON object.';
+  const message = value as Record<string, unknown>;
+  const sub = message.sub;
+  if (typeof sub !== 'number' || !Number.isInteger(sub) || sub < 0 || sub >= MAX_SUB) {
+    return 'The field "sub" must be a whole number.';
+  }
+  switch (message.type) {
+    case 'subscribe': {
+      if (!onlyKeys(message, ['type', 'sub', 'target', 'path', 'resume'])) return 'A subscribe message holds type, sub, target, path and resume only.';
+      const { target, path } = message;
+      if (target !== 'document' && target !== 'collection') return 'The field "target" must be "document" or "collection".';
+      if (typeof path !== 'string') return 'The field "path" must be a string.';
+      if (message.resume === undefined) return { type: 'subscribe', sub, target, path };
+      const resume = parseResume(message.resume);
+      return typeof resume === 'string' ? resume : { type: 'subscribe', sub, target, path, resume };
+    }
+    case 'unsubscribe':
+      if (!onlyKeys(message, ['type', 'sub'])) return 'An unsubscribe message holds type and sub only.';
+      return { type: 'unsubscribe', sub };
+    default:
+      return 'Unknown message type.';
+  }
+}
+
+function parseResume(value: unknown): ResumeFrom | string {
+  const refusal = `The field "resume" must be { held: { id: version } } with at most ${MAX_HELD} documents.`;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return refusal;
+  const { held } = value as Record<string, unknown>;
+  if (!onlyKeys(value as Record<string, unknown>, ['held']) || typeof held !== 'object' || held === null || Array.isArray(held)) return refusal;
+  const entries = Object.entries(held);
+  if (entries.length > MAX_HELD) return refusal;
+  for (const [, version] of entries) {
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return 'A held version must be a whole number.';
+  }
+  return { held: Object.fromEntries(entries) };
+}
+
+function onlyKeys(object: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(object).every((key) => keys.includes(key));
+}
