@@ -1,20 +1,79 @@
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
-  server: {
-    proxy: {
-      '/api': { target: `http://localhost:${serverPort}`, ws: true, changeOrigin: false },
+/** Chunks loaded only by the PDF export and the viewer: cached the first time they are used, not before. */
+const PDF_PARTS = ['assets/createPdf-*.js', 'assets/pdf-*.js', 'assets/pdf.worker*', 'assets/*.pfb'];
+const PDF_PART_URL = /\/assets\/(createPdf-[^/]*\.js|pdf-[^/]*\.js|pdf\.worker[^/]*|[^/]*\.pfb)$/;
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // A build for the embedded server never loads the Firebase SDK; one for Firebase needs it at start.
+  const firebase = (env.VITE_FIREBASE_CONFIG ?? process.env.VITE_FIREBASE_CONFIG ?? '').trim() !== '';
+
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: null,
+        pwaAssets: {
+          image: 'public/favicon.svg',
+          injectThemeColor: false,
+          preset: {
+            transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+            maskable: { sizes: [192, 512], resizeOptions: { background: '#e5e5e5' } },
+            apple: { sizes: [180], resizeOptions: { background: '#e5e5e5' } },
+          },
+        },
+        manifest: {
+          id: '/',
+          name: 'Beatrack',
+          short_name: 'Beatrack',
+          description: 'Plan a story beat by beat: three acts, thirteen beats, its characters, and a PDF to share.',
+          lang: 'en',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#e5e5e5',
+          theme_color: '#e5e5e5',
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,woff2,svg,png,ico}'],
+          globIgnores: [...PDF_PARTS, ...(firebase ? [] : ['assets/firebase-*.js'])],
+          navigateFallback: 'index.html',
+          // The API answers every time from the server; the socket never passes a service worker.
+          navigateFallbackDenylist: [/^\/api(\/|$)/],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          runtimeCaching: [
+            {
+              // Named by their content, so a copy once fetched is right for ever.
+              urlPattern: PDF_PART_URL,
+              handler: 'CacheFirst',
+              options: { cacheName: 'pdf-engine', expiration: { maxEntries: 16 } },
+            },
+          ],
+        },
+      }),
+      precompress(),
+    ],
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+    server: {
+      proxy: {
+        '/api': { target: `http://localhost:${serverPort}`, ws: true, changeOrigin: false },
+      },
     },
-  },
-  test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 30000,
-  },
+    test: {
+      include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+      hookTimeout: 30000,
+    },
+  };
 });

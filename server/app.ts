@@ -1,9 +1,7 @@
 // Builds the server: the identity and store APIs, the one WebSocket, and the built app with its SPA
 // fallback. It does not listen; main.ts does, and tests listen on port 0 with a temporary DATA_DIR.
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
@@ -15,6 +13,7 @@ import { createMailer } from './identity/mail.ts';
 import { createRateLimits } from './identity/rateLimit.ts';
 import { registerIdentityRoutes } from './identity/routes.ts';
 import { seedPromptsIfMissing } from './prompts.ts';
+import { registerStatic, sendAppPage } from './static.ts';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
 import { DEFAULT_LIMITS, Documents, type StoreLimits } from './store/documents.ts';
 import { ChangeFeed } from './store/feed.ts';
@@ -167,18 +166,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });
   registerStoreRoutes(app, accounts, documents);
 
-  const staticDir = resolve(options.staticDir ?? DEFAULT_STATIC_DIR);
-  const hasApp = existsSync(join(staticDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      cacheControl: false,
-      setHeaders: (res, filePath) => {
-        // Vite names the files under assets/ by their content; everything else may change at a release.
-        res.setHeader('cache-control', filePath.includes(`${join(staticDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  const hasApp = await registerStatic(app, resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
@@ -186,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
       return sendError(reply, new ApiError(404, 'not-found', 'There is no such API route.'));
     }
     // Deep links and the reset page (/reset-password?oobCode=…) are routes of the app itself.
-    if (hasApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (hasApp) return sendAppPage(reply);
     return reply.code(404).type('text/plain').send('The app is not built yet: run "npm run build", then reload.');
   });
 

@@ -5,10 +5,12 @@ import { Status, UserRepository } from './databse/userRepository.ts';
 import type { Cloud } from './platform/cloud.ts';
 import { LoginPage } from './views/loginPage/LoginPage.tsx';
 import { ScripList } from './views/scriptList/ScripList.tsx';
+import { LoadingRing } from './widgets/loadingRing.tsx';
 import { MessageBarHost } from './widgets/messageBar.tsx';
 import { ConnectionNotice } from './widgets/connectionNotice.tsx';
 import { RefusedChangesHost } from './widgets/refusedChanges.tsx';
 import { FILE_NAME } from './helpers/exportFile.ts';
+import { UpdateNotice } from './widgets/updateNotice.tsx';
 import { routes } from './routes.ts';
 
 const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
@@ -67,7 +69,7 @@ export function MyApp({ platform }: { platform: Platform }) {
         <ReferenceSizeContext.Provider value={reference}>
           <BrowserRouter>
             <div className="app-column" ref={column}>
-              <Suspense fallback={null}>
+              <Suspense fallback={<LoadingRing />}>
                 <Routes>
                   <Route path={routes.root} element={<RootScreen />} />
                   <Route path={routes.resetPassword} element={<ResetPasswordPage />} />
@@ -77,6 +79,7 @@ export function MyApp({ platform }: { platform: Platform }) {
             </div>
             <ConnectionNotice sync={platform.cloud.sync} />
             <RefusedChangesHost sync={platform.cloud.sync} />
+            <UpdateNotice />
             <MessageBarHost />
           </BrowserRouter>
         </ReferenceSizeContext.Provider>

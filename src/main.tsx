@@ -7,8 +7,10 @@ import './theme/theme.css';
 import { MyApp } from './MyApp.tsx';
 import { setPreferencesStore } from './databse/sharedPreferencesService.ts';
 import { loadCloud, loadDevice } from './platform/index.ts';
+import { dropClosedEntries } from './widgets/historyEntry.ts';
 
 async function main(): Promise<void> {
+  dropClosedEntries();
   const device = loadDevice();
   setPreferencesStore(() => Promise.resolve(device.preferences));
   // A failure to bring up the cloud services is not caught: the app does not start without them.
@@ -21,3 +23,11 @@ async function main(): Promise<void> {
 }
 
 void main();
+
+// After the first screen has what it needs: the service worker, which keeps the app for the next start.
+window.addEventListener('load', () => {
+  import('./platform/serviceWorker.ts').then(
+    ({ registerServiceWorker }) => registerServiceWorker(),
+    (error: unknown) => console.error('The service worker could not be loaded', error),
+  );
+});

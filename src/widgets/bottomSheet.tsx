@@ -14,6 +14,7 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { useCallback, useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useReferenceSize } from '../appContext.tsx';
+import { useHistoryEntry } from './historyEntry.ts';
 import './bottomSheet.css';
 
 export interface BottomSheetProps {
@@ -141,6 +142,7 @@ export function BottomSheet({ open, onClose, onClosed, initial, min, max, label,
   const frame = useRef(0);
   const pending = useRef<SheetPose | null>(null);
   const detachTouch = useRef<(() => void) | null>(null);
+  useHistoryEntry(open, onClose);
 
   const limits = () => sheetLimits(screen.height, keyboardGeometry().room, { initial, min, max });
 

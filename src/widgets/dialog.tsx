@@ -1,5 +1,6 @@
 import { Dialog } from '@base-ui/react/dialog';
 import type { ReactNode } from 'react';
+import { useHistoryEntry } from './historyEntry.ts';
 import { Icon, type IconName } from './Icon.tsx';
 import { blurOnOutsideTap } from '../views/loginPage/LoginPage.tsx';
 
@@ -19,6 +20,7 @@ interface Props {
  * a 100 x 100 badge overlapping its top edge. Tapping inside outside a control closes the keyboard.
  */
 export function BadgeDialog({ open, onClose, title, badge, children }: Props) {
+  useHistoryEntry(open, onClose);
   return (
     <Dialog.Root
       open={open}

@@ -2,6 +2,12 @@
 // knows of the signed-in user comes from the server's answers: /api/auth/me at start, the answer of each
 // sign-in, and the socket's hello. Other tabs of the browser hear of sign-ins and sign-outs through a
 // BroadcastChannel and ask the server again.
+//
+// The device remembers who was signed in last (a small record in the page's storage: uid, e-mail,
+// display name, provider; never a token). When the server cannot be reached at start, that user is
+// reported, so the app opens on the story list without the network; the server's first answer then
+// wins. The record is forgotten whenever the server says nobody is signed in, and at sign-out and
+// account deletion.
 import { IdentityError, type AuthUser, type Identity, type SignInProvider, type Unsubscribe } from '../cloud.ts';
 import type { Connection } from './connection.ts';
 import type { Http } from './http.ts';
@@ -16,6 +22,39 @@ const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
 
 type Listener = (user: AuthUser | null) => void;
+
+/** Where the last signed-in user is kept on the device: the page's localStorage, or nothing (Node). */
+export interface UserMemory {
+  read(): string | null;
+  write(value: string | null): void;
+}
+
+const MEMORY_KEY = 'beatrack.lastUser';
+
+export function browserUserMemory(): UserMemory | null {
+  const storage = typeof localStorage === 'object' ? localStorage : null;
+  if (!storage) return null;
+  return {
+    read: () => storage.getItem(MEMORY_KEY),
+    write: (value) => (value === null ? storage.removeItem(MEMORY_KEY) : storage.setItem(MEMORY_KEY, value)),
+  };
+}
+
+/** The remembered user, or null when there is none or the record is not one this code wrote. */
+export function rememberedUser(text: string | null): AuthUser | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<Record<keyof AuthUser, unknown>>;
+    const optional = (field: unknown) => field === null || typeof field === 'string';
+    const providers: readonly unknown[] = ['password', 'google.com', 'facebook.com', 'apple.com'];
+    if (typeof value.uid !== 'string' || value.uid === '' || !optional(value.email) || !optional(value.displayName) || !providers.includes(value.providerId)) {
+      return null;
+    }
+    return { uid: value.uid, email: value.email, displayName: value.displayName, providerId: value.providerId as SignInProvider };
+  } catch {
+    return null;
+  }
+}
 
 export class LocalIdentity implements Identity {
   private user: AuthUser | null = null;
@@ -32,6 +71,7 @@ export class LocalIdentity implements Identity {
   constructor(
     private readonly http: Http,
     channelName: string | null,
+    private readonly memory: UserMemory | null = null,
   ) {
     this.channel = channelName !== null && typeof BroadcastChannel === 'function' ? new BroadcastChannel(channelName) : null;
     if (this.channel) {
@@ -108,6 +148,7 @@ export class LocalIdentity implements Identity {
   async updateDisplayName(displayName: string): Promise<void> {
     const { user } = await this.http.identity<{ user: AuthUser }>('/api/auth/profile', { displayName });
     this.user = user;
+    this.remember(user);
     this.channel?.postMessage('changed');
   }
 
@@ -141,6 +182,7 @@ export class LocalIdentity implements Identity {
     const changed = !this.known || (this.user?.uid ?? null) !== (user?.uid ?? null);
     this.user = user;
     this.known = true;
+    this.remember(user);
     if (changed) this.accountChanged(user?.uid ?? null);
     this.updateConnection();
     if (changed || always) for (const listener of [...this.listeners]) this.call(listener);
@@ -154,11 +196,25 @@ export class LocalIdentity implements Identity {
       const wasKnown = this.known;
       // A session made or ended in another tab: this tab's socket still carries the old one.
       if (!this.closed && this.learn(user, false) && wasKnown) this.connection?.restart();
-    } catch {
+    } catch (error) {
       if (this.closed) return;
+      // No answer: until there is one, the user this device saw last (a refusal is an answer).
+      if (!this.known && (!(error instanceof IdentityError) || error.code === 'auth/network-request-failed')) {
+        const remembered = rememberedUser(this.memory?.read() ?? null);
+        if (remembered) this.learn(remembered, false);
+      }
       const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt);
       if (this.retryTimer) clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => void this.refresh(attempt + 1), delay);
+    }
+  }
+
+  private remember(user: AuthUser | null): void {
+    try {
+      this.memory?.write(user === null ? null : JSON.stringify({ uid: user.uid, email: user.email, displayName: user.displayName, providerId: user.providerId }));
+    } catch (error) {
+      // A full or blocked storage costs only the start without the network.
+      console.error('The signed-in user could not be remembered', error);
     }
   }
 

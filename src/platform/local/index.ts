@@ -3,7 +3,7 @@
 import type { Cloud } from '../cloud.ts';
 import { Connection, type SocketConstructor } from './connection.ts';
 import { Http } from './http.ts';
-import { LocalIdentity } from './identity.ts';
+import { LocalIdentity, browserUserMemory, type UserMemory } from './identity.ts';
 import { LocalStore } from './store.ts';
 
 export type { SocketConstructor, SocketLike } from './connection.ts';
@@ -24,6 +24,8 @@ export interface LocalCloudOptions {
    * platform has IndexedDB.
    */
   readonly deviceCopy?: string | null;
+  /** Where the last signed-in user is remembered for a start without the network; the page's storage by default. */
+  readonly memory?: UserMemory | null;
 }
 
 export interface LocalCloud extends Cloud {
@@ -36,7 +38,11 @@ export function createLocalCloud(options: LocalCloudOptions = {}): LocalCloud {
   const baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
   const http = new Http(baseUrl, options.fetch ?? globalThis.fetch.bind(globalThis));
   const origin = new URL(baseUrl || globalThis.location.href).origin;
-  const identity = new LocalIdentity(http, options.channel === undefined ? `beatrack-auth ${origin}` : options.channel);
+  const identity = new LocalIdentity(
+    http,
+    options.channel === undefined ? `beatrack-auth ${origin}` : options.channel,
+    options.memory === undefined ? browserUserMemory() : options.memory,
+  );
   // Typed as always present, but Node 20 has no global WebSocket.
   const Socket: SocketConstructor | undefined = options.WebSocket ?? (typeof WebSocket === 'function' ? WebSocket : undefined);
   if (!Socket) throw new Error('No WebSocket implementation: pass one in the options.');

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CookieJar, jarFetch, jarWebSocket } from '../../../server/test/nodeClient.ts';
+import { startTestServer, type TestServer } from '../../../server/test/testServer.ts';
+import type { AuthUser } from '../cloud.ts';
+import { PASSWORD, uniqueEmail, waitFor } from '../contract/harness.ts';
+import { rememberedUser, type UserMemory } from './identity.ts';
+import { createLocalCloud, type LocalCloud } from './index.ts';
+
+/** One device: its cookie jar, its remembered user and a line that can be cut. */
+class Device {
+  readonly jar = new CookieJar();
+  stored: string | null = null;
+  online = true;
+  readonly memory: UserMemory = { read: () => this.stored, write: (value) => void (this.stored = value) };
+  private readonly clouds: LocalCloud[] = [];
+
+  constructor(private readonly baseUrl: string) {}
+
+  /** A start of the app on this device: reports every user the identity service tells it of. */
+  start(): { cloud: LocalCloud; reports: (AuthUser | null)[] } {
+    const origin = new URL(this.baseUrl).origin;
+    const line = jarFetch(this.jar, origin);
+    const cloud = createLocalCloud({
+      baseUrl: this.baseUrl,
+      fetch: (input, init) => (this.online ? line(input, init) : Promise.reject(new TypeError('fetch failed'))),
+      WebSocket: jarWebSocket(this.jar, origin),
+      channel: null,
+      memory: this.memory,
+    });
+    this.clouds.push(cloud);
+    const reports: (AuthUser | null)[] = [];
+    cloud.identity.onTokenChanged((user) => reports.push(user));
+    return { cloud, reports };
+  }
+
+  close(): void {
+    for (const cloud of this.clouds) cloud.close();
+  }
+}
+
+describe('starting without the network', () => {
+  let server: TestServer;
+  const devices: Device[] = [];
+  const device = () => {
+    const made = new Device(server.baseUrl);
+    devices.push(made);
+    return made;
+  };
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const made of devices) made.close();
+    await server.close();
+  });
+
+  it('reports the user signed in last on this device, and the server wins once it answers', async () => {
+    const phone = device();
+    const first = phone.start();
+    await waitFor(() => first.reports.length === 1, 'the first report');
+    const user = await first.cloud.identity.createUserWithEmail(uniqueEmail(), PASSWORD);
+    first.cloud.close();
+
+    phone.online = false;
+    const offline = phone.start();
+    await waitFor(() => offline.reports.length === 1, 'the report without the network');
+    expect(offline.reports[0]?.uid).toBe(user.uid);
+
+    // Back online, the server confirms the session: nothing changes, nothing is reported twice.
+    phone.online = true;
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(offline.reports.map((report) => report?.uid ?? null)).toEqual([user.uid]);
+    expect(rememberedUser(phone.stored)?.uid).toBe(user.uid);
+  });
+
+  it('reports nobody offline after a sign-out, and nothing at all on a device that never signed in', async () => {
+    const phone = device();
+    const online = phone.start();
+    await online.cloud.identity.createUserWithEmail(uniqueEmail(), PASSWORD);
+    await online.cloud.identity.signOut();
+    expect(phone.stored).toBeNull();
+    online.cloud.close();
+
+    phone.online = false;
+    const offline = phone.start();
+    const fresh = device();
+    fresh.online = false;
+    const never = fresh.start();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Nobody to report: the login screen stays, as it does until any first answer.
+    expect(offline.reports).toEqual([]);
+    expect(never.reports).toEqual([]);
+  });
+
+  it('forgets the user when the server says the session is gone', async () => {
+    const phone = device();
+    const online = phone.start();
+    const user = await online.cloud.identity.createUserWithEmail(uniqueEmail(), PASSWORD);
+    online.cloud.close();
+    expect(rememberedUser(phone.stored)?.uid).toBe(user.uid);
+
+    // The cookie is lost (cleared by the browser, expired): the remembered user is not signed in any more.
+    const cleared = new Device(server.baseUrl);
+    devices.push(cleared);
+    cleared.stored = phone.stored;
+    cleared.online = false;
+    const start = cleared.start();
+    await waitFor(() => start.reports.length === 1, 'the remembered user');
+    cleared.online = true;
+    await waitFor(() => start.reports.length === 2, 'the server answer', 5000);
+    expect(start.reports.map((report) => report?.uid ?? null)).toEqual([user.uid, null]);
+    expect(cleared.stored).toBeNull();
+  });
+
+  it('ignores a record it did not write', () => {
+    for (const text of ['', 'null', '{"uid":""}', '{"uid":7}', '{"uid":"a","email":1,"displayName":null,"providerId":"password"}', '{"uid":"a","email":null,"displayName":null,"providerId":"x"}']) {
+      expect(rememberedUser(text)).toBeNull();
+    }
+    expect(rememberedUser('{"uid":"a","email":"a@b.c","displayName":"A","providerId":"password"}')).toEqual({ uid: 'a', email: 'a@b.c', displayName: 'A', providerId: 'password' });
+  });
+});
