@@ -20,13 +20,15 @@ export interface KeptWrite {
   /** The order of the outbox: given by the database, rising. */
   readonly seq: number;
   readonly write: StoreWrite;
+  /** Sent at least once before, with no answer: it may have landed. */
+  readonly attempted?: boolean;
 }
 
 interface CopySchema extends DBSchema {
   docs: { key: string; value: KeptDocument; indexes: { parent: string } };
   /** Collections delivered whole at least once: only those can be answered from the copy. */
   lists: { key: string; value: { path: string } };
-  outbox: { key: number; value: { seq?: number; write: StoreWrite } };
+  outbox: { key: number; value: { seq?: number; write: StoreWrite; attempted?: boolean } };
   refused: { key: string; value: RefusedChange };
 }
 
@@ -115,7 +117,12 @@ export class DeviceCopy {
 
   async firstWrite(): Promise<KeptWrite | undefined> {
     const cursor = await this.db.transaction('outbox').store.openCursor();
-    return cursor ? { seq: cursor.key, write: cursor.value.write } : undefined;
+    return cursor ? { seq: cursor.key, write: cursor.value.write, attempted: cursor.value.attempted } : undefined;
+  }
+
+  /** Notes that a write is about to be sent, before it is: a later sender then knows it may have landed. */
+  async markAttempted(entry: KeptWrite): Promise<void> {
+    await this.db.put('outbox', { seq: entry.seq, write: entry.write, attempted: true });
   }
 
   /** Removes a write that was stored or refused, and records the refusal in the same transaction. */

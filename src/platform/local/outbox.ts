@@ -28,8 +28,11 @@ export type SendResult =
 export interface OutboxOptions {
   /** Prefix of the accounts' database names; tabs of one browser share it. Null keeps nothing on the device. */
   readonly prefix: string | null;
-  /** Sends a write once. `write` of a stored result is what was written (an array change as fields). */
-  readonly send: (write: StoreWrite) => Promise<SendResult>;
+  /**
+   * Sends a write once; `attempted` when it was sent before without an answer. `write` of a stored result
+   * is what was written (an array change as fields).
+   */
+  readonly send: (write: StoreWrite, attempted: boolean) => Promise<SendResult>;
   /** The document a write is meant for, as this device holds it, for the report of a refusal. */
   readonly documentOf: (write: StoreWrite) => Promise<RefusedChange['document']>;
   /** Told of every write the server stored, with the document's version after it. */
@@ -89,8 +92,15 @@ export class Outbox implements Sync {
 
   private readonly onBrowserOnline = (): void => this.kick();
 
+  private accountKnown!: () => void;
+  /** Settles once the identity service (or the user this device remembers) has said who is signed in. */
+  readonly whenAccountKnown = new Promise<void>((resolve) => {
+    this.accountKnown = resolve;
+  });
+
   /** The account whose device copy and outbox are in use; null when nobody is signed in. */
   setAccount(uid: string | null): void {
+    this.accountKnown();
     if (uid === this.uid) return;
     const old = this.copy;
     this.uid = uid;
@@ -326,7 +336,14 @@ export class Outbox implements Sync {
         return true; // erased by a sign-out
       }
       if (!first) return true;
-      const result = await this.options.send(first.write);
+      if (first.write.kind === 'edit' && !first.attempted) {
+        try {
+          await copy.markAttempted(first);
+        } catch {
+          return true;
+        }
+      }
+      const result = await this.options.send(first.write, first.attempted === true);
       if (result.kind === 'unreachable') {
         this.reached(false);
         return false;

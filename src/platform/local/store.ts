@@ -2,6 +2,7 @@
 import {
   StoreError,
   type ArrayChange,
+  type ArrayEntry,
   type StoreWrite,
   randomDocumentId,
   type CollectionSnapshot,
@@ -201,7 +202,7 @@ export class LocalStore implements DocumentStore {
   ) {
     this.outbox = new Outbox({
       prefix: options.deviceCopy,
-      send: (write) => this.sendOnce(write),
+      send: (write, attempted) => this.sendOnce(write, attempted),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
     });
@@ -359,25 +360,22 @@ export class LocalStore implements DocumentStore {
     const start = () => {
       if (this.views.has(view) && !unsubscribe) unsubscribe = this.connection.subscribe(handler);
     };
-    const uid = this.accountOf(view.path);
-    if (uid === null) {
-      start();
-    } else {
-      const timer = setTimeout(start, COPY_WAIT_MS);
-      void this.outbox
-        .deviceCopy(uid)
-        .then((copy) => (copy && !view.fromServer ? fromCopy(copy) : undefined))
-        .then(
-          () => {
-            if (this.views.has(view) && !view.fromServer) view.deliver();
-          },
-          () => undefined, // no copy to answer from: the server's answer comes
-        )
-        .finally(() => {
-          clearTimeout(timer);
-          start();
-        });
-    }
+    const timer = setTimeout(start, COPY_WAIT_MS);
+    const answerFromCopy = async () => {
+      // At start the signed-in account is not known for a moment; the copy to answer from is its own.
+      await this.outbox.whenAccountKnown;
+      const uid = this.accountOf(view.path);
+      const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+      if (!copy || view.fromServer) return;
+      await fromCopy(copy);
+      if (this.views.has(view) && !view.fromServer) view.deliver();
+    };
+    answerFromCopy()
+      .catch(() => undefined) // no copy to answer from: the server's answer comes
+      .finally(() => {
+        clearTimeout(timer);
+        start();
+      });
     return () => {
       this.views.delete(view);
       unsubscribe?.();
@@ -481,7 +479,7 @@ export class LocalStore implements DocumentStore {
   }
 
   /** One attempt of a kept write, as the outbox sends it. */
-  private async sendOnce(write: StoreWrite): Promise<SendResult> {
+  private async sendOnce(write: StoreWrite, attempted: boolean): Promise<SendResult> {
     try {
       switch (write.kind) {
         case 'add':
@@ -491,7 +489,7 @@ export class LocalStore implements DocumentStore {
         case 'delete':
           return this.answerOf(write, await this.http.send('POST', '/api/store/delete', { path: write.path }));
         case 'edit':
-          return await this.sendEdit(write.path, write.change);
+          return await this.sendEdit(write.path, write.change, attempted);
       }
     } catch (error) {
       if (error instanceof StoreError) return error.code === 'unavailable' ? { kind: 'unreachable' } : { kind: 'refused', error };
@@ -509,10 +507,15 @@ export class LocalStore implements DocumentStore {
   }
 
   /** The array change against the document as stored now, written only if it did not change meanwhile. */
-  private async sendEdit(path: string, change: ArrayChange): Promise<SendResult> {
+  private async sendEdit(path: string, change: ArrayChange, attempted: boolean): Promise<SendResult> {
     const read = await this.http.send('GET', `/api/store/doc?path=${encodeURIComponent(path)}`);
     if (read.status < 200 || read.status >= 300) return this.answerOf({ kind: 'edit', path, change }, read);
     let current = read.body as VersionedDocument;
+    // An earlier attempt whose answer was lost may have landed, and other writers may have changed the
+    // array since: then the change is found in place, and is not made a second time.
+    if (attempted && current.exists && current.data && hasLanded(current.data, change)) {
+      return { kind: 'stored', write: { kind: 'update', path, fields: {} }, version: current.version };
+    }
     for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
       if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
       const fields = applyArrayChange(current.data, change);
@@ -545,6 +548,26 @@ export class LocalStore implements DocumentStore {
   private read(documentPath: string): Promise<VersionedDocument> {
     return this.http.storeOk('GET', `/api/store/doc?path=${encodeURIComponent(documentPath)}`);
   }
+}
+
+function sameEntry(a: unknown, b: ArrayEntry): boolean {
+  if (typeof a !== 'object' || a === null || Array.isArray(a)) return false;
+  const entry = a as Record<string, unknown>;
+  const keys = Object.keys(b);
+  return Object.keys(entry).length === keys.length && keys.every((key) => entry[key] === b[key]);
+}
+
+/**
+ * Whether the array already shows the change: an appended entry beyond the length the writer saw, a
+ * replacement at its index. (A removal made twice removes nothing the second time by itself.)
+ */
+function hasLanded(data: DocumentData, change: ArrayChange): boolean {
+  const stored = data[change.field];
+  if (!Array.isArray(stored)) return false;
+  const { edit } = change;
+  if (edit.kind === 'append') return stored.slice(change.intended.length - 1).some((entry) => sameEntry(entry, edit.item));
+  if (edit.kind === 'replace') return sameEntry(stored[edit.index], edit.item);
+  return false;
 }
 
 interface VersionedDocument {
