@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, useUserRepository, type Platform, type ReferenceSize } from './appContext.tsx';
 import { Status, UserRepository } from './databse/userRepository.ts';
@@ -21,6 +21,14 @@ function RootScreen() {
   const repository = useUserRepository();
   if (repository.status === Status.Authenticated && repository.user) return <ScripList user={repository.user} />;
   return <LoginPage />;
+}
+
+/**
+ * A screen whose code may still be on its way. Its own boundary, mounted with the navigation, shows the
+ * ring: an outer one that already shows a screen would keep that screen during the navigation instead.
+ */
+function Loading({ screen }: { screen: ReactNode }) {
+  return <Suspense fallback={<LoadingRing />}>{screen}</Suspense>;
 }
 
 /** Records the reference sizes at every layout, in portrait order, from the app's column. */
@@ -69,11 +77,11 @@ export function MyApp({ platform }: { platform: Platform }) {
         <ReferenceSizeContext.Provider value={reference}>
           <BrowserRouter>
             <div className="app-column" ref={column}>
-              <Suspense fallback={<LoadingRing />}>
+              <Suspense fallback={null}>
                 <Routes>
                   <Route path={routes.root} element={<RootScreen />} />
-                  <Route path={routes.resetPassword} element={<ResetPasswordPage />} />
-                  <Route path="*" element={<SignedInRoutes />} />
+                  <Route path={routes.resetPassword} element={<Loading screen={<ResetPasswordPage />} />} />
+                  <Route path="*" element={<Loading screen={<SignedInRoutes />} />} />
                 </Routes>
               </Suspense>
             </div>

@@ -4,10 +4,10 @@
 // BroadcastChannel and ask the server again.
 //
 // The device remembers who was signed in last (a small record in the page's storage: uid, e-mail,
-// display name, provider; never a token). When the server cannot be reached at start, that user is
-// reported, so the app opens on the story list without the network; the server's first answer then
-// wins. The record is forgotten whenever the server says nobody is signed in, and at sign-out and
-// account deletion.
+// display name, provider; never a token), as Firebase Authentication keeps its user on the device. At
+// start that user is reported at once, before any answer, so the app opens on the story list with or
+// without the network; the server's answer (/api/auth/me, or the socket's hello) then wins. The record
+// is forgotten whenever the server says nobody is signed in, and at sign-out and account deletion.
 import { IdentityError, type AuthUser, type Identity, type SignInProvider, type Unsubscribe } from '../cloud.ts';
 import type { Connection } from './connection.ts';
 import type { Http } from './http.ts';
@@ -81,8 +81,10 @@ export class LocalIdentity implements Identity {
     }
   }
 
-  /** Asks the server who is signed in, again and again until it answers. */
+  /** Reports the user this device saw last, then asks the server, again and again until it answers. */
   start(): void {
+    const remembered = rememberedUser(this.memory?.read() ?? null);
+    if (remembered) this.learn(remembered, false);
     void this.refresh();
   }
 
@@ -196,13 +198,8 @@ export class LocalIdentity implements Identity {
       const wasKnown = this.known;
       // A session made or ended in another tab: this tab's socket still carries the old one.
       if (!this.closed && this.learn(user, false) && wasKnown) this.connection?.restart();
-    } catch (error) {
+    } catch {
       if (this.closed) return;
-      // No answer: until there is one, the user this device saw last (a refusal is an answer).
-      if (!this.known && (!(error instanceof IdentityError) || error.code === 'auth/network-request-failed')) {
-        const remembered = rememberedUser(this.memory?.read() ?? null);
-        if (remembered) this.learn(remembered, false);
-      }
       const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt);
       if (this.retryTimer) clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => void this.refresh(attempt + 1), delay);

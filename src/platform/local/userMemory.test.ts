@@ -105,7 +105,9 @@ describe('starting without the network', () => {
     cleared.stored = phone.stored;
     cleared.online = false;
     const start = cleared.start();
-    await waitFor(() => start.reports.length === 1, 'the remembered user');
+    // Reported at once; the socket's hello (which this test's line does not cut) may already correct it.
+    await waitFor(() => start.reports.length >= 1, 'the remembered user');
+    expect(start.reports[0]?.uid).toBe(user.uid);
     cleared.online = true;
     await waitFor(() => start.reports.length === 2, 'the server answer', 5000);
     expect(start.reports.map((report) => report?.uid ?? null)).toEqual([user.uid, null]);
