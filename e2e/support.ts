@@ -49,6 +49,7 @@ export async function signIn(page: Page, account: Account): Promise<void> {
 export interface StorySeed {
   readonly name?: string;
   readonly act1?: { page: string; text: string }[];
+  readonly act3?: { page: string; text: string }[];
   readonly characters?: { name: string; gender: string; age: string; description: string }[];
 }
 

@@ -37,6 +37,8 @@ export interface OutboxOptions {
   readonly documentOf: (write: StoreWrite) => Promise<RefusedChange['document']>;
   /** Told of every write the server stored, with the document's version after it. */
   readonly stored: (write: StoreWrite, version: number | null) => void;
+  /** A small request that tells, through its answer or its failure, whether the server is back. */
+  readonly probe: () => Promise<void>;
 }
 
 const FIRST_RETRY_MS = 1000;
@@ -88,9 +90,15 @@ export class Outbox implements Sync {
       };
     }
     globalThis.addEventListener?.('online', this.onBrowserOnline);
+    globalThis.addEventListener?.('offline', this.onBrowserOffline);
   }
 
-  private readonly onBrowserOnline = (): void => this.kick();
+  // The browser's own word on the line: offline is certain; online is only worth a try of the outbox.
+  private readonly onBrowserOnline = (): void => {
+    if (this.entries.length > 0) this.kick();
+    else void this.probe();
+  };
+  private readonly onBrowserOffline = (): void => this.reached(false);
 
   private accountKnown!: () => void;
   /** Settles once the identity service (or the user this device remembers) has said who is signed in. */
@@ -179,8 +187,16 @@ export class Outbox implements Sync {
       this.unsaved = false;
       this.failures = 0;
       this.kick();
+    } else {
+      this.scheduleRetry();
     }
     this.publish();
+  }
+
+  /** Asks the server whether it is back, when nothing waits to be sent that would tell. */
+  private async probe(): Promise<void> {
+    await this.options.probe().catch(() => undefined);
+    if (!this.online) this.scheduleRetry();
   }
 
   state(): SyncState {
@@ -245,6 +261,7 @@ export class Outbox implements Sync {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.channel?.close();
     globalThis.removeEventListener?.('online', this.onBrowserOnline);
+    globalThis.removeEventListener?.('offline', this.onBrowserOffline);
     void this.copy?.then((copy) => copy.close(), () => undefined);
   }
 
@@ -313,13 +330,15 @@ export class Outbox implements Sync {
     }
   }
 
+  /** Tries again after a wait: the waiting changes, or a probe while offline with nothing waiting. */
   private scheduleRetry(): void {
-    if (this.closed || this.entries.length === 0 || this.retryTimer) return;
+    if (this.closed || this.retryTimer || (this.online && this.entries.length === 0)) return;
     const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.failures);
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.kick();
+      if (this.entries.length > 0 && this.uid !== null) this.kick();
+      else void this.probe();
     }, delay);
   }
 

@@ -171,6 +171,8 @@ interface DocumentState {
   readonly version: number;
 }
 
+const UNKNOWN: DocumentState = { exists: false, data: null, version: 0 };
+
 /** One live subscription: what the server (or the device copy) holds, and what was delivered last. */
 interface View {
   readonly path: string;
@@ -205,6 +207,9 @@ export class LocalStore implements DocumentStore {
       send: (write, attempted) => this.sendOnce(write, attempted),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
+      probe: async () => {
+        await this.http.send('GET', '/api/health');
+      },
     });
     this.outbox.onChange(() => this.redeliver());
   }
@@ -250,8 +255,9 @@ export class LocalStore implements DocumentStore {
       fromServer: false,
       delivered: null,
       deliver: () => {
-        if (!view.document) return;
-        const data = this.overlaid(documentPath, view.document);
+        // Before any state is known, only a document this device made itself is shown.
+        const data = this.overlaid(documentPath, view.document ?? UNKNOWN);
+        if (!view.document && data === null) return;
         const json = JSON.stringify(data);
         if (view.delivered?.get('') === json) return;
         view.delivered = new Map([['', json]]);
