@@ -109,7 +109,9 @@ test('export from the card, every page shown, share hands the one PDF, a second 
   await expect(bar.getByRole('button', { name: 'Back' })).toBeVisible();
   await expect(bar.getByRole('button', { name: 'Share' })).toBeVisible();
   await expect(bar).toHaveText('');
-  await expect(page.getByRole('heading')).toHaveCount(0);
+  // No title shows: the one heading names the screen for assistive technology only.
+  await expect(page.getByRole('heading')).toHaveCount(1);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveClass('visually-hidden');
 
   await expect(pages(page).first()).toContainText('The Vault Job');
   const count = await pages(page).count();

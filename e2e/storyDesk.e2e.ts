@@ -41,7 +41,8 @@ test('a new story with an empty title is saved as "Untitled", opens its plot scr
   await signUp(page);
   await expect(list(page).getByRole('progressbar')).toHaveCount(0);
   await expect(cards(page)).toHaveCount(0);
-  await expect(list(page)).not.toContainText(/\w/);
+  // Nothing shows: the bar holds its icons and the body is empty (the screen's heading is for assistive technology).
+  await expect(list(page).locator('header, .script-list-body')).toHaveText(['', '']);
 
   await createStory(page, { tagline: 'In space no one can hear you plan', logline: 'A writer plots a heist.' });
   await page.goBack();

@@ -46,23 +46,19 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await signInStored(page);
 }
 
-export interface StorySeed {
-  readonly name?: string;
-  readonly act1?: { page: string; text: string }[];
-  readonly act3?: { page: string; text: string }[];
-  readonly characters?: { name: string; gender: string; age: string; description: string }[];
-}
-
-/** Stores a story for the signed-in user through the store's HTTP API on the page's session; returns its id. */
-export async function seedStory(page: Page, seed: StorySeed = {}): Promise<string> {
-  const me = (await (await page.request.get('/api/auth/me')).json()) as { user: { uid: string } };
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join('');
-  const data = { name: 'Harbour Lights', tagline: 'A tagline', logline: 'A logline', synopsis: '', act1: [], act2: [], act3: [], characters: [], ...seed };
-  const response = await page.request.post('/api/store/add', {
-    headers: { origin: new URL(page.url()).origin },
-    data: { collection: `users/${me.user.uid}/scripts`, id, data },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-  return id;
+/** Stores a story for the signed-in user through the same origin and session as the app; returns its id. */
+export async function addStory(page: Page, fields: Record<string, unknown> = {}): Promise<string> {
+  return page.evaluate(async (fields) => {
+    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join('');
+    const data = { name: 'Harbour Lights', tagline: 'A tagline', logline: 'A logline', synopsis: '', act1: [], act2: [], act3: [], characters: [], ...fields };
+    const answer = await fetch('/api/store/add', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }),
+    });
+    if (!answer.ok) throw new Error(`add refused: ${answer.status} ${await answer.text()}`);
+    return id;
+  }, fields);
 }

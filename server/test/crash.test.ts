@@ -54,7 +54,7 @@ it('holds every acknowledged write after SIGKILL, and a subscribed client shows 
     }
   });
   const renamed = writer.store.update(`${scripts}/${first}`, { name: 'Renamed before the crash' }).then(() => true);
-  // Settled from now on, so a write the crash fails is never an unhandled rejection, however slow the restart.
+  // Handled from the start: writes that give up while the server is down reject before the restart.
   const settled = Promise.allSettled([...writes, renamed]);
   await waitFor(() => kill.exited, 'the kill');
   await kill.exited;

@@ -299,13 +299,13 @@ describe('createSyncPdf', () => {
 
   it('prints what Courier cannot encode as "?" instead of failing', async () => {
     await SharedPreferenceService.setWatermark(true);
-    await SharedPreferenceService.setDisplayName('Zoë 😀');
+    await SharedPreferenceService.setDisplayName('Zoë Dvořák 😀');
     const { pages } = await exportStory(
-      story({ name: '“Heist” 日本', synopsis: 'Go 👨‍👩‍👧 now', characters: [{ name: 'µ', gender: 'ⓕ', age: '3', description: '' }] }),
+      story({ name: '“Heist” 日本', synopsis: 'Go 👨‍👩‍👧 to Łódź', characters: [{ name: 'µ', gender: 'ⓕ', age: '3', description: '' }] }),
     );
     const texts = bodyTexts(pages[0]).map((text) => text.text);
-    expect(texts).toEqual(expect.arrayContaining(['“Heist” ??', 'Zoë ?', 'Go ? now', '? (3)', '?']));
-    expect(watermark(pages[0]).map((text) => text.text)).toEqual(['Zoë ?']);
+    expect(texts).toEqual(expect.arrayContaining(['“Heist” ??', 'Zoë Dvorák ?', 'Go ? to Lódz', '? (3)', '?']));
+    expect(watermark(pages[0]).map((text) => text.text).join(' ')).toBe('Zoë Dvorák ?');
   });
 
   it.each([
@@ -448,6 +448,8 @@ describe('printable', () => {
     ['one emoji', 'Hi 😀', 'Hi ?'],
     ['an emoji sequence, joined and with a variation selector', '👨‍👩‍👧 ❤️', '? ?'],
     ['CJK, one "?" per character', '日本語', '???'],
+    ['letters with diacritics outside the set, as their base letters', 'Dvořák, Łódź, Żółć, Şişli', 'Dvorák, Lódz, Zólc, Sisli'],
+    ['Greek and Cyrillic, accented or not, stay "?"', 'άλφα й я', '???? ? ?'],
     ['invisible format characters', 'a\u200bb\u200dc', 'abc'],
     ['tabs and line breaks', 'a\tb\r\nc', 'a    b\r\nc'],
   ])('%s', (_case, text, expected) => {

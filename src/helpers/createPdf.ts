@@ -196,11 +196,25 @@ const INVISIBLE = /[\p{Cf}\uFE00-\uFE0F]/gu;
 
 const isLineBreak = (code: number) => code === 0x0a || code === 0x0d;
 
+// Latin letters with a stroke or a bar rather than a separable accent: they have no decomposition.
+const STROKED: Readonly<Record<string, string>> = {
+  ł: 'l', Ł: 'L', đ: 'd', Đ: 'D', ħ: 'h', Ħ: 'H', ı: 'i', ŀ: 'l', Ŀ: 'L', ŧ: 't', Ŧ: 'T', ƀ: 'b', ɨ: 'i', ƶ: 'z', Ƶ: 'Z',
+};
+
+const MARKS = /\p{M}/gu;
+
+/** A Latin letter with diacritics as its base letter (ř → r, ł → l); null where there is none. */
+function baseLetter(segment: string, fits: (chars: string) => boolean): string | null {
+  const base = (STROKED[segment] ?? segment).normalize('NFD').replace(MARKS, '');
+  return base !== '' && base !== segment && fits(base) ? base : null;
+}
+
 /**
  * The text as a font with the character set `encodable` can show it. The standard fonts encode WinAnsi
- * only, so every visible character outside it (emoji, CJK, most scripts) becomes one "?" instead of
- * failing the export; invisible format characters are dropped, tabs become four spaces, and the text is
- * composed (NFC) first so that accents typed as combining marks survive. Line breaks are kept.
+ * only: a letter with a diacritic outside it prints as its base letter (ř → r, ş → s), and every other
+ * visible character outside it (emoji, Greek, Cyrillic, CJK) becomes one "?" instead of failing the
+ * export; invisible format characters are dropped, tabs become four spaces, and the text is composed
+ * (NFC) first so that accents typed as combining marks survive. Line breaks are kept.
  */
 export function printable(text: string, encodable: ReadonlySet<number>): string {
   const composed = text.normalize('NFC').replace(/\t/g, '    ');
@@ -216,7 +230,7 @@ export function printable(text: string, encodable: ReadonlySet<number>): string 
   let out = '';
   for (const { segment } of graphemes.segment(composed)) {
     const visible = segment.replace(INVISIBLE, '');
-    if (visible !== '') out += fits(visible) ? visible : '?';
+    if (visible !== '') out += fits(visible) ? visible : (baseLetter(visible, fits) ?? '?');
   }
   return out;
 }

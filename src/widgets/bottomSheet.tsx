@@ -144,6 +144,9 @@ export function BottomSheet({ open, onClose, onClosed, initial, min, max, label,
   const detachTouch = useRef<(() => void) | null>(null);
   useHistoryEntry(open, onClose);
 
+  // An editor opens ready to type into: its first field takes the focus, else the sheet's default.
+  const firstField = () => popup.current?.querySelector<HTMLElement>('.sheet-content :is(input, textarea, select)') ?? true;
+
   const limits = () => sheetLimits(screen.height, keyboardGeometry().room, { initial, min, max });
 
   // Writes the pose straight to the element, at most once a frame: a drag never re-renders the content.
@@ -282,6 +285,7 @@ export function BottomSheet({ open, onClose, onClosed, initial, min, max, label,
           ref={attach}
           className="bottom-sheet"
           aria-label={label}
+          initialFocus={firstField}
           onPointerDown={pointerDown}
         >
           <div className="sheet-handle-zone" ref={handle} aria-hidden="true">

@@ -2,7 +2,7 @@ import { Dialog } from '@base-ui/react/dialog';
 import type { ReactNode } from 'react';
 import { useHistoryEntry } from './historyEntry.ts';
 import { Icon, type IconName } from './Icon.tsx';
-import { blurOnOutsideTap } from '../views/loginPage/LoginPage.tsx';
+import { blurOnOutsideTap } from './keyboard.ts';
 
 interface Props {
   open: boolean;

@@ -1,4 +1,4 @@
-import type { InputHTMLAttributes } from 'react';
+import { useId, type InputHTMLAttributes } from 'react';
 import { Icon, type IconName } from './Icon.tsx';
 
 /** The keyboards and browser helps of the account fields; nothing is corrected or capitalised behind the user. */
@@ -23,8 +23,9 @@ interface Props {
   className?: string;
 }
 
-/** A recessed text field with an icon at its start and its error text beneath. */
+/** A recessed text field with an icon at its start and its error text beneath, tied to the field. */
 export function IconField({ icon, kind, placeholder, value, onChange, error, id, name, className }: Props) {
+  const errorId = useId();
   return (
     <div className={`field ${className ?? ''}`}>
       <label className="field-box recessed">
@@ -37,11 +38,17 @@ export function IconField({ icon, kind, placeholder, value, onChange, error, id,
           spellCheck={false}
           placeholder={placeholder}
           aria-label={placeholder}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
           value={value}
           onChange={(event) => onChange(event.target.value)}
         />
       </label>
-      {error && <div className="field-error">{error}</div>}
+      {error && (
+        <div className="field-error" id={errorId}>
+          {error}
+        </div>
+      )}
     </div>
   );
 }

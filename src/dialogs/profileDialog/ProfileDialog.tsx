@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { usePlatform, useUserRepository } from '../../appContext.tsx';
 import { SharedPreferenceService } from '../../databse/sharedPreferencesService.ts';
 import { userDeleteConfirm as UserDeleteConfirm } from '../userDeleteConfirm/userDeleteConfirm.tsx';
-import { dismissKeyboard } from '../../views/loginPage/LoginPage.tsx';
+import { dismissKeyboard } from '../../widgets/keyboard.ts';
 import { validateFullName } from '../../views/loginPage/validation.ts';
 import { BadgeDialog, DialogTitle } from '../../widgets/dialog.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
@@ -156,11 +156,12 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
         <div className="profile-watermark">
           <span className="profile-watermark-label">{'Print Watermark  '}</span>
           <Switch.Root
-            className="profile-switch recessed"
+            className="profile-switch"
             checked={watermark}
             onCheckedChange={toggleWatermark}
             aria-label="Print Watermark"
           >
+            <span className="profile-switch-track recessed" aria-hidden="true" />
             <Switch.Thumb className="profile-switch-thumb raised" />
           </Switch.Root>
         </div>

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { usePlatform } from '../../appContext.tsx';
 import { FirebaseServices, type Character } from '../../databse/firebaseServices.ts';
 import { DeleteConfirm } from '../../dialogs/deleteConfirm/DeleteConfirm.tsx';
-import { blurOnOutsideTap, dismissKeyboard } from '../../views/loginPage/LoginPage.tsx';
+import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import './characterSlider.css';
 
@@ -91,11 +91,15 @@ interface Props {
   onClose: () => void;
 }
 
-function FieldCard({ error, children }: { error: string | null; children: ReactNode }) {
+function FieldCard({ error, errorId, children }: { error: string | null; errorId?: string; children: ReactNode }) {
   return (
     <div className="field character-field">
       <label className="field-box character-card raised">{children}</label>
-      {error && <div className="field-error character-error">{error}</div>}
+      {error && (
+        <div className="field-error character-error" id={errorId}>
+          {error}
+        </div>
+      )}
     </div>
   );
 }
@@ -118,6 +122,9 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
   const [fields, setFields] = useState(() => session.initialFields());
   const [errors, setErrors] = useState<CharacterErrors>(NO_ERRORS);
   const [confirming, setConfirming] = useState(false);
+  const ids = useId();
+  const errorId = (key: keyof CharacterFields) => `${ids}-${key}-error`;
+  const errorOf = (key: keyof CharacterFields) => (key === 'description' ? null : errors[key]);
 
   // A write that completes after the sheet was dismissed must not close whatever is open by then.
   const mounted = useRef(true);
@@ -161,6 +168,8 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
     value: fields[key],
     placeholder: key[0].toUpperCase() + key.slice(1),
     'aria-label': key[0].toUpperCase() + key.slice(1),
+    'aria-invalid': errorOf(key) ? true : undefined,
+    'aria-describedby': errorOf(key) ? errorId(key) : undefined,
     autoCapitalize: 'sentences',
     onChange: (event: { target: { value: string } }) => setFields((previous) => ({ ...previous, [key]: event.target.value })),
   });
@@ -182,13 +191,13 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
           </button>
         </div>
       </div>
-      <FieldCard error={errors.name}>
+      <FieldCard error={errors.name} errorId={errorId('name')}>
         <input type="text" name="character-name" autoComplete="off" autoCorrect="off" spellCheck={false} enterKeyHint="next" onKeyDown={focusNextField} {...field('name')} />
       </FieldCard>
-      <FieldCard error={errors.gender}>
+      <FieldCard error={errors.gender} errorId={errorId('gender')}>
         <input type="text" name="character-gender" autoComplete="off" enterKeyHint="next" onKeyDown={focusNextField} {...field('gender')} />
       </FieldCard>
-      <FieldCard error={errors.age}>
+      <FieldCard error={errors.age} errorId={errorId('age')}>
         <input type="text" inputMode="numeric" name="character-age" autoComplete="off" enterKeyHint="next" onKeyDown={focusNextField} {...field('age')} />
       </FieldCard>
       <FieldCard error={null}>

@@ -2,7 +2,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent }
 import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
 import { FirebaseServices } from '../../databse/firebaseServices.ts';
 import { DeleteConfirm } from '../../dialogs/deleteConfirm/DeleteConfirm.tsx';
-import { blurOnOutsideTap } from '../../views/loginPage/LoginPage.tsx';
+import { blurOnOutsideTap } from '../../widgets/keyboard.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { characterCount, editsStoredEvent, saveDetails, startingFields, textError, type DetailsTarget } from './detailsEdit.ts';
 import './detailsSlider.css';

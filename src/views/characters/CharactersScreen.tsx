@@ -75,7 +75,7 @@ export function CharactersScreen({ user }: { user: AuthUser }) {
   }, [cloud, user.uid, scriptId, validId]);
 
   const cast = validId ? snapshotCast : NO_CAST;
-  if (!cast) return <div className="screen" />;
+  if (!cast) return <main className="screen" />;
 
   const open = (position: number) => setEditor({ cast: copyOf(cast.characters), position, key: ++openings.current, open: true });
   const add = () => {
@@ -90,10 +90,11 @@ export function CharactersScreen({ user }: { user: AuthUser }) {
   };
 
   return (
-    <div className="screen characters-screen">
+    <main className="screen characters-screen">
       <div className="characters-scroll">
         <div className="characters-top">
-          <h1 className="characters-title embossed">{cast.name}</h1>
+          {/* An untitled story still names the screen for assistive technology. */}
+          <h1 className="characters-title embossed">{cast.name || <span className="visually-hidden">Characters</span>}</h1>
           <button type="button" className="icon-button raised" aria-label="Back" onClick={close}>
             <Icon name="fileText" />
           </button>
@@ -135,6 +136,6 @@ export function CharactersScreen({ user }: { user: AuthUser }) {
           />
         )}
       </BottomSheet>
-    </div>
+    </main>
   );
 }

@@ -1,11 +1,11 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
 import { FirebaseServices } from '../../databse/firebaseServices.ts';
 import type { AuthUser, DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { Icon } from '../../widgets/Icon.tsx';
-import { blurOnOutsideTap } from '../loginPage/LoginPage.tsx';
+import { blurOnOutsideTap } from '../../widgets/keyboard.ts';
 import './informationFields.css';
 
 /** What the story list hands to the form in edit mode: the story's map as last delivered to the list. */
@@ -102,9 +102,10 @@ function StoryLoader({ user, scriptId }: { user: AuthUser; scriptId: string }) {
 
   if (!story) {
     return (
-      <div className="screen information-loading">
+      <main className="screen information-loading">
+        <h1 className="visually-hidden">Edit story</h1>
         <div className="progress-ring" role="progressbar" aria-label="Loading story" />
-      </div>
+      </main>
     );
   }
   return <StoryForm user={user} story={story} scriptId={scriptId} />;
@@ -171,8 +172,11 @@ function StoryForm({ user, story, scriptId }: { user: AuthUser; story?: Document
 
   const labelSize = scaledText(reference, 12);
   const bodySize = scaledText(reference, 11);
+  // Typed text is never below 16 px: a phone zooms into a smaller field when it takes the focus.
+  const typedSize = Math.max(16, bodySize);
   return (
-    <div className="screen information-fields" onPointerDown={blurOnOutsideTap}>
+    <main className="screen information-fields" onPointerDown={blurOnOutsideTap}>
+      <h1 className="visually-hidden">{story ? 'Edit story' : 'New story'}</h1>
       <div className="information-scroll">
         {FIELDS.map((field) => {
           const id = `story-${field.key}`;
@@ -183,7 +187,7 @@ function StoryForm({ user, story, scriptId }: { user: AuthUser; story?: Document
             value,
             placeholder: field.hint,
             autoCapitalize: 'sentences',
-            style: { fontSize: bodySize },
+            style: { fontSize: typedSize, '--hint-size': `${bodySize}px` } as CSSProperties,
             'aria-invalid': errors[field.key] ? true : undefined,
             'aria-describedby': `${id}-counter${errors[field.key] ? ` ${id}-error` : ''}`,
           } as const;
@@ -231,7 +235,7 @@ function StoryForm({ user, story, scriptId }: { user: AuthUser; story?: Document
           </button>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

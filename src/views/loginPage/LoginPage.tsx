@@ -1,8 +1,9 @@
-import { useState, type FormEvent, type PointerEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { scaledText, usePlatform, useReferenceSize, useUserRepository } from '../../appContext.tsx';
 import { BouncingButton } from '../../widgets/bouncingButton.tsx';
 import { BrandIcon } from '../../widgets/Icon.tsx';
 import { IconField } from '../../widgets/iconField.tsx';
+import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import { validateEmail, validateFullName, validatePassword } from './validation.ts';
 import './loginPage.css';
@@ -17,23 +18,11 @@ function onAppleDevice(): boolean {
   return /iPhone|iPad|iPod|Mac/i.test(platform) || /iPhone|iPad|iPod|Macintosh/.test(navigator.userAgent);
 }
 
-/** Takes the keyboard focus away, closing the on-screen keyboard. */
-export function dismissKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-/** A tap on the page outside any control closes the keyboard. */
-export function blurOnOutsideTap(event: PointerEvent<HTMLElement>): void {
-  const target = event.target as HTMLElement;
-  if (!target.closest('input, textarea, button, [role="switch"], a')) dismissKeyboard();
-}
-
 /** The page of the account forms: a raised panel centred on the page, scrolling when it does not fit. */
 export function LoginPanel({ title, titleSize, onSubmit, children }: { title: string; titleSize: number; onSubmit: (event: FormEvent) => void; children: ReactNode }) {
   const reference = useReferenceSize();
   return (
-    <div className="screen login-page" onPointerDown={blurOnOutsideTap}>
+    <main className="screen login-page" onPointerDown={blurOnOutsideTap}>
       <div className="login-scroll">
         <form className="login-panel raised" onSubmit={onSubmit} noValidate>
           <h1 className="login-title embossed login-font" style={{ fontSize: scaledText(reference, titleSize) }}>
@@ -42,7 +31,7 @@ export function LoginPanel({ title, titleSize, onSubmit, children }: { title: st
           {children}
         </form>
       </div>
-    </div>
+    </main>
   );
 }
 

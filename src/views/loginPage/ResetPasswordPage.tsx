@@ -4,7 +4,8 @@ import { useUserRepository } from '../../appContext.tsx';
 import { routes } from '../../routes.ts';
 import { IconField } from '../../widgets/iconField.tsx';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
-import { dismissKeyboard, LoginPanel } from './LoginPage.tsx';
+import { dismissKeyboard } from '../../widgets/keyboard.ts';
+import { LoginPanel } from './LoginPage.tsx';
 import { validatePassword } from './validation.ts';
 import './loginPage.css';
 

@@ -139,6 +139,7 @@ export function ViewPdf(_props: { user: AuthUser }) {
         </button>
       </header>
       <main className="pdf-body">
+        <h1 className="visually-hidden">{view?.title || 'Story document'}</h1>
         {shown.kind === 'loading' && (
           <div className="pdf-centre">
             <div className="progress-ring" role="progressbar" aria-label="Opening the document" />

@@ -138,7 +138,7 @@ export function PromptsList(_: { user: AuthUser }) {
   } as CSSProperties;
 
   return (
-    <div className="screen prompts-screen" style={sizes}>
+    <main className="screen prompts-screen" style={sizes}>
       <header className="prompts-header">
         <h1 className="prompts-title embossed">Writing Prompts</h1>
         <button
@@ -162,7 +162,8 @@ export function PromptsList(_: { user: AuthUser }) {
           <span className="progress-ring" role="progressbar" aria-label="Loading prompts" />
         </div>
       ) : (
-        <section className="prompts-list" role="feed" aria-label="Prompts" data-testid="prompts-list" ref={setList}>
+        // A feed is made of its articles; with none to show (no favourites yet) it is a plain region.
+        <section className="prompts-list" role={shown.length > 0 ? 'feed' : undefined} aria-label="Prompts" data-testid="prompts-list" ref={setList}>
           {blocks.map((block, index) =>
             built.has(index) ? (
               <div className="prompt-block" key={index} style={{ containIntrinsicBlockSize: `auto ${block.length * CARD_ESTIMATE_PX}px` }}>
@@ -184,6 +185,6 @@ export function PromptsList(_: { user: AuthUser }) {
           )}
         </section>
       )}
-    </div>
+    </main>
   );
 }

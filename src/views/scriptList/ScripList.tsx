@@ -19,6 +19,18 @@ const ProfileDialog = lazy(() => import('../../dialogs/profileDialog/ProfileDial
 // and not a pixel offset, because the cards out of view have only estimated heights.
 const scrollPositions = new Map<string, { id: string; offset: number }>();
 
+// The button that pushed a screen, per user (a card's by its story and name, a bar's by its name): when
+// the list shows again, the focus is back on it, as it was before the push.
+const pushedFrom = new Map<string, { storyId: string | null; label: string }>();
+
+function focusPushedFrom(uid: string, screen: HTMLElement): void {
+  const from = pushedFrom.get(uid);
+  pushedFrom.delete(uid);
+  if (!from) return;
+  const scope = from.storyId === null ? screen : screen.querySelector(`[data-story-id="${CSS.escape(from.storyId)}"]`);
+  scope?.querySelector<HTMLElement>(`button[aria-label="${CSS.escape(from.label)}"]`)?.focus({ preventScroll: true });
+}
+
 function firstCardInView(list: HTMLElement): { id: string; offset: number } | null {
   const top = list.getBoundingClientRect().top;
   for (const card of list.querySelectorAll<HTMLElement>('[data-story-id]')) {
@@ -92,6 +104,7 @@ export function ScripList({ user }: { user: AuthUser }) {
   // Kept after the dialog closes so that it can fade out with its story's id.
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
   const list = useRef<HTMLDivElement>(null);
+  const screen = useRef<HTMLElement>(null);
   const latest = useRef(new Map<string, DocumentData>());
   const { exportStory, working, progress } = useExportStory();
 
@@ -115,6 +128,7 @@ export function ScripList({ user }: { user: AuthUser }) {
     const saved = scrollPositions.get(uid);
     const card = saved && element.querySelector(`[data-story-id="${CSS.escape(saved.id)}"]`);
     if (saved && card) element.scrollTop += card.getBoundingClientRect().top - element.getBoundingClientRect().top - saved.offset;
+    if (screen.current) focusPushedFrom(uid, screen.current);
     return () => {
       const left = element.scrollTop > 0 ? firstCardInView(element) : null;
       if (left) scrollPositions.set(uid, left);
@@ -126,6 +140,7 @@ export function ScripList({ user }: { user: AuthUser }) {
     (action: CardAction, id: string) => {
       const story = latest.current.get(id);
       if (!story) return;
+      if (action !== 'delete') pushedFrom.set(user.uid, { storyId: id, label: CARD_BUTTONS.find((button) => button.action === action)?.label ?? '' });
       switch (action) {
         case 'edit': {
           const state: StoryFormState = { story };
@@ -146,20 +161,26 @@ export function ScripList({ user }: { user: AuthUser }) {
           break;
       }
     },
-    [navigate, exportStory],
+    [navigate, exportStory, user.uid],
   );
+
+  const push = (route: string, label: string) => {
+    pushedFrom.set(user.uid, { storyId: null, label });
+    void navigate(route);
+  };
 
   // Stable objects, so that a snapshot redraws only the cards whose texts changed.
   const nameStyle = useMemo(() => ({ fontSize: scaledText(reference, 15) }), [reference]);
   const taglineStyle = useMemo(() => ({ fontSize: scaledText(reference, 11) }), [reference]);
 
   return (
-    <div className="screen script-list" data-testid="script-list">
+    <main className="screen script-list" data-testid="script-list" ref={screen}>
+      <h1 className="visually-hidden">Stories</h1>
       <header className="script-list-bar">
-        <button type="button" className="icon-button raised" aria-label="New story" onClick={() => void navigate(routes.newStory)}>
+        <button type="button" className="icon-button raised" aria-label="New story" onClick={() => push(routes.newStory, 'New story')}>
           <Icon name="plusSquare" />
         </button>
-        <button type="button" className="icon-button raised" aria-label="Writing prompts" onClick={() => void navigate(routes.prompts)}>
+        <button type="button" className="icon-button raised" aria-label="Writing prompts" onClick={() => push(routes.prompts, 'Writing prompts')}>
           <Icon name="prompts" />
         </button>
         <button type="button" className="icon-button raised" aria-label="Profile" onClick={() => setProfileOpen(true)}>
@@ -199,6 +220,6 @@ export function ScripList({ user }: { user: AuthUser }) {
           />
         )}
       </Suspense>
-    </div>
+    </main>
   );
 }

@@ -127,7 +127,7 @@ export function Zorvik({ user }: { user: AuthUser }) {
   const closeSheet = () => setSheet((open) => open && { ...open, open: false });
 
   return (
-    <div className="screen zorvik">
+    <main className="screen zorvik">
       {current.state === 'story' && <PlotPage story={current.story} onOpen={showBottomSheet} onBack={close} />}
       {(current.state === 'missing' || current.state === 'ended') && (
         <div className="zorvik-scroll">
@@ -147,7 +147,7 @@ export function Zorvik({ user }: { user: AuthUser }) {
       >
         {sheet && <DetailsSlider key={sheet.key} {...sheet.content} uid={user.uid} scriptId={scriptId} onClose={closeSheet} />}
       </BottomSheet>
-    </div>
+    </main>
   );
 }
 
@@ -201,7 +201,8 @@ function PlotPage({ story, onOpen, onBack }: { story: PlotStory; onOpen: (conten
 function Header({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <div className="zorvik-header">
-      <h1 className="zorvik-title embossed">{title}</h1>
+      {/* An untitled story (or one that is gone) still names the screen for assistive technology. */}
+      <h1 className="zorvik-title embossed">{title || <span className="visually-hidden">Plot structure</span>}</h1>
       <button type="button" className="icon-button raised" aria-label="Back" onClick={onBack}>
         <Icon name="fileText" />
       </button>

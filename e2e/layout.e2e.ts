@@ -1,0 +1,152 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { addStory, signUp } from './support.ts';
+
+/** The reference sizes the root recorded (1 % of the portrait width and height) and the column's width. */
+async function reference(page: Page): Promise<{ rw: string; rh: string; column: number }> {
+  return page.evaluate(() => ({
+    rw: document.documentElement.style.getPropertyValue('--rw'),
+    rh: document.documentElement.style.getPropertyValue('--rh'),
+    column: document.querySelector('.app-column')!.getBoundingClientRect().width,
+  }));
+}
+
+test('the reference sizes come from the screen in portrait order; the 600 px column only past a 600 px portrait width', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  const cases = [
+    { viewport: { width: 390, height: 844 }, expected: { rw: '3.9px', rh: '8.44px', column: 390 } },
+    // the same phone turned: nothing changes, and the app keeps the whole width
+    { viewport: { width: 844, height: 390 }, expected: { rw: '3.9px', rh: '8.44px', column: 844 } },
+    // a tablet, either way up: the centred column, and the reference from it
+    { viewport: { width: 820, height: 1180 }, expected: { rw: '6px', rh: '11.8px', column: 600 } },
+    { viewport: { width: 1180, height: 820 }, expected: { rw: '6px', rh: '8.2px', column: 600 } },
+    // a short, wide window is a phone turned on its side: no column
+    { viewport: { width: 900, height: 500 }, expected: { rw: '5px', rh: '9px', column: 900 } },
+  ];
+  for (const { viewport, expected } of cases) {
+    await page.setViewportSize(viewport);
+    await expect.poll(() => reference(page), `${viewport.width} x ${viewport.height}`).toEqual(expected);
+  }
+});
+
+test('character entries stand 0.8 % of the height above and below each, 1.6 % between neighbours', async ({ page }) => {
+  await signUp(page);
+  const id = await addStory(page, {
+    characters: ['Anna', 'Ben', 'Cleo'].map((name) => ({ name, gender: 'Female', age: '30', description: '' })),
+  });
+  await page.goto(`/story/${id}/characters`);
+  const entries = page.getByRole('list', { name: 'Characters' }).getByRole('button');
+  await expect(entries).toHaveCount(3);
+  const boxes = await Promise.all([0, 1, 2].map(async (i) => (await entries.nth(i).boundingBox())!));
+  for (const i of [1, 2]) expect(boxes[i].y - (boxes[i - 1].y + boxes[i - 1].height)).toBeCloseTo(844 * 0.016, 0);
+});
+
+/** Font sizes in px of a field's typed text and of its placeholder. */
+async function fieldSizes(field: Locator): Promise<{ typed: number; hint: number }> {
+  return field.evaluate((element) => ({
+    typed: parseFloat(getComputedStyle(element).fontSize),
+    hint: parseFloat(getComputedStyle(element, '::placeholder').fontSize),
+  }));
+}
+
+async function expectSizes(field: Locator, hint: number): Promise<void> {
+  const sizes = await fieldSizes(field);
+  expect(sizes.typed).toBe(16);
+  expect(sizes.hint).toBeCloseTo(hint, 1);
+}
+
+test('typed text is at least 16 px in every form; hints and messages keep their size of 11 units', async ({ page }) => {
+  const units11 = (390 / 100) * (11 / 3); // 14.3 px on a 390 px wide phone
+  await page.goto('/');
+  for (const field of await page.locator('input').all()) expect((await fieldSizes(field)).typed).toBeGreaterThanOrEqual(16);
+
+  await signUp(page);
+  const id = await addStory(page);
+  await page.getByRole('button', { name: 'New story' }).click();
+  for (const field of await page.locator('main input, main textarea').all()) {
+    await expectSizes(field, units11);
+  }
+  await page.getByRole('button', { name: 'Save' }).click();
+  const message = page.getByText('Tagline is required');
+  expect(await message.evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBeCloseTo(units11, 1);
+
+  await page.goto(`/story/${id}/characters`);
+  await page.getByRole('button', { name: 'Add new Character' }).click();
+  const editor = page.getByRole('dialog', { name: 'Character editor' });
+  for (const field of await editor.locator('input, textarea').all()) {
+    await expectSizes(field, units11);
+  }
+  await editor.getByRole('button', { name: 'Save' }).click();
+  const required = editor.getByText("Character's name field is required");
+  expect(await required.evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBeCloseTo(units11, 1);
+
+  await page.goto(`/story/${id}/plot`);
+  await page.getByRole('button', { name: 'Add event to Act I', exact: true }).click();
+  for (const field of await page.getByRole('dialog', { name: 'Event editor' }).locator('input, textarea').all()) {
+    expect((await fieldSizes(field)).typed).toBeGreaterThanOrEqual(16);
+  }
+});
+
+test('errors are tied to their fields in the login and character forms', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('form button[type="submit"]').click();
+  for (const hint of ['Email', 'Password']) {
+    const field = page.getByPlaceholder(hint);
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toHaveAccessibleDescription(/.+/);
+  }
+  await page.getByPlaceholder('Email').fill('ada@example.com');
+  await expect(page.getByPlaceholder('Email')).not.toHaveAttribute('aria-invalid');
+
+  await signUp(page);
+  const id = await addStory(page);
+  await page.goto(`/story/${id}/characters`);
+  await page.getByRole('button', { name: 'Add new Character' }).click();
+  const editor = page.getByRole('dialog', { name: 'Character editor' });
+  await editor.getByRole('button', { name: 'Save' }).click();
+  for (const [hint, key] of [['Name', 'name'], ['Gender', 'gender'], ['Age', 'age']]) {
+    const field = editor.getByPlaceholder(hint, { exact: true });
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toHaveAccessibleDescription(`Character's ${key} field is required`);
+  }
+  await expect(editor.getByPlaceholder('Description')).not.toHaveAttribute('aria-invalid');
+});
+
+test('a sheet opens with its first field focused, and its hidden close button shows when the keyboard reaches it', async ({ page }) => {
+  await signUp(page);
+  const id = await addStory(page);
+  await page.goto(`/story/${id}/plot`);
+  await page.getByRole('button', { name: 'Add event to Act I', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Event editor' });
+  await expect(sheet.getByPlaceholder('25-31')).toBeFocused();
+
+  await page.goto(`/story/${id}/characters`);
+  await page.getByRole('button', { name: 'Add new Character' }).click();
+  const editor = page.getByRole('dialog', { name: 'Character editor' });
+  await expect(editor.getByPlaceholder('Name')).toBeFocused();
+  const close = editor.getByRole('button', { name: 'Close' });
+  for (let i = 0; i < 8 && !(await close.evaluate((element) => element === document.activeElement)); i++) await page.keyboard.press('Tab');
+  await expect(close).toBeFocused();
+  const box = (await close.boundingBox())!;
+  expect(box.width).toBeGreaterThanOrEqual(44);
+  expect(box.height).toBeGreaterThanOrEqual(44);
+  expect(await close.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
+  await page.keyboard.press('Enter');
+  await expect(editor).toHaveCount(0);
+});
+
+test('closing a pushed screen puts the focus back on the button that opened it', async ({ page }) => {
+  await signUp(page);
+  await addStory(page, { name: 'First' });
+  await addStory(page, { name: 'Second' });
+  const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: 'Second' }) });
+  await expect(card).toBeVisible();
+  for (const [button, back] of [['Characters', 'Back'], ['Plot structure', 'Back'], ['Edit story', 'Back']] as const) {
+    await card.getByRole('button', { name: button }).click();
+    await page.getByRole('button', { name: back }).click();
+    await expect(card.getByRole('button', { name: button })).toBeFocused();
+  }
+  await page.getByRole('button', { name: 'Writing prompts' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Writing prompts' })).toBeFocused();
+});
