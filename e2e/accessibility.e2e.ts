@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { addStory, signUp } from './support.ts';
+import { seedStory, signUp } from './support.ts';
 
 type Mode = { colorScheme: 'light' | 'dark'; contrast: 'no-preference' | 'more' };
 
@@ -100,7 +100,7 @@ for (const mode of MODES) {
     await check('new password');
 
     await signUp(page);
-    await addStory(page, { act1: [{ page: '1', text: 'It begins' }], characters: [{ name: 'Anna', gender: 'Female', age: '34', description: '' }] });
+    await seedStory(page, { act1: [{ page: '1', text: 'It begins' }], characters: [{ name: 'Anna', gender: 'Female', age: '34', description: '' }] });
     await expect(page.getByRole('heading', { name: 'Harbour Lights' })).toBeVisible();
     await check('story list');
 
@@ -168,7 +168,7 @@ for (const mode of MODES) {
 test('forced colours: every control keeps an edge and every icon its colour', async ({ page }) => {
   await page.emulateMedia({ forcedColors: 'active' });
   await signUp(page);
-  await addStory(page);
+  await seedStory(page);
   await expect(page.getByRole('heading', { name: 'Harbour Lights' })).toBeVisible();
   const unmarked = () =>
     page.evaluate((selector) => {

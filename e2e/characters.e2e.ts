@@ -1,36 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import { signIn, signUp } from './support.ts';
+import { framesDrawn, holdFirstUpdate, seedStory, signIn, signUp, storedStory, type Character } from './support.ts';
 
-interface Character {
-  name: string;
-  gender: string;
-  age: string;
-  description: string;
-}
 
 const cast = (count: number): Character[] =>
   Array.from({ length: count }, (_, i) => ({ name: `Person ${i + 1}`, gender: 'Female', age: String(20 + i), description: '' }));
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const documentId = () => [...randomBytes(20)].map((byte) => ALPHABET[byte % 62]).join('');
-
-/** Stores a story for the signed-in user through the server's API, on the page's own session. */
-async function seedStory(page: Page, name: string, characters: Character[]): Promise<string> {
-  const origin = new URL(page.url()).origin;
-  const me = (await (await page.request.get('/api/auth/me')).json()) as { user: { uid: string } };
-  const id = documentId();
-  const response = await page.request.post('/api/store/add', {
-    headers: { Origin: origin },
-    data: {
-      collection: `users/${me.user.uid}/scripts`,
-      id,
-      data: { name, tagline: 'A tagline', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters },
-    },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-  return id;
-}
 
 async function openCast(page: Page, scriptId: string) {
   await page.goto(`/story/${scriptId}/characters`);
@@ -49,7 +22,7 @@ async function fillEditor(page: Page, character: Partial<Character>) {
 
 test('with 14 characters the button opens an empty editor and the new one becomes the 15th', async ({ page }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, 'Heist', cast(14));
+  const scriptId = await seedStory(page, { name: 'Heist', characters: cast(14) });
   await openCast(page, scriptId);
   await expect(page.getByRole('heading', { name: 'Heist' })).toBeVisible();
   await expect(entries(page)).toHaveCount(14);
@@ -70,18 +43,17 @@ test('with 14 characters the button opens an empty editor and the new one become
 
 test('with 15 characters the button opens nothing', async ({ page }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, 'Full house', cast(15));
+  const scriptId = await seedStory(page, { name: 'Full house', characters: cast(15) });
   await openCast(page, scriptId);
   await expect(entries(page)).toHaveCount(15);
   await page.getByRole('button', { name: 'Add new Character' }).click();
-  // Give a sheet every chance to appear before asserting that none did.
-  await page.waitForTimeout(600);
+  await framesDrawn(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('a character added in a second browser context appears without a reload', async ({ page, browser }) => {
   const account = await signUp(page);
-  const scriptId = await seedStory(page, 'Two desks', cast(1));
+  const scriptId = await seedStory(page, { name: 'Two desks', characters: cast(1) });
   await openCast(page, scriptId);
   await expect(entries(page)).toHaveCount(1);
 
@@ -103,7 +75,7 @@ test('a character added in a second browser context appears without a reload', a
 
 test('an entry with an empty gender reads ", 34yo."; Back returns to the story list', async ({ page }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, 'Nameless', [{ name: 'Pat', gender: '', age: '34', description: '' }]);
+  const scriptId = await seedStory(page, { name: 'Nameless', characters: [{ name: 'Pat', gender: '', age: '34', description: '' }] });
   await openCast(page, scriptId);
   await expect(entries(page).first().getByText(', 34yo.', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -112,10 +84,10 @@ test('an entry with an empty gender reads ", 34yo."; Back returns to the story l
 
 test('an entry opens its character; an empty save shows the three messages; edit, then delete with two closes', async ({ page }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, 'Casting', [
+  const scriptId = await seedStory(page, { name: 'Casting', characters: [
     { name: 'Ann', gender: 'Female', age: '34', description: 'The lead.' },
     { name: 'Bob', gender: 'Male', age: '40', description: '' },
-  ]);
+  ] });
   await openCast(page, scriptId);
 
   await entries(page).nth(1).getByRole('button').click();
@@ -140,4 +112,25 @@ test('an entry opens its character; an empty save shows the three messages; edit
   await expect(editor(page)).toBeHidden();
   await expect(entries(page)).toHaveCount(1);
   await expect(entries(page).first()).toHaveText(/Robert/);
+});
+
+test('a second Save while the first write runs stores the character as last typed, once', async ({ page }) => {
+  await signUp(page);
+  const scriptId = await seedStory(page, { name: 'Heist', characters: cast(1) });
+  await openCast(page, scriptId);
+  await page.getByRole('button', { name: 'Add new Character' }).click();
+  await fillEditor(page, { name: 'Dee', gender: 'Female', age: '51' });
+  const first = await holdFirstUpdate(page);
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+  await expect.poll(first.updates).toBe(1);
+  await fillEditor(page, { description: 'Drives the van.' });
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+  await framesDrawn(page);
+  await expect(editor(page)).toBeVisible();
+  first.release();
+
+  await expect(editor(page)).toBeHidden();
+  expect((await storedStory(page, scriptId)).characters).toEqual([...cast(1), { name: 'Dee', gender: 'Female', age: '51', description: 'Drives the van.' }]);
+  expect(first.updates()).toBe(2);
+  await expect(entries(page)).toHaveCount(2);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addStory, signUp } from './support.ts';
+import { seedStory, signUp } from './support.ts';
 
 const list = (page: Page) => page.getByTestId('script-list');
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -11,7 +11,7 @@ async function back(page: Page): Promise<void> {
 
 test('Back closes the event editor and then its delete confirmation one at a time, leaving the plot screen as it was', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page, { act1: [{ page: '1', text: 'Stored event' }] });
+  const id = await seedStory(page, { act1: [{ page: '1', text: 'Stored event' }] });
   await page.goto('/');
   await page.getByRole('button', { name: 'Plot structure' }).click();
   await expect(page.getByRole('img', { name: 'Plot track' })).toBeVisible();
@@ -42,7 +42,7 @@ test('Back closes the event editor and then its delete confirmation one at a tim
 
 test('a sheet closed by its barrier or by saving takes its entry along: one Back leaves the screen', async ({ page }) => {
   await signUp(page);
-  await addStory(page, {
+  await seedStory(page, {
     characters: [{ name: 'Ann', gender: 'Female', age: '34', description: '' }],
   });
   await page.goto('/');
@@ -79,7 +79,7 @@ test('a sheet closed by its barrier or by saving takes its entry along: one Back
 
 test('Back closes the story deletion, the profile, and the account deletion with the profile as its barrier does; nothing is deleted', async ({ page }) => {
   await signUp(page);
-  await addStory(page, { name: 'Kept story' });
+  await seedStory(page, { name: 'Kept story' });
   await page.goto('/');
   await expect(page.getByText('Kept story')).toBeVisible();
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addStory, signUp } from './support.ts';
+import { seedStory, signUp } from './support.ts';
 
 /** The reference sizes the root recorded (1 % of the portrait width and height) and the column's width. */
 async function reference(page: Page): Promise<{ rw: string; rh: string; column: number }> {
@@ -31,7 +31,7 @@ test('the reference sizes come from the screen in portrait order; the 600 px col
 
 test('character entries stand 0.8 % of the height above and below each, 1.6 % between neighbours', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page, {
+  const id = await seedStory(page, {
     characters: ['Anna', 'Ben', 'Cleo'].map((name) => ({ name, gender: 'Female', age: '30', description: '' })),
   });
   await page.goto(`/story/${id}/characters`);
@@ -61,7 +61,7 @@ test('typed text is at least 16 px in every form; hints and messages keep their 
   for (const field of await page.locator('input').all()) expect((await fieldSizes(field)).typed).toBeGreaterThanOrEqual(16);
 
   await signUp(page);
-  const id = await addStory(page);
+  const id = await seedStory(page);
   await page.getByRole('button', { name: 'New story' }).click();
   for (const field of await page.locator('main input, main textarea').all()) {
     await expectSizes(field, units11);
@@ -99,7 +99,7 @@ test('errors are tied to their fields in the login and character forms', async (
   await expect(page.getByPlaceholder('Email')).not.toHaveAttribute('aria-invalid');
 
   await signUp(page);
-  const id = await addStory(page);
+  const id = await seedStory(page);
   await page.goto(`/story/${id}/characters`);
   await page.getByRole('button', { name: 'Add new Character' }).click();
   const editor = page.getByRole('dialog', { name: 'Character editor' });
@@ -114,7 +114,7 @@ test('errors are tied to their fields in the login and character forms', async (
 
 test('a sheet opens with its first field focused, and its hidden close button shows when the keyboard reaches it', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page);
+  const id = await seedStory(page);
   await page.goto(`/story/${id}/plot`);
   await page.getByRole('button', { name: 'Add event to Act I', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Event editor' });
@@ -137,8 +137,8 @@ test('a sheet opens with its first field focused, and its hidden close button sh
 
 test('closing a pushed screen puts the focus back on the button that opened it', async ({ page }) => {
   await signUp(page);
-  await addStory(page, { name: 'First' });
-  await addStory(page, { name: 'Second' });
+  await seedStory(page, { name: 'First' });
+  await seedStory(page, { name: 'Second' });
   const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: 'Second' }) });
   await expect(card).toBeVisible();
   for (const [button, back] of [['Characters', 'Back'], ['Plot structure', 'Back'], ['Edit story', 'Back']] as const) {

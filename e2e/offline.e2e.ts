@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { addStory, signIn, signUp, type Account } from './support.ts';
+import { seedStory, signIn, signUp, type Account } from './support.ts';
 
 // The app with the line cut: every change kept on the device and shown at once, sent once when back.
 test.use({ serviceWorkers: 'allow' });
@@ -59,7 +59,7 @@ test('offline: a story, its events and a character kept and shown at once, after
   const account = await signUp(page);
   await appKept(page);
   // The PDF engine is kept on the device once it has been used.
-  await addStory(page, { name: 'Warm-up' });
+  await seedStory(page, { name: 'Warm-up' });
   await card(page, 'Warm-up').getByRole('button', { name: 'Export PDF' }).click();
   await expect(page.getByRole('group', { name: /^Page 1 of \d+$/ })).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Back' }).click();
@@ -123,7 +123,7 @@ test('offline: a story, its events and a character kept and shown at once, after
 
 test('two devices add to the same act, one offline: both kept where they fit, the refusal reported where not', async ({ page, context, browser }) => {
   const account = await signUp(page);
-  await addStory(page, { name: 'Crossing', act1: [{ page: '1', text: 'Two strangers.' }], act3: [1, 2, 3].map((n) => ({ page: `${n}`, text: `Ending ${n}` })) });
+  await seedStory(page, { name: 'Crossing', act1: [{ page: '1', text: 'Two strangers.' }], act3: [1, 2, 3].map((n) => ({ page: `${n}`, text: `Ending ${n}` })) });
   const other = await secondDevice(browser, account);
   await expect(card(page, 'Crossing')).toBeVisible();
   await card(page, 'Crossing').getByRole('button', { name: 'Plot structure' }).click();

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
-import { signUp } from './support.ts';
+import { signUp, updateStory } from './support.ts';
 
 interface SharedFile {
   name: string;
@@ -60,22 +60,6 @@ async function createStory(page: Page, title: string, synopsis = ''): Promise<st
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(card(page, title)).toBeVisible();
   return id;
-}
-
-/** Writes fields of the signed-in user's story the way the app does, through the same origin and session. */
-async function updateStory(page: Page, id: string, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    async ({ id, fields }) => {
-      const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-      const answer = await fetch('/api/store/update', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ path: `users/${me.user.uid}/scripts/${id}`, fields }),
-      });
-      if (!answer.ok) throw new Error(`update refused: ${answer.status} ${await answer.text()}`);
-    },
-    { id, fields },
-  );
 }
 
 async function exportFromCard(page: Page, title: string): Promise<void> {

@@ -1,37 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn, signUp } from './support.ts';
-
-type DetailsPoint = { page: string; text: string };
-type Acts = Partial<Record<'act1' | 'act2' | 'act3', DetailsPoint[]>>;
-
-/** Stores a story for the signed-in user through the same origin and session as the app; returns its id. */
-async function addStory(page: Page, acts: Acts = {}, name = 'Harbour Lights'): Promise<string> {
-  return page.evaluate(
-    async ({ acts, name }) => {
-      const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-      const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join('');
-      const data = { name, tagline: 'A tagline', logline: 'A logline', synopsis: '', act1: [], act2: [], act3: [], characters: [], ...acts };
-      const answer = await fetch('/api/store/add', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }),
-      });
-      if (!answer.ok) throw new Error(`add refused: ${answer.status} ${await answer.text()}`);
-      return id;
-    },
-    { acts, name },
-  );
-}
-
-async function storedActs(page: Page, id: string): Promise<Required<Acts>> {
-  return page.evaluate(async (id) => {
-    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-    const answer = await fetch(`/api/store/doc?path=${encodeURIComponent(`users/${me.user.uid}/scripts/${id}`)}`);
-    const { data } = (await answer.json()) as { data: Required<Acts> };
-    return { act1: data.act1, act2: data.act2, act3: data.act3 };
-  }, id);
-}
+import { deleteStory, framesDrawn, holdFirstUpdate, seedStory, signIn, signUp, storedStory, type DetailsPoint } from './support.ts';
 
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
@@ -62,7 +30,7 @@ const five = (n: number): DetailsPoint[] => Array.from({ length: n }, (_, i) => 
 
 test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page);
+  const id = await seedStory(page);
   await openPlot(page, id);
   await expect(page.getByRole('heading', { name: 'Harbour Lights' })).toBeVisible();
   await expect(events(page).getByRole('button')).toHaveCount(0);
@@ -78,7 +46,7 @@ test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({
   await pageCount(page).fill('50-55');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(sheet(page)).toContainText('Midpoint field is required');
-  expect((await storedActs(page, id)).act2).toEqual([]);
+  expect((await storedStory(page, id)).act2).toEqual([]);
 
   await eventText(page).fill('The ship leaves without her.');
   await expect(sheet(page)).toContainText('28/1500');
@@ -94,7 +62,7 @@ test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({
   await eventText(page).fill('The ship leaves with her aboard.');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(sheet(page)).toBeHidden();
-  await expect.poll(async () => (await storedActs(page, id)).act2).toEqual([{ page: '50-55', text: 'The ship leaves with her aboard.' }]);
+  await expect.poll(async () => (await storedStory(page, id)).act2).toEqual([{ page: '50-55', text: 'The ship leaves with her aboard.' }]);
 
   await events(page).getByRole('button', { name: 'Midpoint' }).click();
   await sheet(page).getByRole('button', { name: 'Delete' }).click();
@@ -104,19 +72,19 @@ test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({
   await expect(confirm).toBeHidden();
   await expect(sheet(page)).toBeHidden();
   await expect(events(page).getByRole('heading')).toHaveCount(0);
-  expect((await storedActs(page, id)).act2).toEqual([]);
+  expect((await storedStory(page, id)).act2).toEqual([]);
   expect(await canvasColourAt(page.getByRole('img', { name: 'Plot track' }), 450, 325)).not.toBe(MARKER);
 });
 
 test('a full act opens nothing; the panel lists its beats; act 3 titles differ between adding and editing', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page, { act1: five(3), act3: five(1) });
+  const id = await seedStory(page, { act1: five(3), act3: five(1) });
   await openPlot(page, id);
   await expect(events(page).getByRole('heading')).toHaveText(['ACT I', 'ACT III']);
   await expect(events(page).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident', 'Second Thoughts', 'The End']);
 
   await addButton(page, 'Act I').click();
-  await page.waitForTimeout(400);
+  await framesDrawn(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await events(page).getByRole('button', { name: 'The End' }).click();
@@ -135,12 +103,12 @@ test('a full act opens nothing; the panel lists its beats; act 3 titles differ b
   await expect(page.getByRole('dialog', { name: 'Confirmation' })).toHaveCount(0);
   await page.mouse.click(195, 100);
   await expect(sheet(page)).toBeHidden();
-  expect((await storedActs(page, id)).act3).toEqual(five(1));
+  expect((await storedStory(page, id)).act3).toEqual(five(1));
 });
 
 test('dragging the sheet changes its height between its limits, and dragging it down dismisses it', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page);
+  const id = await seedStory(page);
   await openPlot(page, id);
   await addButton(page, 'Act I').click();
   const handleY = async () => ((await sheet(page).boundingBox())?.y ?? 0) + 12;
@@ -170,33 +138,35 @@ test('dragging the sheet changes its height between its limits, and dragging it 
   await expect(sheet(page)).toBeVisible();
   await drag(300);
   await expect(sheet(page)).toBeHidden();
-  expect((await storedActs(page, id)).act1).toEqual([]);
+  expect((await storedStory(page, id)).act1).toEqual([]);
 });
 
 test('a failed save leaves the sheet open, and the second press stores the event once', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page, { act2: five(1) });
+  const id = await seedStory(page, { act2: five(1) });
   await openPlot(page, id);
   await addButton(page, 'Act II').click();
   await expect(sheet(page)).toContainText('Obstacle 1');
   await eventText(page).fill('A storm.');
 
   await page.route('**/api/store/update', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"down"}}' }));
+  const refused = page.waitForResponse('**/api/store/update');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
-  await page.waitForTimeout(500);
+  await refused;
+  await framesDrawn(page);
   await expect(sheet(page)).toBeVisible();
   await expect(eventText(page)).toHaveValue('A storm.');
 
   await page.unroute('**/api/store/update');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(sheet(page)).toBeHidden();
-  expect((await storedActs(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm.' }]);
+  expect((await storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm.' }]);
   await expect(events(page).getByRole('button')).toHaveText(['Midpoint', 'Obstacle 1']);
 });
 
 test('deleting the first of three act-1 events leaves the others under "Beginning" and "Inciting Incident"', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page, { act1: five(3) });
+  const id = await seedStory(page, { act1: five(3) });
   await openPlot(page, id);
   await events(page).getByRole('button', { name: 'Beginning' }).click();
   await sheet(page).getByRole('button', { name: 'Delete' }).click();
@@ -209,7 +179,7 @@ test('deleting the first of three act-1 events leaves the others under "Beginnin
 
 test('an event added in a second browser appears without a reload', async ({ page, browser }) => {
   const account = await signUp(page);
-  const id = await addStory(page);
+  const id = await seedStory(page);
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const second = await other.newPage();
@@ -249,7 +219,7 @@ async function fingers(page: Page) {
 
 test('a finger drags the sheet by its handle, and down from its content when that is at its top', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page);
+  const id = await seedStory(page);
   await openPlot(page, id);
   const drag = await fingers(page);
   await addButton(page, 'Act II').click();
@@ -264,12 +234,12 @@ test('a finger drags the sheet by its handle, and down from its content when tha
   const title = (await sheet(page).getByRole('heading', { name: 'Act II' }).boundingBox())!;
   await drag([{ from: { x: title.x + 10, y: title.y + 10 }, to: { x: title.x + 10, y: title.y + 500 } }]);
   await expect(sheet(page)).toBeHidden();
-  expect((await storedActs(page, id)).act2).toEqual([]);
+  expect((await storedStory(page, id)).act2).toEqual([]);
 });
 
 test('the track pans and zooms between 0.95 and 3 times, and a tap on a marker does nothing', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page, { act2: five(1) });
+  const id = await seedStory(page, { act2: five(1) });
   await openPlot(page, id);
   const content = page.locator('.zorvik-track-content');
   const scale = () => content.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
@@ -279,7 +249,7 @@ test('the track pans and zooms between 0.95 and 3 times, and a tap on a marker d
   const centre = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
   // The "Midpoint" dot sits in the middle of the drawing, which the view centres.
   await page.touchscreen.tap(centre.x, card.y + card.height / 2 + (325 - 250) * (card.width / 900) * 0.95);
-  await page.waitForTimeout(300);
+  await framesDrawn(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect.poll(scale).toBeCloseTo(0.95, 2);
 
@@ -302,13 +272,70 @@ test('the track pans and zooms between 0.95 and 3 times, and a tap on a marker d
 
 test('a story deleted elsewhere while its plot is open says so and keeps the way back', async ({ page }) => {
   await signUp(page);
-  const id = await addStory(page, { act1: five(1) });
+  const id = await seedStory(page, { act1: five(1) });
   await openPlot(page, id);
-  await page.evaluate(async (id) => {
-    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-    await fetch('/api/store/delete', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: `users/${me.user.uid}/scripts/${id}` }) });
-  }, id);
+  await deleteStory(page, id);
   await expect(page.getByText('This story no longer exists.')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('script-list')).toBeVisible();
+});
+
+test('a second Save while the first write runs stores the text typed in between, once', async ({ page }) => {
+  await signUp(page);
+  const id = await seedStory(page, { act2: five(1) });
+  await openPlot(page, id);
+  await addButton(page, 'Act II').click();
+  await eventText(page).fill('A storm');
+
+  const first = await holdFirstUpdate(page);
+  await sheet(page).getByRole('button', { name: 'Save' }).click();
+  await expect.poll(first.updates).toBe(1);
+  await eventText(page).fill('A storm breaks over the harbour.');
+  await sheet(page).getByRole('button', { name: 'Save' }).click();
+  await framesDrawn(page);
+  await expect(sheet(page)).toBeVisible();
+  first.release();
+
+  await expect(sheet(page)).toBeHidden();
+  expect((await storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm breaks over the harbour.' }]);
+  expect(first.updates()).toBe(2);
+  await expect(events(page).getByRole('button')).toHaveText(['Midpoint', 'Obstacle 1']);
+});
+
+test('two devices on one full act: an edit after another keeps three events, a deletion after a rewording removes it', async ({ page, browser }) => {
+  const account = await signUp(page);
+  const id = await seedStory(page, { act1: five(3) });
+  const other = await browser.newContext();
+  try {
+    const tablet = await other.newPage();
+    await signIn(tablet, account);
+    for (const device of [page, tablet]) {
+      await openPlot(device, id);
+      await events(device).getByRole('button', { name: 'Second Thoughts' }).click();
+      await expect(eventText(device)).toHaveValue('Event 3');
+    }
+    await eventText(tablet).fill('From the tablet.');
+    await sheet(tablet).getByRole('button', { name: 'Save' }).click();
+    await expect(sheet(tablet)).toBeHidden();
+    await eventText(page).fill('From the phone.');
+    await sheet(page).getByRole('button', { name: 'Save' }).click();
+    await expect(sheet(page)).toBeHidden();
+    expect((await storedStory(page, id)).act1).toEqual([...five(2), { page: '3', text: 'From the phone.' }]);
+    await expect(events(tablet).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident', 'Second Thoughts']);
+
+    // The phone asks to delete the event; the tablet rewords it before the phone confirms.
+    await events(page).getByRole('button', { name: 'Second Thoughts' }).click();
+    await sheet(page).getByRole('button', { name: 'Delete' }).click();
+    await events(tablet).getByRole('button', { name: 'Second Thoughts' }).click();
+    await eventText(tablet).fill('Reworded on the tablet.');
+    await sheet(tablet).getByRole('button', { name: 'Save' }).click();
+    await expect(sheet(tablet)).toBeHidden();
+    await expect.poll(async () => (await storedStory(page, id)).act1[2]?.text).toBe('Reworded on the tablet.');
+    await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(sheet(page)).toBeHidden();
+    expect((await storedStory(page, id)).act1).toEqual(five(2));
+    await expect(events(tablet).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident']);
+  } finally {
+    await other.close();
+  }
 });

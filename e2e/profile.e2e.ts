@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn, signUp, type Account } from './support.ts';
+import { seedStory, signIn, signUp, storyNames, uidOf, type Account } from './support.ts';
 
 // The device's preferences in the web build: Capacitor keeps each key in localStorage under this prefix,
 // its value as JSON.
@@ -99,39 +99,11 @@ test('with no name on the device the name row is an empty field that can be save
 
 // --- account deletion ---
 
-const STORY_FIELDS = { tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] };
-
-async function uidOf(page: Page): Promise<string> {
-  const me = (await (await page.request.get('/api/auth/me')).json()) as { user: { uid: string } | null };
-  if (!me.user) throw new Error('not signed in');
-  return me.user.uid;
-}
-
-/** Adds stories through the store's HTTP API with the page's session, as the app's own client would. */
-async function addStories(page: Page, uid: string, names: readonly string[]): Promise<void> {
-  const origin = new URL(page.url()).origin;
-  for (const name of names) {
-    const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36]).join('');
-    const response = await page.request.post('/api/store/add', {
-      headers: { origin },
-      data: { collection: `users/${uid}/scripts`, id, data: { name, ...STORY_FIELDS } },
-    });
-    expect(response.ok(), await response.text()).toBe(true);
-  }
-}
-
-async function storyNames(page: Page, uid: string): Promise<string[]> {
-  const response = await page.request.get(`/api/store/collection?path=${encodeURIComponent(`users/${uid}/scripts`)}`);
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { docs: { data: { name: string } }[] };
-  return body.docs.map((doc) => doc.data.name);
-}
-
 /** An account with two stories and a favourite prompt on the device, the profile open and the deletion asked. */
 async function askDeletion(page: Page): Promise<{ account: Account; uid: string; confirm: Locator; profile: Locator }> {
   const account = await signUp(page);
   const uid = await uidOf(page);
-  await addStories(page, uid, ['First story', 'Second story']);
+  for (const name of ['First story', 'Second story']) await seedStory(page, { name });
   await expect(page.getByText('Second story')).toBeVisible();
   await page.evaluate((key) => localStorage.setItem(key, '["3"]'), `${PREFS}favorites`);
   const profile = await openProfile(page);
@@ -159,20 +131,22 @@ for (const typed of [{ name: 'an empty', password: '' }, { name: 'a wrong', pass
     await expect(profile).toBeVisible();
     await expect(confirm.getByPlaceholder('Password')).toHaveValue(typed.password);
 
-    expect(await storyNames(page, uid)).toEqual(['First story', 'Second story']);
+    expect(await storyNames(page)).toEqual(['First story', 'Second story']);
     expect(await storedPreference(page, 'favorites')).toBe('["3"]');
     expect(await uidOf(page)).toBe(uid);
   });
 }
 
-test('"Yes" with the right password deletes the account, its stories and the device\'s preferences', async ({ page }) => {
+test('"Yes" tapped twice with the right password deletes the account once, its stories and the device\'s preferences', async ({ page }) => {
   const { account, uid, confirm, profile } = await askDeletion(page);
   await confirm.getByPlaceholder('Password').fill(account.password);
-  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await confirm.getByRole('button', { name: 'Yes' }).dblclick();
 
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
   await expect(confirm).toBeHidden();
   await expect(profile).toBeHidden();
+  // A second deletion would fail once the first removed the account: wait until no request is left.
+  await page.waitForLoadState('networkidle');
   await expect(page.locator('.message-bar')).toHaveCount(0);
   expect(await page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)), PREFS)).toEqual([]);
 
@@ -189,7 +163,7 @@ test('"Yes" with the right password deletes the account, its stories and the dev
 });
 
 test('"No" and a tap on the barrier close both dialogs and delete nothing', async ({ page }) => {
-  const { uid, confirm, profile } = await askDeletion(page);
+  const { confirm, profile } = await askDeletion(page);
   await confirm.getByPlaceholder('Password').fill('whatever');
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toBeHidden();
@@ -201,7 +175,7 @@ test('"No" and a tap on the barrier close both dialogs and delete nothing', asyn
   await expect(confirm).toBeHidden();
   await expect(profile).toBeHidden();
 
-  expect(await storyNames(page, uid)).toEqual(['First story', 'Second story']);
+  expect(await storyNames(page)).toEqual(['First story', 'Second story']);
   await expect(page.getByTestId('script-list')).toBeVisible();
 });
 

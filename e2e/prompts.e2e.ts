@@ -128,3 +128,14 @@ test('favourites survive a reload and are gone after signing out', async ({ page
   await filter(page).click();
   await expect(cards(page)).toHaveCount(0);
 });
+
+test('a heart decides by the favourites its card was drawn with, not by what is stored at the tap', async ({ page }) => {
+  await signUp(page);
+  await openPrompts(page);
+  await expect(heart(page, 2)).toHaveAttribute('aria-pressed', 'false');
+  // Another tab of this device marks prompt 2 after this screen drew its cards.
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.favorites', '["2"]'));
+  await heart(page, 2).click();
+  await expect(heart(page, 2)).toHaveAttribute('aria-pressed', 'true');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.favorites'))).toBe('["2","2"]');
+});

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import { addStory, signUp } from './support.ts';
+import { seedStory, signUp } from './support.ts';
 
 // Every journey here owns its browser context: service workers are allowed and nothing is shared.
 test.use({ serviceWorkers: 'allow' });
@@ -82,7 +82,7 @@ test('a reload without the network opens the login screen when nobody was signed
 test('a reload without the network opens the story list of the user signed in; the network back, it fills', async ({ page, context }) => {
   await signUp(page);
   await appKept(page);
-  await addStory(page, { name: 'Written before the tunnel' });
+  await seedStory(page, { name: 'Written before the tunnel' });
   await expect(page.getByText('Written before the tunnel')).toBeVisible();
 
   await offline(context, page);

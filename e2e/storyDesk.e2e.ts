@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, signUp } from './support.ts';
+import { signIn, signUp, storedStory, updateStory } from './support.ts';
 
 const list = (page: Page) => page.getByTestId('script-list');
 const cards = (page: Page) => list(page).getByRole('listitem');
@@ -16,25 +16,6 @@ async function createStory(page: Page, texts: { title?: string; tagline: string;
   const id = /\/story\/([^/]+)\/plot$/.exec(page.url())?.[1];
   if (!id) throw new Error(`no story id in ${page.url()}`);
   return id;
-}
-
-/** Reads or writes the signed-in user's story the way the app does, through the same origin and session. */
-async function storeCall(page: Page, call: { read: string } | { update: string; fields: Record<string, unknown> }) {
-  return page.evaluate(async (request) => {
-    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-    const path = `users/${me.user.uid}/scripts/${'read' in request ? request.read : request.update}`;
-    if ('read' in request) {
-      const answer = await fetch(`/api/store/doc?path=${encodeURIComponent(path)}`);
-      return ((await answer.json()) as { data: Record<string, unknown> }).data;
-    }
-    const answer = await fetch('/api/store/update', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path, fields: request.fields }),
-    });
-    if (!answer.ok) throw new Error(`update refused: ${answer.status} ${await answer.text()}`);
-    return null;
-  }, call);
 }
 
 test('a new story with an empty title is saved as "Untitled", opens its plot screen, and back shows its card', async ({ page }) => {
@@ -60,7 +41,7 @@ test('editing a story: the fields start with its texts, a cleared title is store
   const id = await createStory(page, { title: 'First Draft', tagline: 'Old tagline', logline: 'Old logline' });
   const act1 = [{ page: '1-5', text: 'It begins.' }];
   const characters = [{ name: 'Ada', gender: 'female', age: '34', description: '' }];
-  await storeCall(page, { update: id, fields: { act1, characters } });
+  await updateStory(page, id, { act1, characters });
   await page.goBack();
 
   await card(page, 'Old tagline').getByRole('button', { name: 'Edit story' }).click();
@@ -75,7 +56,7 @@ test('editing a story: the fields start with its texts, a cleared title is store
   await expect(page).toHaveURL(new RegExp(`/story/${id}/plot$`));
   await page.goBack();
   await expect(card(page, 'New tagline').getByRole('heading')).toHaveText('');
-  expect(await storeCall(page, { read: id })).toEqual({
+  expect(await storedStory(page, id)).toEqual({
     name: '',
     tagline: 'New tagline',
     logline: 'Old logline',
@@ -91,7 +72,7 @@ test('editing a story: the fields start with its texts, a cleared title is store
   await page.getByLabel('Synopsis').fill('Changed and dropped');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(list(page)).toBeVisible();
-  expect((await storeCall(page, { read: id }))?.synopsis).toBe('');
+  expect((await storedStory(page, id))?.synopsis).toBe('');
 });
 
 test('the edit form opened by a reload reads the story before it fills its fields', async ({ page }) => {

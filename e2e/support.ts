@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { randomDocumentId } from '../src/platform/cloud.ts';
 
 let counter = 0;
 
@@ -46,19 +47,84 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await signInStored(page);
 }
 
-/** Stores a story for the signed-in user through the same origin and session as the app; returns its id. */
-export async function addStory(page: Page, fields: Record<string, unknown> = {}): Promise<string> {
-  return page.evaluate(async (fields) => {
-    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-    const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join('');
-    const data = { name: 'Harbour Lights', tagline: 'A tagline', logline: 'A logline', synopsis: '', act1: [], act2: [], act3: [], characters: [], ...fields };
-    const answer = await fetch('/api/store/add', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }),
-    });
-    if (!answer.ok) throw new Error(`add refused: ${answer.status} ${await answer.text()}`);
-    return id;
-  }, fields);
+// --- the signed-in user's stories, through the store's API on the page's own session ---
+
+export type DetailsPoint = { page: string; text: string };
+export type Character = { name: string; gender: string; age: string; description: string };
+export interface StoryDocument {
+  name: string;
+  tagline: string;
+  logline: string;
+  synopsis: string;
+  act1: DetailsPoint[];
+  act2: DetailsPoint[];
+  act3: DetailsPoint[];
+  characters: Character[];
+}
+
+/** A request of the page's browser context (its cookies), sent from the app's own origin. */
+async function storeRequest<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
+  const origin = new URL(page.url()).origin;
+  const response = method === 'GET' ? await page.request.get(path) : await page.request.post(path, { headers: { Origin: origin }, data });
+  expect(response.ok(), `${method} ${path}: ${await response.text()}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+export async function uidOf(page: Page): Promise<string> {
+  const me = await storeRequest<{ user: { uid: string } | null }>(page, 'GET', '/api/auth/me');
+  if (!me.user) throw new Error('not signed in');
+  return me.user.uid;
+}
+
+/** Stores a story for the signed-in user, with the app's own kind of id; the fields not given are a new story's. */
+export async function seedStory(page: Page, fields: Partial<StoryDocument> = {}): Promise<string> {
+  const id = randomDocumentId();
+  const data: StoryDocument = { name: 'Harbour Lights', tagline: 'A tagline', logline: 'A logline', synopsis: '', act1: [], act2: [], act3: [], characters: [], ...fields };
+  await storeRequest(page, 'POST', '/api/store/add', { collection: `users/${await uidOf(page)}/scripts`, id, data });
+  return id;
+}
+
+/** Writes fields of a story as another device of the same account would. */
+export async function updateStory(page: Page, id: string, fields: Partial<StoryDocument>): Promise<void> {
+  await storeRequest(page, 'POST', '/api/store/update', { path: `users/${await uidOf(page)}/scripts/${id}`, fields });
+}
+
+export async function storedStory(page: Page, id: string): Promise<StoryDocument> {
+  const path = `users/${await uidOf(page)}/scripts/${id}`;
+  return (await storeRequest<{ data: StoryDocument }>(page, 'GET', `/api/store/doc?path=${encodeURIComponent(path)}`)).data;
+}
+
+/** The names of the signed-in user's stories, in the order they were made. */
+export async function storyNames(page: Page): Promise<string[]> {
+  const path = `users/${await uidOf(page)}/scripts`;
+  const body = await storeRequest<{ docs: { data: StoryDocument }[] }>(page, 'GET', `/api/store/collection?path=${encodeURIComponent(path)}`);
+  return body.docs.map((doc) => doc.data.name);
+}
+
+/**
+ * Waits until the page has drawn two more frames: a tap's handler and what it renders have run by then,
+ * so a sheet or dialog that it opened would be there.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+export async function deleteStory(page: Page, id: string): Promise<void> {
+  await storeRequest(page, 'POST', '/api/store/delete', { path: `users/${await uidOf(page)}/scripts/${id}` });
+}
+
+/**
+ * Holds the page's first store update on its way to the server until `release` is called, and counts
+ * the updates sent: a write that is running for as long as a journey needs it to.
+ */
+export async function holdFirstUpdate(page: Page): Promise<{ release: () => void; updates: () => number }> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let updates = 0;
+  await page.route('**/api/store/update', async (route) => {
+    updates += 1;
+    if (updates === 1) await held;
+    await route.continue();
+  });
+  return { release: () => release(), updates: () => updates };
 }

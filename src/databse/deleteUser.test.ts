@@ -125,6 +125,23 @@ describe('deleteUser on the embedded server', () => {
     expect(again.status).toBe(Status.Unauthenticated);
   });
 
+  it('runs one deletion for two calls at the same moment, both completing with "success"', async () => {
+    let deletions = 0;
+    const { repository, uid } = await writerWithStories((cloud) => ({
+      kind: cloud.kind,
+      store: cloud.store,
+      sync: cloud.sync,
+      identity: override(cloud.identity, {
+        deleteCurrentUser: () => {
+          deletions += 1;
+          return cloud.identity.deleteCurrentUser();
+        },
+      }),
+    }));
+    expect(await Promise.all([repository.deleteUser(PASSWORD), repository.deleteUser(PASSWORD)])).toEqual(['success', 'success']);
+    expect([deletions, documentsOf(uid), repository.signedIn]).toEqual([1, 0, false]);
+  });
+
   it('keeps the account, its stories and the preferences when the stories cannot be deleted', async () => {
     const refusal = new StoreError('unavailable', 'The store cannot be reached. Check the connection and try again.');
     const { cloud, repository, uid } = await writerWithStories((real) => ({

@@ -111,6 +111,13 @@ describe('FirebaseServices against the embedded server', () => {
       expect(await stored(id)).toMatchObject({ act1: [event('b')], act2: [], act3: [], characters: [person('Bo', '34'), person('Cy', 'forty')] });
     });
 
+    it('refuses a whole list longer than its act or the cast can hold, storing nothing', async () => {
+      const id = await storyWith({ act1: [event('a')] });
+      await expect(services.updateDetailsPoint([event('a'), event('b'), event('c'), event('d')], id, uid, 'act1')).rejects.toMatchObject({ code: 'aborted' });
+      await expect(services.updateCharacter(Array.from({ length: 16 }, (_, i) => person(`P${i}`)), id, uid)).rejects.toMatchObject({ code: 'aborted' });
+      expect(await stored(id)).toMatchObject({ act1: [event('a')], characters: [] });
+    });
+
     it('deletes one story, and fails where the store refuses', async () => {
       const id = await storyWith({});
       await services.deleteDocument(id, uid);
@@ -148,13 +155,31 @@ describe('FirebaseServices against the embedded server', () => {
       expect((await stored(id))?.characters).toEqual([person('C', '31')]);
     });
 
-    it('puts an edited character back where it was when another device removed it, losing no other', async () => {
+    it('refuses the edit of a character another device removed, and lengthens nothing', async () => {
       const base = [person('A'), person('B'), person('C')];
       const id = await storyWith({ characters: base });
       const device = new FirebaseServices((await secondDevice()).store);
       await device.updateCharacter([base[0], base[2]], id, uid, base);
-      await services.updateCharacter([base[0], person('B', '52'), base[2]], id, uid, base);
-      expect((await stored(id))?.characters).toEqual([person('A'), person('B', '52'), person('C')]);
+      await expect(services.updateCharacter([base[0], person('B', '52'), base[2]], id, uid, base)).rejects.toMatchObject({ code: 'aborted' });
+      expect((await stored(id))?.characters).toEqual([person('A'), person('C')]);
+    });
+
+    it('keeps a full act at its beats when two devices edit its last event one after the other', async () => {
+      const base = [event('Beginning'), event('Inciting Incident'), event('Second Thoughts')];
+      const id = await storyWith({ act1: base });
+      const device = new FirebaseServices((await secondDevice()).store);
+      await device.updateDetailsPoint([base[0], base[1], event('from the tablet')], id, uid, 'act1', base);
+      await services.updateDetailsPoint([base[0], base[1], event('from the phone')], id, uid, 'act1', base);
+      expect((await stored(id))?.act1).toEqual([base[0], base[1], event('from the phone')]);
+    });
+
+    it('removes the event at the confirmed place when another device reworded it after the dialog opened', async () => {
+      const base = [event('a'), event('b'), event('c')];
+      const id = await storyWith({ act1: base });
+      const device = new FirebaseServices((await secondDevice()).store);
+      await device.updateDetailsPoint([base[0], event('b, reworded'), base[2]], id, uid, 'act1', base);
+      await deletionOf({ open: true, uid, scriptId: id, actKey: 'act1', eventIndex: 1, events: base, onClose: () => undefined }).write(services);
+      expect((await stored(id))?.act1).toEqual([event('a'), event('c')]);
     });
 
     it('refuses an addition that no longer fits an act another device has filled meanwhile', async () => {
@@ -178,8 +203,9 @@ describe('FirebaseServices against the embedded server', () => {
       const flaky = new FirebaseServices(failingOnce(cloud.store, 'updateWith', failure));
       const props = { open: true, uid, scriptId: id, actKey, eventIndex: index, events: list, onClose: () => undefined };
       const callerCopy = structuredClone(list);
-      await expect(deletionOf(props).write(flaky)).rejects.toBeInstanceOf(StoreError);
-      await deletionOf(props).write(flaky);
+      const removal = flaky.newArrayWrite();
+      await expect(deletionOf(props).write(flaky, removal)).rejects.toBeInstanceOf(StoreError);
+      await deletionOf(props).write(flaky, removal);
       expect((await stored(id))?.[actKey]).toEqual(left);
       expect(list).toEqual(callerCopy);
     });
@@ -193,14 +219,17 @@ describe('FirebaseServices against the embedded server', () => {
       expect((await stored(id))?.characters).toEqual([person('A'), person('C')]);
     });
 
-    it('appends once when the editor saves again after an answer that was lost', async () => {
-      const base = [event('a')];
+    it.each([
+      { change: 'an addition', base: [event('a')], first: [event('a'), event('b')], retry: [event('a'), event('b, corrected')] },
+      { change: 'an edit of the last event of a full act', base: [event('a'), event('b'), event('c')], first: [event('a'), event('b'), event('c1')], retry: [event('a'), event('b'), event('c2')] },
+    ])('stores $change once when the editor saves retyped text after an answer that was lost', async ({ base, first, retry }) => {
       const id = await storyWith({ act1: base });
       const flaky = new FirebaseServices(failingOnce(cloud.store, 'updateWith', 'after'));
-      const next = [...base, event('b')];
-      await expect(flaky.updateDetailsPoint(next, id, uid, 'act1', base)).rejects.toBeInstanceOf(StoreError);
-      await flaky.updateDetailsPoint(next, id, uid, 'act1', base);
-      expect((await stored(id))?.act1).toEqual(next);
+      const write = flaky.newArrayWrite();
+      await expect(flaky.updateDetailsPoint(first, id, uid, 'act1', base, write)).rejects.toBeInstanceOf(StoreError);
+      expect((await stored(id))?.act1).toEqual(first);
+      await flaky.updateDetailsPoint(retry, id, uid, 'act1', base, write);
+      expect((await stored(id))?.act1).toEqual(retry);
     });
   });
 

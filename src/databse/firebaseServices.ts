@@ -1,15 +1,14 @@
-import type { DocumentData, DocumentStore } from '../platform/cloud.ts';
-import { applyArrayChange, arrayEditBetween, type ArrayChange } from '../platform/arrayEdit.ts';
+import { StoreError, type ArrayChange, type DocumentData, type DocumentStore } from '../platform/cloud.ts';
 import { actOf, type ActKey } from '../helpers/beatCatalogue.ts';
-
-export { applyArrayEdit, arrayEditBetween } from '../platform/arrayEdit.ts';
+import { arrayEditBetween, type EarlierAttempt, type Entry } from '../platform/arrayEdit.ts';
+import { applyArrayChange } from '../platform/arrayChange.ts';
 
 export type { ActKey };
+export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } from '../platform/arrayEdit.ts';
 
 export type DetailsPoint = { page: string; text: string };
 export type Character = { name: string; gender: string; age: string; description: string };
 export type StoryFields = { name: string; tagline: string; logline: string; synopsis: string };
-type Entry = { [key: string]: string };
 
 const scriptsOf = (uid: string) => `users/${uid}/scripts`;
 const scriptPath = (uid: string, scriptId: string) => `${scriptsOf(uid)}/${scriptId}`;
@@ -22,6 +21,21 @@ const LIMITS: Record<ActKey | 'characters', number> = {
   act3: actOf('act3').beatCount,
   characters: CAST_LIMIT,
 };
+
+/**
+ * One writer's change of one element, kept by its editor or dialog across presses and retries. The
+ * document format has no room for a write's id, so the record keeps what its last attempt wrote instead:
+ * a later attempt finds its own element there and replaces it rather than adding it once more.
+ */
+export interface ArrayWrite {
+  readonly id: string;
+  earlier: EarlierAttempt | null;
+}
+
+function refusal(field: ActKey | 'characters', reason: 'full' | 'gone'): StoreError {
+  if (reason === 'full') return new StoreError('aborted', field === 'characters' ? 'The cast is full.' : 'This act is full.');
+  return new StoreError('aborted', 'The entry was removed on another device.');
+}
 
 /** The store service: every write of a story goes through here. */
 export class FirebaseServices {
@@ -61,37 +75,69 @@ export class FirebaseServices {
     return this.store.update(scriptPath(uid, scriptId), { ...fields });
   }
 
+  /** A fresh record for one change of one element; keep it across the presses and retries of that change. */
+  newArrayWrite(): ArrayWrite {
+    return { id: this.store.newId(), earlier: null };
+  }
+
   /**
    * Writes an act's whole list. Given `base`, the list as the copy was taken from the latest snapshot and
    * before this change was made to it, the one element's change (append, replace or remove) is applied to
    * the list as it is stored at the time of the write instead, so that two devices adding events at the
-   * same moment both keep theirs, and a retried write does not apply its change twice.
+   * same moment both keep theirs. Given `write` too, an attempt after an earlier one that landed (its
+   * answer lost) changes the element that one wrote instead of applying the change a second time.
    */
-  updateDetailsPoint(list: readonly DetailsPoint[], scriptId: string, uid: string, actKey: ActKey, base?: readonly DetailsPoint[]): Promise<void> {
-    return this.writeArray(actKey, list, scriptId, uid, base);
+  updateDetailsPoint(
+    list: readonly DetailsPoint[],
+    scriptId: string,
+    uid: string,
+    actKey: ActKey,
+    base?: readonly DetailsPoint[],
+    write?: ArrayWrite,
+  ): Promise<void> {
+    return this.writeArray(actKey, list, scriptId, uid, base, write);
   }
 
-  /** Writes the whole cast; `base` as for `updateDetailsPoint`. */
-  updateCharacter(list: readonly Character[], scriptId: string, uid: string, base?: readonly Character[]): Promise<void> {
-    return this.writeArray('characters', list, scriptId, uid, base);
+  /** Writes the whole cast; `base` and `write` as for `updateDetailsPoint`. */
+  updateCharacter(list: readonly Character[], scriptId: string, uid: string, base?: readonly Character[], write?: ArrayWrite): Promise<void> {
+    return this.writeArray('characters', list, scriptId, uid, base, write);
   }
 
-  private writeArray(field: ActKey | 'characters', list: readonly Entry[], scriptId: string, uid: string, base?: readonly Entry[]): Promise<void> {
+  private async writeArray(
+    field: ActKey | 'characters',
+    list: readonly Entry[],
+    scriptId: string,
+    uid: string,
+    base?: readonly Entry[],
+    write: ArrayWrite = this.newArrayWrite(),
+  ): Promise<void> {
     const path = scriptPath(uid, scriptId);
+    const limit = LIMITS[field];
     // Taken now: the caller may go on changing its copy while the write (and its reruns) are under way.
     const intended = list.map((entry) => ({ ...entry }));
     const edit = base ? arrayEditBetween(base, intended) : null;
-    if (!edit) return this.store.update(path, { [field]: intended });
-    // Another device may fill the act (or the cast) in the meantime: then this addition no longer fits,
-    // and fails like any refused write, leaving the editor open with what was typed.
-    const change: ArrayChange = {
+    if (!edit) {
+      if (intended.length > limit) throw refusal(field, 'full');
+      return this.store.update(path, { [field]: intended });
+    }
+    // Another device may fill the act (or the cast), or remove the entry being edited, in the meantime:
+    // the write then fails like any refused write, leaving the editor open with what was typed.
+    const changeNow = (): ArrayChange => ({
       field,
-      edit,
-      intended,
-      limit: LIMITS[field],
-      fullMessage: field === 'characters' ? 'The cast is full.' : 'This act is full.',
-    };
-    return this.store.updateWith(path, (current) => applyArrayChange(current, change), change);
+      edit: { ...edit, id: write.id, earlier: write.earlier },
+      limit,
+      refusals: { full: refusal(field, 'full').message, gone: refusal(field, 'gone').message },
+    });
+    return this.store.updateWith(
+      path,
+      (current) => {
+        const { fields, attempt } = applyArrayChange(current, changeNow());
+        // Kept before the write is sent: if its answer is lost, the next attempt knows what may have landed.
+        write.earlier = attempt;
+        return fields;
+      },
+      changeNow(),
+    );
   }
 
   deleteDocument(scriptId: string, uid: string): Promise<void> {

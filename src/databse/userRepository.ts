@@ -200,11 +200,27 @@ export class UserRepository {
     for (const result of results) if (result.status === 'rejected') console.warn('Device data of the account could not be erased', result.reason);
   }
 
+  private deletion: Promise<string> | null = null;
+
   /**
    * Deletes the account: re-authenticate, then every story and the user document (the store refuses
-   * them once the identity is gone), then the identity, then the device's preferences.
+   * them once the identity is gone), then the identity, then the device's preferences. A call while a
+   * deletion runs (a second tap) joins that one: a second deletion would only fail once the first has
+   * removed the account, and report that failure although the account is gone.
    */
-  async deleteUser(password: string): Promise<string> {
+  deleteUser(password: string): Promise<string> {
+    this.deletion ??= this.deleteAccount(password).finally(() => {
+      this.deletion = null;
+    });
+    return this.deletion;
+  }
+
+  /** Whether the identity service still holds a signed-in user (the end of a sign-in is reported later). */
+  get signedIn(): boolean {
+    return this.auth.currentUser() !== null;
+  }
+
+  private async deleteAccount(password: string): Promise<string> {
     const user = this.auth.currentUser();
     try {
       await this.auth.reauthenticate(password);

@@ -1,6 +1,9 @@
 // What the app asks of the outside services (identity and document store), in the app's words.
 // Two adapters implement these ports: platform/local (our embedded server) and platform/firebase.
 // Nothing outside platform/ imports an SDK; screens and services only see these types.
+import type { ArrayEdit } from './arrayEdit.ts';
+
+export type { ArrayEdit };
 
 export type Unsubscribe = () => void;
 
@@ -103,24 +106,14 @@ export interface CollectionSnapshot {
   readonly changes: readonly { readonly type: 'added' | 'modified' | 'removed'; readonly id: string }[];
 }
 
-/** One element of an array inside a story: a map of texts (an event, a character). */
-export type ArrayEntry = { [key: string]: string };
-
-/** One change of one element, as a writer made it on its copy of an array. */
-export type ArrayEdit =
-  | { kind: 'append'; item: ArrayEntry }
-  | { kind: 'replace'; index: number; was: ArrayEntry; item: ArrayEntry }
-  | { kind: 'remove'; index: number; item: ArrayEntry }
-  | { kind: 'none' };
-
-/** One element's change of one array field, with what the whole array was meant to become. */
+/** One element's change of one array field, as a value: the edit, the array's limit, its refusals' texts. */
 export interface ArrayChange {
   readonly field: string;
   readonly edit: ArrayEdit;
-  readonly intended: readonly ArrayEntry[];
-  /** The most entries the array may hold, and the refusal's text when an addition no longer fits. */
+  /** The most entries the array may hold. */
   readonly limit: number;
-  readonly fullMessage: string;
+  /** What a refusal says: an addition that no longer fits; an entry removed meanwhile. */
+  readonly refusals: { readonly full: string; readonly gone: string };
 }
 
 /** A write as a value: what a device keeps while the server cannot be reached, and sends later. */

@@ -35,7 +35,8 @@ export function describeRefusal(change: RefusedChange): { message: string; copyT
       const { field, edit } = write.change;
       const place = field === 'characters' ? 'character' : `event of ${ACT_NAMES[field] ?? field}`;
       what = edit.kind === 'append' ? `the new ${place}` : edit.kind === 'replace' ? `the changed ${place}` : `the removal of an ${place}`;
-      if (edit.kind !== 'none') copyText = lines(edit.item, field === 'characters' ? ['name', 'gender', 'age', 'description'] : ['page', 'text']);
+      const entry = edit.kind === 'none' ? undefined : edit.kind === 'remove' ? edit.seen[edit.index] : edit.item;
+      if (entry) copyText = lines(entry, field === 'characters' ? ['name', 'gender', 'age', 'description'] : ['page', 'text']);
       break;
     }
   }

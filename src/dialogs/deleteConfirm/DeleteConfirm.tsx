@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { usePlatform } from '../../appContext.tsx';
-import { FirebaseServices, type ActKey, type Character, type DetailsPoint } from '../../databse/firebaseServices.ts';
+import { FirebaseServices, type ActKey, type ArrayWrite, type Character, type DetailsPoint } from '../../databse/firebaseServices.ts';
 import { BadgeDialog, DialogButtons, DialogTitle } from '../../widgets/dialog.tsx';
 import './deleteConfirm.css';
 
@@ -23,7 +23,8 @@ export interface DeleteConfirmProps {
   onDeleted?: () => void;
 }
 
-type Deletion = (services: FirebaseServices) => Promise<void>;
+/** `removal`: the record of this opening's removal, kept across its presses (see `ArrayWrite`). */
+type Deletion = (services: FirebaseServices, removal?: ArrayWrite) => Promise<void>;
 
 /** The list without the element at `index`, the later ones moved up one place. */
 function without<T>(list: readonly T[], index: number): T[] {
@@ -32,22 +33,22 @@ function without<T>(list: readonly T[], index: number): T[] {
 
 /**
  * What "Yes" deletes, decided by what the caller gave. Each press computes the removal afresh from the
- * caller's untouched list and hands that list along as the base, so a second press after a failed write
- * still leaves the stored list short by exactly the chosen element.
+ * caller's untouched list and hands that list along as the base; with the opening's record, a second
+ * press after a failed write still leaves the stored list short by exactly the chosen element.
  */
 export function deletionOf(props: DeleteConfirmProps): { write: Deletion; closesSheet: boolean } {
   const { uid, scriptId, actKey, eventIndex, characterIndex } = props;
   if (actKey !== undefined && eventIndex !== undefined) {
     const events = props.events ?? [];
     return {
-      write: (services) => services.updateDetailsPoint(without(events, eventIndex), scriptId, uid, actKey, events),
+      write: (services, removal) => services.updateDetailsPoint(without(events, eventIndex), scriptId, uid, actKey, events, removal),
       closesSheet: true,
     };
   }
   if (characterIndex !== undefined && props.characters !== undefined) {
     const characters = props.characters;
     return {
-      write: (services) => services.updateCharacter(without(characters, characterIndex), scriptId, uid, characters),
+      write: (services, removal) => services.updateCharacter(without(characters, characterIndex), scriptId, uid, characters, removal),
       closesSheet: true,
     };
   }
@@ -63,21 +64,34 @@ export function DeleteConfirm(props: DeleteConfirmProps) {
   // close a later opening of the same dialog (for another story).
   const isOpen = useRef(open);
   const opening = useRef(0);
+  // One removal per opening, kept across its presses; a press while it is being written is ignored.
+  const removal = useRef<ArrayWrite | null>(null);
+  const deletingIn = useRef<number | null>(null);
   useEffect(() => {
-    if (open) opening.current += 1;
+    if (open) {
+      opening.current += 1;
+      removal.current = null;
+    }
     isOpen.current = open;
   }, [open]);
 
   const confirm = () => {
+    const pressedIn = opening.current;
+    if (deletingIn.current === pressedIn) return;
+    deletingIn.current = pressedIn;
+    const settled = () => {
+      if (deletingIn.current === pressedIn) deletingIn.current = null;
+    };
     const { write, closesSheet } = deletionOf(props);
     const { onDeleted } = props;
-    const pressedIn = opening.current;
-    write(services).then(
+    removal.current ??= services.newArrayWrite();
+    write(services, removal.current).then(
       () => {
+        settled();
         if (isOpen.current && opening.current === pressedIn) onClose();
         if (closesSheet) onDeleted?.();
       },
-      () => undefined, // a failed write shows nothing and leaves the dialog open
+      settled, // a failed write shows nothing and leaves the dialog open
     );
   };
 

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useUserRepository } from '../../appContext.tsx';
 import { BadgeDialog, DialogButtons, DialogTitle } from '../../widgets/dialog.tsx';
 import { IconField } from '../../widgets/iconField.tsx';
@@ -27,16 +27,25 @@ function UserDeleteConfirm({ open, onClose }: Props) {
 function ConfirmContent({ onClose }: { onClose: () => void }) {
   const repository = useUserRepository();
   const [password, setPassword] = useState('');
+  // "Yes" stays enabled, but a press while the deletion runs is ignored: one deletion per press at most.
+  const deleting = useRef(false);
 
   const confirm = (event: FormEvent) => {
     event.preventDefault();
-    // "Yes" stays enabled while a deletion runs: pressing it again starts another one.
+    if (deleting.current) return;
+    deleting.current = true;
     repository.deleteUser(password).then(
       (text) => {
+        deleting.current = false;
         if (text === 'success') onClose();
+        // The account is gone (deleted in another tab or on another device): the login screen is already
+        // coming up, and a failure of this call says nothing the user can act on.
+        else if (!repository.signedIn) onClose();
         else showMessageBar(text);
       },
-      () => undefined, // a failure passed on instead of a text shows nothing and keeps the dialog open
+      () => {
+        deleting.current = false; // a failure passed on instead of a text shows nothing and keeps the dialog open
+      },
     );
   };
 

@@ -20,15 +20,13 @@ export interface KeptWrite {
   /** The order of the outbox: given by the database, rising. */
   readonly seq: number;
   readonly write: StoreWrite;
-  /** Sent at least once before, with no answer: it may have landed. */
-  readonly attempted?: boolean;
 }
 
 interface CopySchema extends DBSchema {
   docs: { key: string; value: KeptDocument; indexes: { parent: string } };
   /** Collections delivered whole at least once: only those can be answered from the copy. */
   lists: { key: string; value: { path: string } };
-  outbox: { key: number; value: { seq?: number; write: StoreWrite; attempted?: boolean } };
+  outbox: { key: number; value: { seq?: number; write: StoreWrite } };
   refused: { key: string; value: RefusedChange };
 }
 
@@ -117,12 +115,18 @@ export class DeviceCopy {
 
   async firstWrite(): Promise<KeptWrite | undefined> {
     const cursor = await this.db.transaction('outbox').store.openCursor();
-    return cursor ? { seq: cursor.key, write: cursor.value.write, attempted: cursor.value.attempted } : undefined;
+    return cursor ? { seq: cursor.key, write: cursor.value.write } : undefined;
   }
 
-  /** Notes that a write is about to be sent, before it is: a later sender then knows it may have landed. */
-  async markAttempted(entry: KeptWrite): Promise<void> {
-    await this.db.put('outbox', { seq: entry.seq, write: entry.write, attempted: true });
+  /**
+   * Replaces a kept write by what its attempt about to be sent knows (an array change with its earlier
+   * attempt), durably before that attempt goes out: whoever sends it next then knows what may have landed.
+   */
+  async rewriteWrite(entry: KeptWrite): Promise<void> {
+    const tx = this.db.transaction('outbox', 'readwrite', { durability: 'strict' });
+    // Settled meanwhile (another tab): nothing to rewrite.
+    if (await tx.store.get(entry.seq)) await tx.store.put({ seq: entry.seq, write: entry.write });
+    await tx.done;
   }
 
   /** Removes a write that was stored or refused, and records the refusal in the same transaction. */

@@ -9,7 +9,7 @@ import { createPreferencesStore, memoryKeyValue } from '../preferences.ts';
 import { OfflineDevice } from '../../test/offlineDevice.ts';
 import type { CollectionSnapshot, DocumentData, DocumentSnapshot, StoredDocument } from '../cloud.ts';
 import { PASSWORD, Recorder, scriptsOf, uniqueEmail, waitFor } from '../contract/harness.ts';
-import { databaseName } from './deviceCopy.ts';
+import { DeviceCopy, databaseName } from './deviceCopy.ts';
 
 let harness: LocalHarness;
 const devices: OfflineDevice[] = [];
@@ -100,6 +100,12 @@ describe('offline writes', () => {
     const first = new Recorder<DocumentSnapshot>();
     phone.cloud.store.onDocument(`${scriptsOf(uid)}/${id}`, first.next, first.error);
     await first.waitFor((snapshot) => snapshot.data?.name === 'Held', 'the story from the server');
+    const copy = await DeviceCopy.open(phone.prefix, uid);
+    for (let tries = 0; !(await copy.readDocument(`${scriptsOf(uid)}/${id}`)); tries++) {
+      if (tries > 200) throw new Error('The story was never kept on the device');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    copy.close();
 
     phone.setOnline(false);
     phone.restart();

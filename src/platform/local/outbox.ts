@@ -29,10 +29,11 @@ export interface OutboxOptions {
   /** Prefix of the accounts' database names; tabs of one browser share it. Null keeps nothing on the device. */
   readonly prefix: string | null;
   /**
-   * Sends a write once; `attempted` when it was sent before without an answer. `write` of a stored result
-   * is what was written (an array change as fields).
+   * Sends a write once. Before it sends an attempt that a later one must know of, it hands the write as
+   * that attempt knows it to `keep`, and waits. `write` of a stored result is what was written (an array
+   * change as fields).
    */
-  readonly send: (write: StoreWrite, attempted: boolean) => Promise<SendResult>;
+  readonly send: (write: StoreWrite, keep: (write: StoreWrite) => Promise<void>) => Promise<SendResult>;
   /** The document a write is meant for, as this device holds it, for the report of a refusal. */
   readonly documentOf: (write: StoreWrite) => Promise<RefusedChange['document']>;
   /** Told of every write the server stored, with the document's version after it. */
@@ -355,14 +356,17 @@ export class Outbox implements Sync {
         return true; // erased by a sign-out
       }
       if (!first) return true;
-      if (first.write.kind === 'edit' && !first.attempted) {
-        try {
-          await copy.markAttempted(first);
-        } catch {
-          return true;
-        }
+      const seq = first.seq;
+      const keep = async (write: StoreWrite) => {
+        await copy.rewriteWrite({ seq, write });
+        this.entries = this.entries.map((entry) => (entry.seq === seq ? { seq, write } : entry));
+      };
+      let result: SendResult;
+      try {
+        result = await this.options.send(first.write, keep);
+      } catch {
+        return true; // the attempt could not be kept (erased by a sign-out): nothing was sent
       }
-      const result = await this.options.send(first.write, first.attempted === true);
       if (result.kind === 'unreachable') {
         this.reached(false);
         return false;

@@ -2,7 +2,6 @@
 import {
   StoreError,
   type ArrayChange,
-  type ArrayEntry,
   type StoreWrite,
   randomDocumentId,
   type CollectionSnapshot,
@@ -13,7 +12,7 @@ import {
   type Unsubscribe,
 } from '../cloud.ts';
 import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
-import { applyArrayChange } from '../arrayEdit.ts';
+import { applyArrayChange } from '../arrayChange.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
 import type { DeviceCopy } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Answer, type Http } from './http.ts';
@@ -156,7 +155,7 @@ function applyWrite(data: DocumentData | null, write: StoreWrite): DocumentData 
     case 'edit':
       if (!data) return null;
       try {
-        return { ...data, ...applyArrayChange(data, write.change) };
+        return { ...data, ...applyArrayChange(data, write.change).fields };
       } catch {
         return data; // refused when it is sent; until then the screens show the document without it
       }
@@ -204,7 +203,7 @@ export class LocalStore implements DocumentStore {
   ) {
     this.outbox = new Outbox({
       prefix: options.deviceCopy,
-      send: (write, attempted) => this.sendOnce(write, attempted),
+      send: (write, keep) => this.sendOnce(write, keep),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
       probe: async () => {
@@ -485,7 +484,7 @@ export class LocalStore implements DocumentStore {
   }
 
   /** One attempt of a kept write, as the outbox sends it. */
-  private async sendOnce(write: StoreWrite, attempted: boolean): Promise<SendResult> {
+  private async sendOnce(write: StoreWrite, keep: (write: StoreWrite) => Promise<void>): Promise<SendResult> {
     try {
       switch (write.kind) {
         case 'add':
@@ -495,7 +494,7 @@ export class LocalStore implements DocumentStore {
         case 'delete':
           return this.answerOf(write, await this.http.send('POST', '/api/store/delete', { path: write.path }));
         case 'edit':
-          return await this.sendEdit(write.path, write.change, attempted);
+          return await this.sendEdit(write.path, write.change, keep);
       }
     } catch (error) {
       if (error instanceof StoreError) return error.code === 'unavailable' ? { kind: 'unreachable' } : { kind: 'refused', error };
@@ -513,18 +512,16 @@ export class LocalStore implements DocumentStore {
   }
 
   /** The array change against the document as stored now, written only if it did not change meanwhile. */
-  private async sendEdit(path: string, change: ArrayChange, attempted: boolean): Promise<SendResult> {
+  private async sendEdit(path: string, change: ArrayChange, keep: (write: StoreWrite) => Promise<void>): Promise<SendResult> {
     const read = await this.http.send('GET', `/api/store/doc?path=${encodeURIComponent(path)}`);
     if (read.status < 200 || read.status >= 300) return this.answerOf({ kind: 'edit', path, change }, read);
     let current = read.body as VersionedDocument;
-    // An earlier attempt whose answer was lost may have landed, and other writers may have changed the
-    // array since: then the change is found in place, and is not made a second time.
-    if (attempted && current.exists && current.data && hasLanded(current.data, change)) {
-      return { kind: 'stored', write: { kind: 'update', path, fields: {} }, version: current.version };
-    }
     for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
       if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
-      const fields = applyArrayChange(current.data, change);
+      const { fields, attempt: earlier } = applyArrayChange(current.data, change);
+      // Kept before it is sent: if the answer is lost, the next attempt finds its own element.
+      change = { ...change, edit: { ...change.edit, earlier } };
+      await keep({ kind: 'edit', path, change });
       const answer = await this.http.send('POST', '/api/store/update', { path, fields, ifVersion: current.version });
       if (answer.status !== 409) return this.answerOf({ kind: 'update', path, fields }, answer);
       const newer = errorOf(answer.body)?.current as VersionedDocument | undefined;
@@ -554,26 +551,6 @@ export class LocalStore implements DocumentStore {
   private read(documentPath: string): Promise<VersionedDocument> {
     return this.http.storeOk('GET', `/api/store/doc?path=${encodeURIComponent(documentPath)}`);
   }
-}
-
-function sameEntry(a: unknown, b: ArrayEntry): boolean {
-  if (typeof a !== 'object' || a === null || Array.isArray(a)) return false;
-  const entry = a as Record<string, unknown>;
-  const keys = Object.keys(b);
-  return Object.keys(entry).length === keys.length && keys.every((key) => entry[key] === b[key]);
-}
-
-/**
- * Whether the array already shows the change: an appended entry beyond the length the writer saw, a
- * replacement at its index. (A removal made twice removes nothing the second time by itself.)
- */
-function hasLanded(data: DocumentData, change: ArrayChange): boolean {
-  const stored = data[change.field];
-  if (!Array.isArray(stored)) return false;
-  const { edit } = change;
-  if (edit.kind === 'append') return stored.slice(change.intended.length - 1).some((entry) => sameEntry(entry, edit.item));
-  if (edit.kind === 'replace') return sameEntry(stored[edit.index], edit.item);
-  return false;
 }
 
 interface VersionedDocument {

@@ -1,9 +1,10 @@
 // The editor's saves against the embedded server on a temporary database, through the store service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeLocalHarness, type LocalHarness } from '../../../server/test/localHarness.ts';
 import { FirebaseServices, type Character } from '../../databse/firebaseServices.ts';
 import { PASSWORD, Recorder, signedUpClient } from '../../platform/contract/harness.ts';
 import type { Cloud, DocumentSnapshot } from '../../platform/cloud.ts';
+import { LatestSave } from '../latestSave.ts';
 import { CastEdit } from './CharacterSlider.tsx';
 
 const person = (name: string, age = '30'): Character => ({ name, gender: 'Female', age, description: '' });
@@ -81,5 +82,28 @@ describe('the cast on the server', () => {
     const names = (await story.castOfLength(3)).map((c) => c.name);
     expect(names[0]).toBe('Ann');
     expect(names.slice(1).sort()).toEqual(['Bob', 'Cy']);
+  });
+
+  it('stores a character once, as typed at the last press, when Save is pressed again while it is written', async () => {
+    const { cloud, user } = await signedUpClient(harness);
+    const story = await storyOf(cloud, user.uid);
+    const session = story.open();
+    const write = story.services.newArrayWrite();
+    let writes = 0;
+    let closed = 0;
+    const saves = new LatestSave<Character>(
+      (typed) => {
+        writes += 1;
+        return session.save(typed, (list, base) => story.services.updateCharacter(list, story.scriptId, user.uid, base, write)).written ?? Promise.resolve();
+      },
+      () => (closed += 1),
+    );
+    saves.press(person('Ann'));
+    saves.press(person('Anna'));
+    saves.press({ ...person('Anna'), description: 'the safecracker' });
+    const cast = await story.castWhere((found) => found[0]?.description === 'the safecracker', 'the last press stored');
+    await vi.waitFor(() => expect(closed).toBe(1));
+    expect(cast).toEqual([{ ...person('Anna'), description: 'the safecracker' }]);
+    expect(writes).toBe(2);
   });
 });

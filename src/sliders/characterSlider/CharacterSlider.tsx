@@ -4,6 +4,7 @@ import { FirebaseServices, type Character } from '../../databse/firebaseServices
 import { DeleteConfirm } from '../../dialogs/deleteConfirm/DeleteConfirm.tsx';
 import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { Icon } from '../../widgets/Icon.tsx';
+import { LatestSave } from '../latestSave.ts';
 import './characterSlider.css';
 
 export type CharacterFields = Character;
@@ -128,36 +129,36 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
 
   // A write that completes after the sheet was dismissed must not close whatever is open by then.
   const mounted = useRef(true);
+  const close = useRef(onClose);
   useEffect(() => {
     mounted.current = true;
+    close.current = onClose;
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [onClose]);
 
-  // A press while the previous write is under way is ignored: two writes of one new character would both
-  // append it.
-  const writing = useRef(false);
+  // One write at a time; a press during one is saved after it (see LatestSave). Made at the first save,
+  // with one record for this editor's change across all its saves, so that a save after one whose answer
+  // was lost changes the character that one stored instead of adding it again. A failed write shows
+  // nothing and leaves the sheet open with the typed texts.
+  const saves = useRef<LatestSave<CharacterFields> | null>(null);
 
   const save = () => {
-    if (writing.current) {
-      setErrors(validateCharacter(fields));
-      return;
-    }
-    const { errors: found, written } = session.save(fields, (cast, base) => services.updateCharacter(cast, scriptId, uid, base));
+    const found = validateCharacter(fields);
     setErrors(found);
-    if (!written) return;
-    writing.current = true;
+    if (hasErrors(found)) return;
     dismissKeyboard();
-    written.then(
-      () => {
-        writing.current = false;
-        if (mounted.current) onClose();
-      },
-      () => {
-        writing.current = false; // a failed write shows nothing and leaves the sheet open with the typed texts
-      },
-    );
+    if (!saves.current) {
+      const write = services.newArrayWrite();
+      saves.current = new LatestSave<CharacterFields>(
+        (typed) => session.save(typed, (cast, base) => services.updateCharacter(cast, scriptId, uid, base, write)).written ?? Promise.resolve(),
+        () => {
+          if (mounted.current) close.current();
+        },
+      );
+    }
+    saves.current.press({ ...fields });
   };
 
   const remove = () => {

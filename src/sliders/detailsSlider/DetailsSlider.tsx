@@ -1,9 +1,10 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
-import { FirebaseServices } from '../../databse/firebaseServices.ts';
+import { FirebaseServices, type DetailsPoint } from '../../databse/firebaseServices.ts';
 import { DeleteConfirm } from '../../dialogs/deleteConfirm/DeleteConfirm.tsx';
 import { blurOnOutsideTap } from '../../widgets/keyboard.ts';
 import { Icon } from '../../widgets/Icon.tsx';
+import { LatestSave } from '../latestSave.ts';
 import { characterCount, editsStoredEvent, saveDetails, startingFields, textError, type DetailsTarget } from './detailsEdit.ts';
 import './detailsSlider.css';
 
@@ -35,41 +36,46 @@ export function DetailsSlider(props: DetailsSliderProps) {
   const { cloud } = usePlatform();
   const reference = useReferenceSize();
   const [services] = useState(() => new FirebaseServices(cloud.store));
+  // Fixed at the start: after a failed add the event sits in the copy, yet nothing stored is there to delete.
+  const [storedEvent] = useState(() => editsStoredEvent({ events: props.base, index: props.index }));
   const [fields, setFields] = useState(() => startingFields(props));
   const [error, setError] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const textArea = useRef<HTMLTextAreaElement>(null);
   const noteId = useId();
-  // A press while the previous write is under way is ignored: two writes of one new event would both append it.
-  const writing = useRef(false);
   const mounted = useRef(true);
+  const close = useRef(onClose);
   useEffect(() => {
     mounted.current = true;
+    close.current = onClose;
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [onClose]);
+  // Made at the first save, with one record for this editor's change across all its saves, so that a save
+  // after one whose answer was lost changes the event that one stored instead of adding it again.
+  const saves = useRef<LatestSave<DetailsPoint> | null>(null);
   useLayoutEffect(() => fitToText(textArea.current), [fields.text]);
 
   const validateForm = () => {
     const message = textError(beatName, fields.text);
     setError(message);
-    if (message || writing.current) return;
-    writing.current = true;
-    saveDetails(services, props, fields).then(
-      () => {
-        writing.current = false;
-        if (mounted.current) onClose();
-      },
-      // A failed write shows nothing; the sheet stays open with what was typed.
-      () => {
-        writing.current = false;
-      },
-    );
+    // A failed write shows nothing; the sheet stays open with what was typed.
+    if (message) return;
+    if (!saves.current) {
+      const write = services.newArrayWrite();
+      saves.current = new LatestSave<DetailsPoint>(
+        (entry) => saveDetails(services, props, entry, write),
+        () => {
+          if (mounted.current) close.current();
+        },
+      );
+    }
+    saves.current.press({ ...fields });
   };
 
   const deletePressed = () => {
-    if (editsStoredEvent(props)) setConfirmingDelete(true);
+    if (storedEvent) setConfirmingDelete(true);
   };
 
   const change = (key: 'page' | 'text') => (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
@@ -139,7 +145,7 @@ export function DetailsSlider(props: DetailsSliderProps) {
         </div>
       </div>
 
-      {editsStoredEvent(props) && (
+      {storedEvent && (
         <DeleteConfirm
           open={confirmingDelete}
           uid={props.uid}

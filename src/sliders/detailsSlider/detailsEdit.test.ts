@@ -9,7 +9,7 @@ const PATH = 'users/u1/scripts/s1';
  * One story document in memory. `failNext` makes the next write fail before it is stored; `loseNext`
  * stores it and then fails, as a write whose answer was lost on the way back.
  */
-class OneDocumentStore implements Pick<DocumentStore, 'update' | 'updateWith'> {
+class OneDocumentStore implements Pick<DocumentStore, 'newId' | 'update' | 'updateWith'> {
   data: DocumentData = { name: 'Story', act1: [], act2: [], act3: [], characters: [] };
   writes = 0;
   failNext = false;
@@ -27,6 +27,9 @@ class OneDocumentStore implements Pick<DocumentStore, 'update' | 'updateWith'> {
       return Promise.reject(new StoreError('unavailable', 'connection lost'));
     }
     return Promise.resolve();
+  }
+  newId() {
+    return `write${this.writes}`;
   }
   update(path: string, fields: DocumentData) {
     expect(path).toBe(PATH);
@@ -95,12 +98,13 @@ describe('the event editor', () => {
   ] as const)('after a failed add that %s, a second press takes the update path and stores the event once', async (_, failure) => {
     const { store, services, target } = setUp({ act2: [three[0]] });
     const editing = target('act2');
+    const write = services.newArrayWrite();
     store[failure] = true;
-    await expect(saveDetails(services, editing, { page: '30', text: 'First try' })).rejects.toThrow();
+    await expect(saveDetails(services, editing, { page: '30', text: 'First try' }, write)).rejects.toThrow();
     expect(editsStoredEvent(editing)).toBe(true);
 
-    await saveDetails(services, editing, { page: '30', text: 'First try' });
-    expect(store.data.act2).toEqual([three[0], { page: '30', text: 'First try' }]);
+    await saveDetails(services, editing, { page: '30', text: 'Second try' }, write);
+    expect(store.data.act2).toEqual([three[0], { page: '30', text: 'Second try' }]);
     expect(editing.events).toHaveLength(2);
   });
 

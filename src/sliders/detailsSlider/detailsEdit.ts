@@ -1,4 +1,4 @@
-import type { ActKey, DetailsPoint, FirebaseServices } from '../../databse/firebaseServices.ts';
+import type { ActKey, ArrayWrite, DetailsPoint, FirebaseServices } from '../../databse/firebaseServices.ts';
 
 /** What the editor of one event is opened with; `events` is the caller's copy and is changed in place. */
 export interface DetailsTarget {
@@ -13,7 +13,7 @@ export interface DetailsTarget {
 }
 
 /** A stored event is being edited (else a new one added); true also after a failed add left it in the list. */
-export function editsStoredEvent(target: Pick<DetailsTarget, 'events' | 'index'>): boolean {
+export function editsStoredEvent(target: { readonly events: readonly DetailsPoint[]; readonly index: number }): boolean {
   return target.index < target.events.length;
 }
 
@@ -32,13 +32,14 @@ export function textError(beatName: string, text: string): string | null {
 /**
  * Puts the event into the list (replacing it at the index, or appending it) and writes the act's list.
  * After a failed add the event already sits at the index, so a second save replaces it there instead of
- * appending it again.
+ * appending it again. `write`, kept by the editor across its saves, lets the store service recognise an
+ * earlier save of this editor that landed although its answer was lost.
  */
-export function saveDetails(services: FirebaseServices, target: DetailsTarget, fields: DetailsPoint): Promise<void> {
+export function saveDetails(services: FirebaseServices, target: DetailsTarget, fields: DetailsPoint, write?: ArrayWrite): Promise<void> {
   const entry: DetailsPoint = { page: fields.page, text: fields.text };
   if (editsStoredEvent(target)) target.events[target.index] = entry;
   else target.events.push(entry);
-  return services.updateDetailsPoint(target.events, target.scriptId, target.uid, target.actKey, target.base);
+  return services.updateDetailsPoint(target.events, target.scriptId, target.uid, target.actKey, target.base, write);
 }
 
 let graphemes: Intl.Segmenter | null = null;

@@ -1,12 +1,13 @@
 // The event editor's writes against the embedded server on a temporary database, watched by a second
 // device through a live subscription, as the plot screen watches them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeCloud } from '../../../server/test/nodeClient.ts';
 import { startTestServer, type TestServer } from '../../../server/test/testServer.ts';
 import { FirebaseServices, type DetailsPoint } from '../../databse/firebaseServices.ts';
 import { ACTS } from '../../helpers/beatCatalogue.ts';
 import type { LocalCloud } from '../../platform/local/index.ts';
 import { editorContent, plotStoryOf, type PlotStory } from '../../views/zorvik/Zorvik.tsx';
+import { LatestSave } from '../latestSave.ts';
 import { saveDetails } from './detailsEdit.ts';
 
 const [act1, act2] = ACTS;
@@ -115,6 +116,33 @@ describe('events of a story on the server', () => {
     ]);
     const both = await theirs.until((shown) => shown.acts.act2.length === 2);
     expect(both.acts.act2.map((event) => event.text).sort()).toEqual(['from the phone', 'from the tablet']);
+    mine.stop();
+    theirs.stop();
+  });
+});
+
+describe('saves pressed while a save is being written', () => {
+  it('stores a new event once, with the text of the last press, and closes after it', async () => {
+    const { services, scriptId, mine, theirs } = await newStory();
+    const story = await mine.until(() => true);
+    const target = { ...editorContent(act2, story.acts.act2)!, uid, scriptId };
+    const write = services.newArrayWrite();
+    const written: string[] = [];
+    let closed = 0;
+    const saves = new LatestSave<DetailsPoint>(
+      (entry) => {
+        written.push(entry.text);
+        return saveDetails(services, target, entry, write);
+      },
+      () => (closed += 1),
+    );
+    saves.press({ page: '50', text: 'The ship' });
+    saves.press({ page: '50', text: 'The ship leaves' });
+    saves.press({ page: '50', text: 'The ship leaves at dawn.' });
+    const stored = await theirs.until((shown) => shown.acts.act2[0]?.text === 'The ship leaves at dawn.');
+    await vi.waitFor(() => expect(closed).toBe(1));
+    expect(written).toEqual(['The ship', 'The ship leaves at dawn.']);
+    expect(stored.acts.act2).toEqual([{ page: '50', text: 'The ship leaves at dawn.' }]);
     mine.stop();
     theirs.stop();
   });
