@@ -4,6 +4,12 @@ import { chromiumArgs, findChromium } from './e2e/chromium.ts';
 const port = Number(process.env.E2E_PORT ?? 8190);
 // Set once in the runner and inherited by the workers, so journeys can read the server's outbox.
 const dataDir = (process.env.E2E_DATA_DIR ??= `.tmp/e2e-data-${process.pid}`);
+// The Firebase journeys run the app's Firebase build on the emulators (e2e/firebase/serve.ts). They run
+// with the whole suite, and when a file filter or --project names them; a run of other journeys alone does
+// not start the emulators. Decided once here and inherited by the workers.
+const firebasePort = Number((process.env.FIREBASE_E2E_PORT ??= String(port + 1)));
+const named = process.argv.slice(process.argv.indexOf('test') + 1).filter((arg) => /\.e2e\.ts|^e2e\/|--project/.test(arg));
+const withFirebase = (process.env.E2E_FIREBASE ??= named.length === 0 || named.some((arg) => arg.includes('firebase')) ? '1' : '0') === '1';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,11 +27,30 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
     trace: 'off',
   },
-  webServer: {
-    command: `rm -rf ${dataDir} && node --import tsx server/main.ts`,
-    url: `http://localhost:${port}/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '100', STATIC_DIR: process.env.STATIC_DIR ?? 'dist' },
-  },
+  projects: [
+    { name: 'embedded', testIgnore: 'firebase/**' },
+    ...(withFirebase ? [{ name: 'firebase', testDir: 'e2e/firebase', use: { baseURL: `http://127.0.0.1:${firebasePort}` } }] : []),
+  ],
+  webServer: [
+    {
+      command: `rm -rf ${dataDir} && node --import tsx server/main.ts`,
+      url: `http://localhost:${port}/api/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { PORT: String(port), DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '100', STATIC_DIR: process.env.STATIC_DIR ?? 'dist' },
+    },
+    ...(withFirebase
+      ? [
+          {
+            command: 'node --import tsx e2e/firebase/serve.ts',
+            url: `http://127.0.0.1:${firebasePort}/`,
+            reuseExistingServer: false,
+            // A fresh clone installs the Auth emulator first.
+            timeout: 300_000,
+            gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 10_000 },
+            env: { FIREBASE_E2E_PORT: String(firebasePort) },
+          },
+        ]
+      : []),
+  ],
 });

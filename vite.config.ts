@@ -72,6 +72,8 @@ export default defineConfig(({ mode }) => {
     test: {
       include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
+      // The Firestore and Auth emulators, for the Firebase adapter's and the rules' tests.
+      globalSetup: ['tools/emulators/vitestSetup.ts'],
       testTimeout: 20000,
       hookTimeout: 30000,
     },

@@ -3,6 +3,8 @@
 import type { CloudHarness } from '../../src/platform/contract/harness.ts';
 import type { LocalCloud } from '../../src/platform/local/index.ts';
 import { createNodeCloud, type CookieJar, type NodeClientOptions } from './nodeClient.ts';
+import { readFileSync } from 'node:fs';
+import { SEED_FILE, parsePrompts, writePrompts } from '../prompts.ts';
 import { readResetCode } from './outbox.ts';
 import { startTestServer, type TestServer, type TestServerOptions } from './testServer.ts';
 
@@ -14,6 +16,10 @@ export interface LocalHarness extends CloudHarness {
 
 export async function makeLocalHarness(options: TestServerOptions = {}): Promise<LocalHarness> {
   const server = await startTestServer(options);
+  // The server seeds the prompts on its first start; they are written again here so that what the
+  // contract expects is the harness's own doing.
+  const prompts = parsePrompts(JSON.parse(readFileSync(SEED_FILE, 'utf8')));
+  writePrompts(server.documents, prompts);
   const clients: LocalCloud[] = [];
   const newNodeClient = (clientOptions?: NodeClientOptions): LocalCloud & { jar: CookieJar } => {
     const client = createNodeCloud(server.baseUrl, clientOptions);
@@ -25,6 +31,7 @@ export async function makeLocalHarness(options: TestServerOptions = {}): Promise
     newNodeClient,
     newClient: () => Promise.resolve(newNodeClient()),
     resetCode: (email) => readResetCode(server.dataDir, email),
+    prompts,
     async close() {
       for (const client of clients) client.close();
       await server.close();

@@ -7,9 +7,11 @@ export interface CloudHarness {
   newClient(): Promise<Cloud>;
   /**
    * The code of the newest password-reset mail sent to the address, as its link carries it (oobCode), or
-   * null when the backend offers no way to read its mail.
+   * null when none was sent to it.
    */
-  resetCode?(email: string): Promise<string | null>;
+  resetCode(email: string): Promise<string | null>;
+  /** The writing prompts the harness seeded the backend with (files/writingPrompts). */
+  readonly prompts: readonly string[];
   /** Stops every client made by newClient and the backend. */
   close(): Promise<void>;
 }

@@ -104,12 +104,14 @@ export function registerIdentityContract(name: string, makeHarness: () => Promis
     it('answers a reset request alike for known and unknown addresses; the mailed code works once', async () => {
       const { cloud, email } = await signedUpClient(harness);
       await cloud.identity.signOut();
-      await cloud.identity.sendPasswordReset(uniqueEmail('nobody'));
+      const nobody = uniqueEmail('nobody');
+      await cloud.identity.sendPasswordReset(nobody);
       await cloud.identity.sendPasswordReset(email);
-      const code = await harness.resetCode?.(email);
-      if (!code) return; // this backend's mail cannot be read here
-      await cloud.identity.confirmPasswordReset(code, 'a new password 2');
-      expectIdentityError(await rejection(cloud.identity.confirmPasswordReset(code, 'a third password 3')), [
+      const code = await harness.resetCode(email);
+      expect(code, 'the code of the reset mail').toEqual(expect.any(String));
+      expect(await harness.resetCode(nobody), 'no mail to an unknown address').toBeNull();
+      await cloud.identity.confirmPasswordReset(code!, 'a new password 2');
+      expectIdentityError(await rejection(cloud.identity.confirmPasswordReset(code!, 'a third password 3')), [
         'auth/invalid-action-code',
         'auth/expired-action-code',
       ]);

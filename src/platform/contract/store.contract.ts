@@ -75,6 +75,40 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       expectStoreError(await rejection(store.update(`${scriptsOf(owner.uid)}/${store.newId()}`, { name: 'x' })), ['not-found']);
     });
 
+    it('takes a complete story with long texts, then every edit the store service makes of it', async () => {
+      const store = owner.cloud.store;
+      const long = (label: string) => `${label} `.repeat(200);
+      const event = (act: string, index: number) => ({ page: `${index * 10}-${index * 10 + 9}`, text: long(`${act} beat ${index}`) });
+      const character = (index: number) => ({ name: `Character ${index}`, gender: 'female', age: String(20 + index), description: long(`person ${index}`) });
+      const story = newStory(long('Title'), {
+        tagline: long('Tagline'),
+        logline: long('Logline'),
+        synopsis: long('Synopsis'),
+        act1: [0, 1, 2].map((index) => event('act1', index)),
+        act2: [0, 1, 2, 3, 4, 5].map((index) => event('act2', index)),
+        act3: [0, 1, 2, 3].map((index) => event('act3', index)),
+        characters: Array.from({ length: 14 }, (_, index) => character(index)),
+      });
+      const id = await store.add(scriptsOf(owner.uid), story);
+      const path = `${scriptsOf(owner.uid)}/${id}`;
+      const expected: DocumentData = { ...story };
+      const edits: DocumentData[] = [
+        { act2: (story.act2 as DocumentData[]).map((entry, index) => (index === 3 ? { page: '55', text: long('replaced') } : entry)) },
+        { act3: (story.act3 as DocumentData[]).slice(1) },
+        { characters: [...(story.characters as DocumentData[]), character(14)] },
+        { name: long('New title'), tagline: long('New tagline'), logline: long('New logline'), synopsis: '' },
+      ];
+      for (const fields of edits) {
+        await store.update(path, fields);
+        Object.assign(expected, fields);
+      }
+      await store.updateWith(path, (current) => ({ act1: (current.act1 as DocumentData[]).slice(0, 2) }));
+      expected.act1 = (story.act1 as DocumentData[]).slice(0, 2);
+      const stored = (await store.getCollection(scriptsOf(owner.uid))).find((doc) => doc.id === id);
+      expect(stored?.data).toEqual(expected);
+      expect((stored?.data.characters as unknown[]).length).toBe(15);
+    });
+
     it('deletes documents; a missing one, and the never-written user document, are not an error', async () => {
       const store = owner.cloud.store;
       const id = await store.add(scriptsOf(owner.uid), newStory('Doomed'));
@@ -184,10 +218,8 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       const stop = stranger.cloud.store.onDocument('files/writingPrompts', seen.next, seen.error);
       const snapshot = await seen.waitFor(() => true, 'the prompts');
       stop();
-      if (snapshot.exists) {
-        const prompts = snapshot.data?.prompts as unknown[];
-        expect(Array.isArray(prompts) && prompts.every((prompt) => typeof prompt === 'string')).toBe(true);
-      }
+      expect(harness.prompts.length).toBeGreaterThan(0);
+      expect(snapshot).toEqual({ id: 'writingPrompts', exists: true, data: { prompts: harness.prompts } });
       expectStoreError(await rejection(stranger.cloud.store.update('files/writingPrompts', { prompts: ['mine'] })), DENIED);
       expectStoreError(await rejection(stranger.cloud.store.add('files', { prompts: ['mine'] })), DENIED);
       expectStoreError(await rejection(stranger.cloud.store.delete('files/writingPrompts')), DENIED);
