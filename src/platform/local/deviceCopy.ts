@@ -113,9 +113,9 @@ export class DeviceCopy {
     return { seq, write };
   }
 
-  async firstWrite(): Promise<KeptWrite | undefined> {
-    const cursor = await this.db.transaction('outbox').store.openCursor();
-    return cursor ? { seq: cursor.key, write: cursor.value.write } : undefined;
+  /** The first writes of the outbox, in order, at most `count`. */
+  async firstWrites(count: number): Promise<KeptWrite[]> {
+    return (await this.db.getAll('outbox', undefined, count)) as KeptWrite[];
   }
 
   /**
@@ -129,9 +129,12 @@ export class DeviceCopy {
     await tx.done;
   }
 
-  /** Removes a write that was stored or refused, and records the refusal in the same transaction. */
+  /**
+   * Removes a write that was stored or refused, and records the refusal in the same transaction. A stored
+   * write that a crash brings back is sent again and lands once, so only a refusal must be on disk at once.
+   */
   async settleWrite(seq: number, refusal?: RefusedChange): Promise<void> {
-    const tx = this.db.transaction(['outbox', 'refused'], 'readwrite', { durability: 'strict' });
+    const tx = this.db.transaction(['outbox', 'refused'], 'readwrite', { durability: refusal ? 'strict' : 'relaxed' });
     await tx.objectStore('outbox').delete(seq);
     if (refusal) await tx.objectStore('refused').put(refusal);
     await tx.done;

@@ -43,6 +43,10 @@ export interface OutboxOptions {
 }
 
 const FIRST_RETRY_MS = 1000;
+/** How many kept writes the sender reads at a time. */
+const BATCH = 50;
+/** The screens and the other tabs hear of sent writes at most this often. */
+const NOTIFY_MS = 50;
 const MAX_RETRY_MS = 15_000;
 
 interface Waiter {
@@ -347,14 +351,18 @@ export class Outbox implements Sync {
   private async sendAll(uid: string): Promise<boolean> {
     const copy = await this.deviceCopy(uid);
     if (!copy) return true;
+    let batch: KeptWrite[] = [];
     for (;;) {
       if (uid !== this.uid || this.closed) return true;
-      let first: KeptWrite | undefined;
-      try {
-        first = await copy.firstWrite();
-      } catch {
-        return true; // erased by a sign-out
+      // Only the sender settles writes, so a batch read once stays first in the outbox.
+      if (batch.length === 0) {
+        try {
+          batch = await copy.firstWrites(BATCH);
+        } catch {
+          return true; // erased by a sign-out
+        }
       }
+      const first = batch.shift();
       if (!first) return true;
       const seq = first.seq;
       const keep = async (write: StoreWrite) => {
@@ -392,9 +400,9 @@ export class Outbox implements Sync {
       this.entries = this.entries.filter((entry) => entry.seq !== first.seq);
       if (result.kind === 'stored') this.options.stored(result.write, result.version);
       if (refusal) this.refusedList = [...this.refusedList, refusal];
-      this.changed();
+      this.publish();
+      this.changedSoon(uid);
       if (refusal) this.notifyRefused();
-      this.channel?.postMessage(uid);
       if (waiter) {
         if (result.kind === 'stored') waiter.resolve();
         else waiter.reject(result.error);
@@ -410,6 +418,18 @@ export class Outbox implements Sync {
         waiter.resolve();
       }
     }
+  }
+
+  private notifyTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Tells the screens and the other tabs, once for a run of sent writes. */
+  private changedSoon(uid: string): void {
+    if (this.notifyTimer) return;
+    this.notifyTimer = setTimeout(() => {
+      this.notifyTimer = null;
+      this.changed();
+      this.channel?.postMessage(uid);
+    }, NOTIFY_MS);
   }
 
   private changed(): void {
