@@ -2,7 +2,7 @@
 // twin, so the server answers by negotiation without compressing per request. Runs after every other
 // step has written its files (the service worker included).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -42,7 +42,8 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const outDir = join(config.root, config.build.outDir);
+        // An outDir given as an absolute path (a build into a temporary directory) stands as it is.
+        const outDir = resolve(config.root, config.build.outDir);
         for (const path of filesUnder(outDir)) {
           if (COMPRESSIBLE.test(path) && statSync(path).size >= MIN_BYTES) compressFile(path);
         }
