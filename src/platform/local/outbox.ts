@@ -16,8 +16,11 @@
  *  4. Nothing sent and the server out of reach: try again after a wait (1 s doubling up to 15 s), and at
  *     once when the socket or a request reaches the server again.
  */
-import { StoreError, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
+import { StoreError, type DocumentData, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
 import { DeviceCopy, type KeptWrite } from './deviceCopy.ts';
+
+/** The caller's own function of an array change, while its tab lives: it also records what it wrote. */
+export type EditFunction = (current: DocumentData) => DocumentData;
 
 /** What the server answered to one attempt of a write. */
 export type SendResult =
@@ -33,7 +36,7 @@ export interface OutboxOptions {
    * that attempt knows it to `keep`, and waits. `write` of a stored result is what was written (an array
    * change as fields).
    */
-  readonly send: (write: StoreWrite, keep: (write: StoreWrite) => Promise<void>) => Promise<SendResult>;
+  readonly send: (write: StoreWrite, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined) => Promise<SendResult>;
   /** The document a write is meant for, as this device holds it, for the report of a refusal. */
   readonly documentOf: (write: StoreWrite) => Promise<RefusedChange['document']>;
   /** Told of every write the server stored, with the document's version after it. */
@@ -76,6 +79,7 @@ export class Outbox implements Sync {
   private readonly refusedListeners = new Set<(refused: readonly RefusedChange[]) => void>();
   private readonly changeListeners = new Set<() => void>();
   private readonly waiters = new Map<number, Waiter>();
+  private readonly edits = new Map<number, EditFunction>();
   private readonly channel: BroadcastChannel | null;
   private sending = false;
   private again = false;
@@ -156,7 +160,7 @@ export class Outbox implements Sync {
    * Keeps the write and completes when the caller may go on: stored or kept (see the header). Without a
    * device copy for the account, the write is sent as it is.
    */
-  async write(uid: string, write: StoreWrite, direct: () => Promise<void>): Promise<void> {
+  async write(uid: string, write: StoreWrite, direct: () => Promise<void>, edit?: EditFunction): Promise<void> {
     const copy = await this.deviceCopy(uid);
     if (!copy) return direct();
     let kept: KeptWrite;
@@ -167,6 +171,7 @@ export class Outbox implements Sync {
       return direct();
     }
     this.entries = [...this.entries, kept];
+    if (edit) this.edits.set(kept.seq, edit);
     this.changed();
     this.channel?.postMessage(uid);
     if (!this.online) {
@@ -371,7 +376,7 @@ export class Outbox implements Sync {
       };
       let result: SendResult;
       try {
-        result = await this.options.send(first.write, keep);
+        result = await this.options.send(first.write, keep, this.edits.get(seq));
       } catch {
         return true; // the attempt could not be kept (erased by a sign-out): nothing was sent
       }
@@ -398,6 +403,7 @@ export class Outbox implements Sync {
         return true;
       }
       this.entries = this.entries.filter((entry) => entry.seq !== first.seq);
+      this.edits.delete(seq);
       if (result.kind === 'stored') this.options.stored(result.write, result.version);
       if (refusal) this.refusedList = [...this.refusedList, refusal];
       this.publish();

@@ -16,7 +16,7 @@ import { applyArrayChange } from '../arrayChange.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
 import type { DeviceCopy } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Answer, type Http } from './http.ts';
-import { Outbox, pathOfWrite, type SendResult } from './outbox.ts';
+import { Outbox, pathOfWrite, type EditFunction, type SendResult } from './outbox.ts';
 
 /** How often updateWith runs the edit again when other writers keep changing the document. */
 const MAX_EDIT_ATTEMPTS = 10;
@@ -111,10 +111,6 @@ class CollectionCopy {
     this.complete = true;
   }
 
-  get(id: string): WireDocument | undefined {
-    return this.docs.get(id);
-  }
-
   wireDocs(): WireDocument[] {
     return [...this.docs.values()];
   }
@@ -195,6 +191,8 @@ export class LocalStore implements DocumentStore {
   readonly outbox: Outbox;
   private readonly views = new Set<View>();
   private settled: Settled[] = [];
+  /** Per document, the newest version a subscription delivered from the server; Infinity once removed. */
+  private readonly serverSeen = new Map<string, number>();
 
   constructor(
     private readonly http: Http,
@@ -203,7 +201,7 @@ export class LocalStore implements DocumentStore {
   ) {
     this.outbox = new Outbox({
       prefix: options.deviceCopy,
-      send: (write, keep) => this.sendOnce(write, keep),
+      send: (write, keep, edit) => this.sendOnce(write, keep, edit),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
       probe: async () => {
@@ -232,7 +230,7 @@ export class LocalStore implements DocumentStore {
 
   async updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange): Promise<void> {
     if (!change) return this.editNow(documentPath, edit);
-    await this.write({ kind: 'edit', path: documentPath, change }, () => this.editNow(documentPath, edit));
+    await this.write({ kind: 'edit', path: documentPath, change }, () => this.editNow(documentPath, edit), edit);
   }
 
   async delete(documentPath: string): Promise<void> {
@@ -275,6 +273,9 @@ export class LocalStore implements DocumentStore {
           return;
         }
         if (message.type !== 'document') return;
+        // Missing after it existed: removed. Missing before it ever existed says nothing of a write just made.
+        if (message.exists) this.serverSeen.set(documentPath, message.version);
+        else if (this.serverSeen.has(documentPath)) this.serverSeen.set(documentPath, Number.POSITIVE_INFINITY);
         view.fromServer = true;
         view.document = { exists: message.exists, data: message.data, version: message.version };
         view.deliver();
@@ -319,6 +320,14 @@ export class LocalStore implements DocumentStore {
       path: collectionPath,
       resumeFrom: () => copy.resumeFrom(),
       receive: (message: ServerMessage) => {
+        if (message.type === 'changes' || message.type === 'resumed') {
+          for (const change of message.changes) {
+            const id = change.type === 'removed' ? change.id : change.doc.id;
+            this.serverSeen.set(`${collectionPath}/${id}`, change.type === 'removed' ? Number.POSITIVE_INFINITY : change.doc.version);
+          }
+        } else if (message.type === 'collection') {
+          for (const doc of message.docs) this.serverSeen.set(`${collectionPath}/${doc.id}`, doc.version);
+        }
         const changes = copy.receive(message);
         if (!changes) {
           // The last slice of a resume that found nothing changed: the held state is the server's.
@@ -407,7 +416,7 @@ export class LocalStore implements DocumentStore {
     }
   }
 
-  private async write(write: StoreWrite, direct: () => Promise<void>): Promise<void> {
+  private async write(write: StoreWrite, direct: () => Promise<void>, edit?: EditFunction): Promise<void> {
     const uid = this.accountOf(pathOfWrite(write));
     const send = async () => {
       try {
@@ -418,7 +427,7 @@ export class LocalStore implements DocumentStore {
       }
     };
     if (uid === null) return send();
-    return this.outbox.write(uid, write, send);
+    return this.outbox.write(uid, write, send, edit);
   }
 
   /** The writes this device made that the server's state may not show yet, in the order they were made. */
@@ -428,18 +437,22 @@ export class LocalStore implements DocumentStore {
     return [...this.settled.map((entry) => entry.write), ...this.outbox.pending().map((entry) => entry.write)];
   }
 
-  /** Whether an acknowledged write still needs showing over the server's state of its document. */
-  private stillShown(write: StoreWrite, held: DocumentState | WireDocument | undefined): boolean {
+  /**
+   * Whether an acknowledged write still needs showing over the server's state of its document: until a
+   * subscription has delivered the version it made, or the document's removal.
+   */
+  private stillShown(write: StoreWrite): boolean {
     const entry = this.settled.find((settled) => settled.write === write);
     if (!entry) return true;
-    if (entry.version === null) return held !== undefined && ('exists' in held ? held.exists : true);
-    return !held || held.version < entry.version;
+    const seen = this.serverSeen.get(pathOfWrite(write)) ?? -1;
+    if (entry.version === null) return seen !== Number.POSITIVE_INFINITY;
+    return seen < entry.version;
   }
 
   private overlaid(path: string, held: DocumentState): DocumentData | null {
     let data = held.exists ? held.data : null;
     for (const write of this.overlays()) {
-      if (pathOfWrite(write) === path && this.stillShown(write, held)) data = applyWrite(data, write);
+      if (pathOfWrite(write) === path && this.stillShown(write)) data = applyWrite(data, write);
     }
     return data;
   }
@@ -450,7 +463,7 @@ export class LocalStore implements DocumentStore {
       const target = pathOfWrite(write);
       if (parentOf(target) !== path) continue;
       const id = idOf(target);
-      if (!this.stillShown(write, held.get(id))) continue;
+      if (!this.stillShown(write)) continue;
       const at = docs.findIndex((doc) => doc.id === id);
       const data = applyWrite(at >= 0 ? docs[at].data : null, write);
       if (data === null) {
@@ -484,7 +497,7 @@ export class LocalStore implements DocumentStore {
   }
 
   /** One attempt of a kept write, as the outbox sends it. */
-  private async sendOnce(write: StoreWrite, keep: (write: StoreWrite) => Promise<void>): Promise<SendResult> {
+  private async sendOnce(write: StoreWrite, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined): Promise<SendResult> {
     try {
       switch (write.kind) {
         case 'add':
@@ -494,7 +507,7 @@ export class LocalStore implements DocumentStore {
         case 'delete':
           return this.answerOf(write, await this.http.send('POST', '/api/store/delete', { path: write.path }));
         case 'edit':
-          return await this.sendEdit(write.path, write.change, keep);
+          return await this.sendEdit(write.path, write.change, keep, edit);
       }
     } catch (error) {
       if (error instanceof StoreError) return error.code === 'unavailable' ? { kind: 'unreachable' } : { kind: 'refused', error };
@@ -512,13 +525,16 @@ export class LocalStore implements DocumentStore {
   }
 
   /** The array change against the document as stored now, written only if it did not change meanwhile. */
-  private async sendEdit(path: string, change: ArrayChange, keep: (write: StoreWrite) => Promise<void>): Promise<SendResult> {
+  private async sendEdit(path: string, change: ArrayChange, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined): Promise<SendResult> {
     const read = await this.http.send('GET', `/api/store/doc?path=${encodeURIComponent(path)}`);
     if (read.status < 200 || read.status >= 300) return this.answerOf({ kind: 'edit', path, change }, read);
     let current = read.body as VersionedDocument;
     for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
       if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
-      const { fields, attempt: earlier } = applyArrayChange(current.data, change);
+      const { fields: computed, attempt: earlier } = applyArrayChange(current.data, change);
+      // The caller's own function, while its tab lives, computes the same and records the attempt for the
+      // caller's next press.
+      const fields = edit ? edit(structuredClone(current.data)) : computed;
       // Kept before it is sent: if the answer is lost, the next attempt finds its own element.
       change = { ...change, edit: { ...change.edit, earlier } };
       await keep({ kind: 'edit', path, change });
