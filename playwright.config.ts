@@ -1,5 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { chromiumArgs, findChromium } from './e2e/chromium.ts';
+
+/** A port nobody listens on now, asked of the system (the config is read synchronously). */
+function freePort(): string {
+  const probe = "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })";
+  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
+}
 
 const port = Number(process.env.E2E_PORT ?? 8190);
 // Set once in the runner and inherited by the workers, so journeys can read the server's outbox.
@@ -7,7 +14,7 @@ const dataDir = (process.env.E2E_DATA_DIR ??= `.tmp/e2e-data-${process.pid}`);
 // The Firebase journeys run the app's Firebase build on the emulators (e2e/firebase/serve.ts). They run
 // with the whole suite, and when a file filter or --project names them; a run of other journeys alone does
 // not start the emulators. Decided once here and inherited by the workers.
-const firebasePort = Number((process.env.FIREBASE_E2E_PORT ??= String(port + 1)));
+const firebasePort = Number((process.env.FIREBASE_E2E_PORT ??= freePort()));
 const named = process.argv.slice(process.argv.indexOf('test') + 1).filter((arg) => /\.e2e\.ts|^e2e\/|--project/.test(arg));
 const withFirebase = (process.env.E2E_FIREBASE ??= named.length === 0 || named.some((arg) => arg.includes('firebase')) ? '1' : '0') === '1';
 

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -63,6 +64,13 @@ export default defineConfig(({ mode }) => {
       }),
       precompress(),
     ],
+    resolve: {
+      alias: [
+        // pdf-lib carries the metrics of all fourteen standard fonts, unpacked only for a font in use; the
+        // story document uses Courier alone, so the others' ~100 KB never reach a phone.
+        { find: /^\.\/(Helvetica|Times|Symbol|ZapfDingbats)[A-Za-z-]*\.compressed\.json$/, replacement: fileURLToPath(new URL('./src/helpers/unusedStandardFont.json', import.meta.url)) },
+      ],
+    },
     build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
     server: {
       proxy: {

@@ -27,11 +27,20 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** The server as `npm start` runs it, at the default log level; rate limits lifted for the many sign-ups. */
+/**
+ * The server as `npm start` runs it, at the default log level; rate limits lifted for the many sign-ups,
+ * and the cap of connections per address for the load clients, which all connect from loopback.
+ */
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-bench-'));
   const port = await freePort();
-  const child = await startServerProcess(port, dataDir, { RATE_LIMIT_FACTOR: '100000', UV_THREADPOOL_SIZE: '8', LOG_LEVEL: 'info', ...env });
+  const child = await startServerProcess(port, dataDir, {
+    RATE_LIMIT_FACTOR: '100000',
+    UV_THREADPOOL_SIZE: '8',
+    LOG_LEVEL: 'info',
+    CONNECTIONS_PER_ADDRESS: '100000',
+    ...env,
+  });
   const status = (field: string): number => {
     const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
     return match ? Number(match[1]) / 1024 : NaN;

@@ -8,49 +8,11 @@ import { CreatePdf, catalogueBeatNames, type StoryMap } from '../src/helpers/cre
 import { SharedPreferenceService, setPreferencesStore } from '../src/databse/sharedPreferencesService.ts';
 import { createPreferencesStore, memoryKeyValue } from '../src/platform/preferences.ts';
 import type { DocumentsDirectory } from '../src/platform/device.ts';
-import { PDFDocument } from 'pdf-lib';
+import { DISPLAY_NAME, pageCount, storyOfPages } from './longStory.ts';
 
 const PAGES = 100;
 const WARM_UP = 2;
 const RUNS = 7;
-const DISPLAY_NAME = 'Jane Q. Writer';
-
-// ---- the story -------------------------------------------------------------------------------------
-
-// Deterministic prose: words of varied length, so that justification has real work to do.
-function prose(words: number, seed: number): string {
-  const vocabulary = ['the', 'heist', 'crew', 'vault', 'midnight', 'a', 'quietly', 'she', 'runs', 'through', 'rain-soaked',
-    'alleys', 'and', 'never', 'looks', 'back', 'at', 'what', 'was', 'lost', 'betrayal', 'of', 'trust', 'in', 'silence'];
-  let state = seed;
-  const out: string[] = [];
-  for (let i = 0; i < words; i++) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    out.push(vocabulary[state % vocabulary.length]);
-    if (i % 120 === 119) out.push('\n');
-  }
-  return out.join(' ').replace(/ \n /g, '\n');
-}
-
-function story(synopsisWords: number): StoryMap {
-  const event = (seed: number) => ({ page: String(seed), text: prose(2000, seed) });
-  return {
-    name: 'The Long Night',
-    tagline: prose(20, 1),
-    logline: prose(60, 2),
-    synopsis: prose(synopsisWords, 3),
-    characters: Array.from({ length: 15 }, (_, i) => ({
-      name: `Character ${i + 1}`,
-      gender: i % 2 ? 'male' : 'female',
-      age: String(20 + i),
-      description: prose(300, 10 + i),
-    })),
-    act1: [0, 1, 2].map((k) => event(100 + k)),
-    act2: [0, 1, 2, 3, 4, 5].map((k) => event(200 + k)),
-    act3: [0, 1, 2, 3].map((k) => event(300 + k)),
-  };
-}
-
-// ---- our builder -----------------------------------------------------------------------------------
 
 let lastBytes: Uint8Array = new Uint8Array();
 const documents: DocumentsDirectory = {
@@ -63,28 +25,6 @@ const documents: DocumentsDirectory = {
   removeFile: () => Promise.resolve(),
 };
 const builder = new CreatePdf(documents);
-
-async function pageCount(): Promise<number> {
-  return (await PDFDocument.load(lastBytes)).getPageCount();
-}
-
-// The synopsis is sized once, untimed, so that the whole document is exactly `pages` pages long: the
-// page count grows with the synopsis, so a binary search over its length finds it.
-async function storyOfPages(pages: number): Promise<StoryMap> {
-  const pagesWith = async (words: number) => {
-    await builder.createSyncPdf(story(words), catalogueBeatNames());
-    return pageCount();
-  };
-  let low = 0;
-  let high = 200_000;
-  while (low < high) {
-    const middle = Math.floor((low + high) / 2);
-    if ((await pagesWith(middle)) < pages) low = middle + 1;
-    else high = middle;
-  }
-  if ((await pagesWith(low)) !== pages) throw new Error(`Could not size a story of ${pages} pages`);
-  return story(low);
-}
 
 // ---- pdfmake, the same blocks ----------------------------------------------------------------------
 
@@ -134,10 +74,14 @@ function definition(map: StoryMap): TDocumentDefinitions {
       content.push(body(entry.text));
     });
   });
+  // Our layout's measures: lines 1.2 times the font's height apart, and body text kept clear of the
+  // footer band at the bottom, which pdfmake takes as a bottom margin. pdfmake breaks lines a little
+  // differently, so the margin is the one at which the same content runs to the same number of pages
+  // (it printed 77 pages against our 100 with its own line height and the plain margin).
   return {
     pageSize: { width: 595, height: 842 },
-    pageMargins: 40,
-    defaultStyle: { font: 'Courier', fontSize: 12 },
+    pageMargins: [40, 40, 40, 40 + 68],
+    defaultStyle: { font: 'Courier', fontSize: 12, lineHeight: 1.2 },
     content,
     footer: (currentPage: number) => ({ text: String(currentPage), margin: [519, 10, 0, 0] }),
     watermark: { text: DISPLAY_NAME, color: 'grey', opacity: 0.4, bold: true, fontSize: 65, angle: -55 },
@@ -175,6 +119,8 @@ await SharedPreferenceService.setDisplayName(DISPLAY_NAME);
 
 const map = await storyOfPages(PAGES);
 const ours = await median(() => builder.createSyncPdf(map, catalogueBeatNames()));
+const ourPages = await pageCount(lastBytes);
 const theirs = await median(() => pdfmake(map));
-console.log(`pdf export ${PAGES} pages: ${ours.toFixed(1)} ms`);
-console.log(`pdfmake same content: ${theirs.toFixed(1)} ms`);
+const theirPages = await pageCount(await pdfmake(map));
+console.log(`pdf export ${ourPages} pages (Node, warm, median of ${RUNS}): ${ours.toFixed(1)} ms`);
+console.log(`pdfmake same content, ${theirPages} pages: ${theirs.toFixed(1)} ms (${(theirs / ours).toFixed(1)}x ours)`);

@@ -181,7 +181,8 @@ async function main(): Promise<void> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   // More threads only speed up the accounts' sign-ups (scrypt) before anything is measured.
-  const server = await startServerProcess(port, dataDir, { RATE_LIMIT_FACTOR: '100000', UV_THREADPOOL_SIZE: '8' });
+  // Every client of the run connects from loopback.
+  const server = await startServerProcess(port, dataDir, { RATE_LIMIT_FACTOR: '100000', UV_THREADPOOL_SIZE: '8', CONNECTIONS_PER_ADDRESS: '100000' });
   const accounts: Account[] = [];
   let held = 0;
   try {

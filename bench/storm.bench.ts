@@ -25,10 +25,17 @@ const CAN_RESUME = PROTOCOL_VERSION >= 2;
 interface SocketPlan {
   readonly cookie: string;
   readonly path: string;
+  /** The loopback address the socket comes from: the server caps sockets per address. */
+  readonly from: string;
 }
 
 type ToClient = { type: 'open'; url: string; origin: string; sockets: SocketPlan[] } | { type: 'storm'; resume: boolean } | { type: 'exit' };
-type FromClient = { type: 'ready'; ms: number; bytes: number } | { type: 'done'; ms: number; bytes: number; failed: number };
+type FromClient = { type: 'ready' | 'done'; ms: number; bytes: number; failed: number };
+
+function failedOf(results: readonly FromClient[]): string {
+  const failed = results.reduce((sum, item) => sum + item.failed, 0);
+  return failed > 0 ? `, ${failed} sockets failed` : '';
+}
 
 function socketUrl(baseUrl: string): string {
   return `${baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
@@ -58,7 +65,7 @@ function clientProcess(): void {
         if (--waiting === 0) resolve({ ms: performance.now() - started, bytes, failed });
       };
       sockets = plan!.sockets.map((target, index) => {
-        const socket = new WebSocket(plan!.url, { headers: { cookie: target.cookie, origin: plan!.origin } });
+        const socket = new WebSocket(plan!.url, { headers: { cookie: target.cookie, origin: plan!.origin }, localAddress: target.from });
         const docs: Record<string, number> = {};
         let done = false;
         socket.on('message', (data: Buffer) => {
@@ -118,7 +125,7 @@ function clientProcess(): void {
     const reply = (answer: FromClient): void => void process.send!(answer);
     if (message.type === 'open') {
       plan = message;
-      void connect(false).then(({ ms, bytes }) => reply({ type: 'ready', ms, bytes }));
+      void connect(false).then((result) => reply({ type: 'ready', ...result }));
     } else if (message.type === 'storm') {
       void closeAll()
         .then(() => connect(message.resume))
@@ -159,7 +166,7 @@ async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ sto
   const path = `${account.scripts}/${account.stories[0]}`;
   const sent = new Map<string, number>();
   const times: number[] = [];
-  const socket = new WebSocket(socketUrl(baseUrl), { headers: { cookie: account.cookie, origin: new URL(baseUrl).origin } });
+  const socket = new WebSocket(socketUrl(baseUrl), { headers: { cookie: account.cookie, origin: new URL(baseUrl).origin }, localAddress: '127.0.1.1' });
   await new Promise<void>((resolve) => {
     socket.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString('utf8')) as { type: string; data?: { logline?: string } };
@@ -206,8 +213,10 @@ async function storm(): Promise<void> {
 
     const plans: SocketPlan[][] = clients.map(() => []);
     let n = 0;
-    for (const account of accounts) {
-      for (let s = 0; s < SOCKETS_PER_ACCOUNT; s++) plans[n++ % CLIENT_PROCESSES].push({ cookie: account.cookie, path: account.scripts });
+    for (const [index, account] of accounts.entries()) {
+      // Twenty accounts share an address, as the people behind one router would.
+      const from = `127.0.0.${10 + Math.floor(index / 20)}`;
+      for (let s = 0; s < SOCKETS_PER_ACCOUNT; s++) plans[n++ % CLIENT_PROCESSES].push({ cookie: account.cookie, path: account.scripts, from });
     }
     const opened = await ask(
       clients,
@@ -215,7 +224,7 @@ async function storm(): Promise<void> {
       'ready',
     );
     console.log(
-      `storm: first connection of ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets x ${STORIES} stories: ${Math.max(...opened.map((item) => item.ms)).toFixed(0)} ms`,
+      `storm: first connection of ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets x ${STORIES} stories: ${Math.max(...opened.map((item) => item.ms)).toFixed(0)} ms${failedOf(opened)}`,
     );
 
     const quiet = await startProbe(server.baseUrl, probeAccount);
@@ -227,14 +236,13 @@ async function storm(): Promise<void> {
     for (const resume of CAN_RESUME ? [false, true] : [false]) {
       const probe = await startProbe(server.baseUrl, probeAccount);
       await sleep(300);
-      const results = (await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done')) as Extract<FromClient, { type: 'done' }>[];
+      const results = await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done');
       const times = await probe.stop();
       const ms = Math.max(...results.map((item) => item.ms));
       const bytes = results.reduce((sum, item) => sum + item.bytes, 0);
-      const failed = results.reduce((sum, item) => sum + item.failed, 0);
       if (!resume) fullBytes = bytes;
       const label = resume ? 'resuming with what they hold' : 'resubscribing from nothing';
-      console.log(`storm: ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all snapshots in ${ms.toFixed(0)} ms${failed ? `, ${failed} failed` : ''}`);
+      console.log(`storm: ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all snapshots in ${ms.toFixed(0)} ms${failedOf(results)}`);
       console.log(
         `storm: ${label}: ${(bytes / 1024 / 1024).toFixed(2)} MiB sent${resume ? ` (${((bytes / fullBytes) * 100).toFixed(1)} % of resubscribing)` : ''}`,
       );
@@ -254,6 +262,19 @@ async function amplification(): Promise<void> {
     const id = benchId();
     await callOk(server.baseUrl, 'POST', '/api/store/add', { collection: account.scripts, id, data: storyOf('Big', 500 * 1024) }, account.cookie);
     const path = `${account.scripts}/${id}`;
+    // One unmeasured socket first, so that what the server loads on first use is loaded.
+    const warm = new WebSocket(socketUrl(server.baseUrl), { headers: { cookie: account.cookie, origin: server.origin } });
+    await new Promise<void>((resolve) => {
+      warm.on('message', (data: Buffer) => {
+        const head = data.toString('latin1', 0, 40);
+        if (head.startsWith('{"type":"hello"')) {
+          warm.send(JSON.stringify({ type: 'subscribe', sub: 1, target: 'document', path }));
+          warm.send(JSON.stringify({ type: 'subscribe', sub: 2, target: 'document', path: 'users/nobody/scripts/none' }));
+        }
+        if (head.startsWith('{"type":"error"')) resolve();
+      });
+    });
+    warm.close();
     const before = server.memory().rss;
     const health = healthProbe(server.baseUrl, 20);
     const closes = new Map<number, number>();
@@ -261,10 +282,9 @@ async function amplification(): Promise<void> {
       const socket = new WebSocket(socketUrl(server.baseUrl), { headers: { cookie: account.cookie, origin: server.origin } });
       socket.on('error', () => undefined);
       socket.on('close', (code) => closes.set(code, (closes.get(code) ?? 0) + 1));
-      await new Promise<void>((resolve) => {
-        socket.once('open', () => resolve());
-        socket.once('close', () => resolve());
-      });
+      await new Promise<void>((resolve) => socket.once('open', () => resolve()));
+      // A socket over the cap is closed at once; wait for that before this one stops reading.
+      await Promise.race([sleep(300), new Promise((resolve) => socket.once('close', resolve))]);
       if (socket.readyState !== WebSocket.OPEN) return socket;
       for (let sub = 1; sub <= 100; sub++) socket.send(JSON.stringify({ type: 'subscribe', sub, target: 'document', path }));
       // A peer that does not read: the server's answers pile up on its side of the connection.
@@ -281,7 +301,7 @@ async function amplification(): Promise<void> {
     const codes = [...closes].map(([code, count]) => `${count} x ${code}`).join(', ') || 'none';
     console.log(`amplification: 150 sockets x 100 subscriptions to one 500 KB story, unread, 10 s: server RSS ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most`);
     console.log(
-      `amplification: /api/health meanwhile p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${Math.max(...times).toFixed(0)} ms (${times.length} probes); closes: ${codes}`,
+      `amplification: /api/health meanwhile p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${Math.max(...times).toFixed(0)} ms (${times.length} probes); closed at once: ${codes}`,
     );
   } finally {
     await server.stop();

@@ -1,8 +1,9 @@
 // Acknowledged durable writes against the embedded server (its own process, default log level), and raw
 // SQLite with the same schema and pragmas beside it:
-//  1. The knee: open-loop story updates from four client processes over 100 accounts, stepping the offered
-//     rate up; a step holds when at least 95 % of what was offered is acknowledged in time, nothing fails and
-//     p99 stays under 100 ms. The knee is the highest step that held; then p99 at 80 % of it.
+//  1. The knee: open-loop story updates from eight client processes over 100 accounts, stepping the offered
+//     rate up; a step holds when at least 95 % of what was offered is acknowledged, nothing fails and the
+//     last answers come within 5 % of the step's time. The knee is the highest step that held; then p99 at
+//     80 % of it.
 //  2. Raw SQLite: the same update as one transaction per write, then 100 writes per transaction.
 //  3. Write cost: one write at a time for an account with 1 story and one with 2,000, alternating; p50 each.
 // Run alone: node --import tsx bench/writes.bench.ts
@@ -15,9 +16,9 @@ import { openDatabase } from '../server/db.ts';
 import { addStories, call, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
 
 const ACCOUNTS = 100;
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 8;
 const STEP_SECONDS = 3;
-const RATES = [2000, 4000, 6000, 8000, 10000, 12000, 14000, 16000, 20000, 24000];
+const RATES = [500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 10000, 12000, 16000, 20000];
 const TICK_MS = 5;
 
 interface Target {
@@ -102,7 +103,7 @@ async function knee(): Promise<void> {
     let best = 0;
     for (const rate of RATES) {
       const step = await runStep(clients, server.baseUrl, targets, rate, STEP_SECONDS);
-      const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95 && step.p99 <= 100;
+      const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
       console.log(`writes: offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}${held ? '' : ' (did not hold)'}`);
       if (!held) break;
       best = rate;

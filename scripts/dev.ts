@@ -2,17 +2,19 @@
 // proxies /api and the socket to it (vite.config.ts). Ctrl-C stops both; either one ending stops the other.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { devEnvironment } from '../server/config.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.PORT ?? '8080';
-const vitePort = '5173';
+const vitePort = 5173;
 const bin = (name: string): string => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url));
 
-const env = { ...process.env, PORT: port };
+// Only here does the server take requests from Vite's origin.
+const env = devEnvironment({ ...process.env, PORT: port }, vitePort);
 const children: ChildProcess[] = [
   spawn(bin('tsx'), ['watch', '--clear-screen=false', 'server/main.ts'], { cwd: root, env, stdio: 'inherit' }),
   // --strictPort: the server allows the Vite origin on this port only.
-  spawn(bin('vite'), ['--port', vitePort, '--strictPort'], { cwd: root, env, stdio: 'inherit' }),
+  spawn(bin('vite'), ['--port', String(vitePort), '--strictPort'], { cwd: root, env, stdio: 'inherit' }),
 ];
 
 let stopping = false;

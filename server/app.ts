@@ -5,9 +5,21 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
+import type { TrustProxy } from './config.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, answerClientError, capConnectionsPerAddress, timeoutOptions, type ServerTimeouts } from './connections.ts';
 import { SCHEMA_VERSION, type Db } from './db.ts';
 import { ApiError } from './errors.ts';
-import { LOG_REDACT, allowedOrigins, installErrorHandling, logSafeRequest, sendError, sessionOf } from './http.ts';
+import {
+  LOG_REDACT,
+  allowedOrigins,
+  installErrorHandling,
+  installJsonParser,
+  isCanonicalPath,
+  logSafeError,
+  logSafeRequest,
+  sendError,
+  sessionOf,
+} from './http.ts';
 import { Accounts } from './identity/accounts.ts';
 import { createMailer } from './identity/mail.ts';
 import { createRateLimits } from './identity/rateLimit.ts';
@@ -45,6 +57,11 @@ export interface AppOptions {
   /** How often to look for writes made by another process (the prompts import). */
   readonly foreignWritePollMs?: number;
   readonly now?: () => number;
+  /** Whose forwarding header gives the client's address; off by default, when the peer is the client. */
+  readonly trustProxy?: TrustProxy;
+  readonly timeouts?: ServerTimeouts;
+  /** Open connections one address may hold; not applied behind a trusted proxy, the one peer then. */
+  readonly connectionsPerAddress?: number;
 }
 
 export interface BeatrackServer {
@@ -62,14 +79,27 @@ export function loggerOptions(log: AppOptions['log']): false | Record<string, un
     ...(log.stream ? { stream: log.stream } : {}),
     serializers: {
       req: logSafeRequest,
+      err: logSafeError,
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
     redact: { paths: LOG_REDACT, censor: '[redacted]' },
   };
 }
 
+/** A count of proxies becomes "believe that many hops from the right of X-Forwarded-For". */
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
-  const app = Fastify({ logger: loggerOptions(options.log), bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+    ...timeoutOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
+    clientErrorHandler: answerClientError,
+  });
+  if (!options.trustProxy) capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, app.log);
   const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS, (error) => app.log.error({ err: error }, 'a write batch failed'));
   const feed = new ChangeFeed(documents);
 
@@ -96,9 +126,13 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     },
     options.now,
   );
-  const sockets = new SocketHub(feed, accounts, { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits }, (error) =>
-    app.log.error({ err: error }, 'subscription failed'),
-  );
+  const socketLimits: SocketLimits = {
+    ...DEFAULT_SOCKET_LIMITS,
+    // Sockets per address follow the connection cap; behind a proxy they are counted by the forwarded address.
+    socketsPerAddress: options.connectionsPerAddress ?? DEFAULT_SOCKET_LIMITS.socketsPerAddress,
+    ...options.socketLimits,
+  };
+  const sockets = new SocketHub(feed, accounts, socketLimits, (error) => app.log.error({ err: error }, 'subscription failed'));
 
   seedPromptsIfMissing(documents);
   accounts.purge();
@@ -126,17 +160,26 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   installErrorHandling(app);
   // The API speaks JSON only; any other body type is refused with 415 before a route sees it.
   app.removeContentTypeParser('text/plain');
+  installJsonParser(app);
 
   app.addHook('onRequest', async (request, reply) => {
     // An upgrade refused with an HTTP answer would leave its socket open: nothing else ends it.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket?.destroy());
-    const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/')) return;
+    if (!isCanonicalPath(request.url.split('?')[0])) {
+      return sendError(reply, new ApiError(400, 'invalid-argument', 'The request path is not in its canonical form.'));
+    }
+    // Every request that may change state and every socket upgrade, whatever its path: a decision taken
+    // on the path's text would miss the spellings the router also takes.
     const changesState = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
-    if (!changesState && path !== SOCKET_PATH) return;
-    if (originAllowed(request.headers.origin)) return;
-    const code = path.startsWith('/api/auth/') ? 'auth/unauthorized-domain' : 'permission-denied';
-    return sendError(reply, new ApiError(403, code, 'This request does not come from the app of this server (origin check).'));
+    if (!changesState && !request.headers.upgrade) return;
+    if (!originAllowed(request.headers.origin)) {
+      const code = request.routeOptions.url?.startsWith('/api/auth/') ? 'auth/unauthorized-domain' : 'permission-denied';
+      return sendError(reply, new ApiError(403, code, 'This request does not come from the app of this server (origin check).'));
+    }
+    // The socket route is the only one that upgrades; on any other the upgrade would be granted and dropped.
+    if (request.headers.upgrade && request.routeOptions.url !== SOCKET_PATH) {
+      return sendError(reply, new ApiError(404, 'not-found', 'There is no socket at this path.'));
+    }
   });
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,5 +1,11 @@
 // The server's settings, all from the environment. Nothing secret has a built-in value.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connections.ts';
+import { loopbackOrigins } from './http.ts';
+
+/** Off, the number of proxies in front whose forwarding header is believed, or the proxies' addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface ServerConfig {
   readonly port: number;
@@ -12,6 +18,33 @@ export interface ServerConfig {
   readonly rateLimitFactor: number;
   readonly staticDir: string | undefined;
   readonly logLevel: string;
+  readonly trustProxy: TrustProxy;
+  readonly connectionsPerAddress: number;
+}
+
+const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function readTrustProxy(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim();
+  if (value === '' || /^(false|off|no|0)$/i.test(value)) return false;
+  if (/^(true|on|yes)$/i.test(value)) return 1;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const proxies = value.split(',').map((item) => item.trim()).filter(Boolean);
+  for (const proxy of proxies) {
+    const [address, bits, extra] = proxy.split('/');
+    const family = isIP(address);
+    const validBits = bits === undefined || (/^[0-9]+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_KEYWORDS.has(proxy) && (family === 0 || !validBits || extra !== undefined)) {
+      throw new Error(`TRUST_PROXY must be off, a number of proxies, or proxy addresses (such as loopback or 10.0.0.0/8), not "${text}".`);
+    }
+  }
+  return proxies;
+}
+
+/** The environment of the server under `npm run dev`: Vite's dev server on vitePort proxies /api to it. */
+export function devEnvironment(env: NodeJS.ProcessEnv, vitePort: number): NodeJS.ProcessEnv {
+  const origins = [env.ALLOWED_ORIGINS ?? '', ...loopbackOrigins(vitePort)].filter(Boolean).join(',');
+  return { ...env, ALLOWED_ORIGINS: origins };
 }
 
 function positiveNumber(name: string, text: string | undefined, fallback: number, allowZero = false): number {
@@ -39,5 +72,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitFactor: positiveNumber('RATE_LIMIT_FACTOR', env.RATE_LIMIT_FACTOR, 1),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    connectionsPerAddress: positiveNumber('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS),
   };
 }

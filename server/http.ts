@@ -1,7 +1,8 @@
 // What every route shares: the session cookie, the origin check, the error answers and the log's view of
 // a request (which never holds a cookie, a query string or a body: reset links carry their code there).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from './errors.ts';
+import { isUtf8 } from 'node:buffer';
+import { ApiError, invalid } from './errors.ts';
 import type { Accounts, Session } from './identity/accounts.ts';
 
 export const SESSION_COOKIE = 'beatrack_session';
@@ -34,14 +35,40 @@ export function sessionOf(accounts: Accounts, request: FastifyRequest): Session 
   return session;
 }
 
+/** The spellings of one port of this machine that a browser may send as the Origin. */
+export function loopbackOrigins(port: number | string): string[] {
+  return ['localhost', '127.0.0.1', '[::1]'].map((host) => `http://${host}:${port}`);
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+/**
+ * True when the path (without its query) is spelled the one way this server's routes are: no empty or
+ * dot segments, no backslash, and percent-escapes only, in upper-case hex, for bytes that need one and
+ * are not the separator. Any other spelling is refused, so that no check reads a path the router reads
+ * differently.
+ */
+export function isCanonicalPath(path: string): boolean {
+  if (!path.startsWith('/') || path.includes('//') || path.includes('\\')) return false;
+  for (const segment of path.split('/')) if (segment === '.' || segment === '..') return false;
+  for (let index = path.indexOf('%'); index >= 0; index = path.indexOf('%', index + 1)) {
+    const hex = path.slice(index + 1, index + 3);
+    if (!/^[0-9A-F]{2}$/.test(hex)) return false;
+    const character = String.fromCharCode(parseInt(hex, 16));
+    if (UNRESERVED.test(character) || character === '/') return false;
+  }
+  try {
+    decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  return true;
+}
+
 /** The origins this server answers state-changing requests and socket upgrades from. */
 export function allowedOrigins(publicUrl: string, port: number, extra: readonly string[]): Set<string> {
   const origins = new Set<string>([new URL(publicUrl).origin]);
-  for (const host of ['localhost', '127.0.0.1', '[::1]']) {
-    origins.add(`http://${host}:${port}`);
-    // Vite's dev server, which proxies /api to this server.
-    origins.add(`http://${host}:5173`);
-  }
+  for (const origin of loopbackOrigins(port)) origins.add(origin);
   for (const origin of extra) origins.add(new URL(origin).origin);
   return origins;
 }
@@ -72,6 +99,30 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: { code: 'internal', message: 'The server failed to handle the request.' } });
   });
+}
+
+/**
+ * Parses JSON bodies as Fastify does (prototype keys refused), after refusing bytes that are not UTF-8:
+ * decoding them would store U+FFFD in place of what the client sent.
+ */
+export function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    if (!isUtf8(body)) {
+      done(invalid('The request body is not valid UTF-8.'), undefined);
+      return;
+    }
+    // Fastify's own JSON parser answers through done and returns nothing.
+    void parse(request, body.toString('utf8'), done);
+  });
+}
+
+/** What the log records of an error: never its other properties (a parser's raw bytes, a request's headers). */
+export function logSafeError(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return { type: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}), stack: error.stack };
 }
 
 /** What the log records of a request: method, path without its query, and the client's address. */

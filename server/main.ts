@@ -16,6 +16,8 @@ const { app } = await buildApp({
   rateLimitFactor: config.rateLimitFactor,
   staticDir: config.staticDir,
   log: { level: config.logLevel },
+  trustProxy: config.trustProxy,
+  connectionsPerAddress: config.connectionsPerAddress,
 });
 
 let closing = false;

@@ -145,7 +145,13 @@ export class Accounts {
     const account = this.statements.accountByEmail.get(email);
     const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
     if (!account || !matches) throw INVALID_CREDENTIAL();
-    return { user: toUser(account), token: this.startSession(account.uid) };
+    // A reset or a deletion may have committed while the hash was computed: the session starts only if
+    // the account still has the very hash that matched.
+    return this.db.transaction(() => {
+      const current = this.statements.accountByUid.get(account.uid);
+      if (current?.password_hash !== account.password_hash) throw INVALID_CREDENTIAL();
+      return { user: toUser(current), token: this.startSession(current.uid) };
+    })();
   }
 
   session(token: string): Session | null {
@@ -170,9 +176,22 @@ export class Accounts {
     if (row) this.emitEnded([{ tokenHash, uid: row.uid }]);
   }
 
-  /** Sends the reset mail in the background: the answer is the same, and as fast, for unknown addresses. */
+  /**
+   * Returns before anything is looked up: the code and the mail are made afterwards, so the answer is the
+   * same, and as fast, for unknown addresses as for known ones.
+   */
   requestReset(emailValue: unknown): void {
     const email = normalizeEmail(emailValue);
+    setImmediate(() => {
+      try {
+        this.sendReset(email);
+      } catch (error) {
+        this.mail.log(`The password reset could not be prepared: ${(error as Error).message}`);
+      }
+    });
+  }
+
+  private sendReset(email: string): void {
     const account = this.statements.accountByEmail.get(email);
     if (!account) return;
     const code = newSecret();
@@ -235,7 +254,13 @@ export class Accounts {
     const password = requirePassword(passwordValue);
     const account = this.statements.accountByUid.get(session.user.uid);
     if (!account || !(await verifyPassword(password, account.password_hash))) throw INVALID_CREDENTIAL();
-    this.statements.touchSession.run(this.now(), session.tokenHash);
+    // As at sign-in: the session or the password may have ended while the hash was computed.
+    this.db.transaction(() => {
+      const current = this.statements.session.get(session.tokenHash, this.now());
+      if (!current) throw authError(401, 'auth/no-current-user', 'No user is signed in.');
+      if (current.password_hash !== account.password_hash) throw INVALID_CREDENTIAL();
+      this.statements.touchSession.run(this.now(), session.tokenHash);
+    })();
   }
 
   /** Deletes the account with everything stored under users/{uid}; every session of it ends. */

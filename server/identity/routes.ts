@@ -6,7 +6,7 @@ import { authError, invalid } from '../errors.ts';
 import { SESSION_COOKIE, readCookie, sessionCookie, sessionOf } from '../http.ts';
 import { requireObject } from '../store/validate.ts';
 import { normalizeEmail, type Accounts, type Session } from './accounts.ts';
-import type { RateLimiter, RateLimits } from './rateLimit.ts';
+import { KnownSignIns, type RateLimiter, type RateLimits } from './rateLimit.ts';
 
 export interface IdentityContext {
   readonly accounts: Accounts;
@@ -36,6 +36,13 @@ function requireSession(accounts: Accounts, request: FastifyRequest): Session {
 
 export function registerIdentityRoutes(app: FastifyInstance, context: IdentityContext): void {
   const { accounts, limits } = context;
+  const known = new KnownSignIns();
+
+  /** Counts a password attempt for the client, and for the account unless this client signed in to it before. */
+  function limitAttempt(request: FastifyRequest, perClient: RateLimiter, perAccount: RateLimiter, account: string): void {
+    limit([perClient, request.ip]);
+    if (!known.knows(request.ip, account)) limit([perAccount, account]);
+  }
 
   /** Replaces the request's session (if any) with the new one; a browser holds one session per origin. */
   function startSession(request: FastifyRequest, reply: FastifyReply, token: string): void {
@@ -48,8 +55,10 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
   function credentialRoute(path: string, perClient: RateLimiter, perAccount: RateLimiter, start: Accounts['signIn']): void {
     app.post(path, async (request, reply) => {
       const { email, password } = body(request, ['email', 'password']);
-      limit([perClient, request.ip], [perAccount, normalizeEmail(email)]);
+      const address = normalizeEmail(email);
+      limitAttempt(request, perClient, perAccount, address);
       const result = await start(email, password);
+      known.remember(request.ip, address);
       startSession(request, reply, result.token);
       return { user: result.user };
     });
@@ -96,8 +105,10 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
   app.post('/api/auth/reauthenticate', async (request) => {
     const { password } = body(request, ['password']);
     const session = requireSession(accounts, request);
-    limit([limits.signInPerClient, request.ip], [limits.signInPerAccount, session.user.email ?? session.user.uid]);
+    const account = session.user.email ?? session.user.uid;
+    limitAttempt(request, limits.signInPerClient, limits.signInPerAccount, account);
     await accounts.reauthenticate(session, password);
+    known.remember(request.ip, account);
     return {};
   });
 

@@ -78,6 +78,8 @@ class Connection implements Outlet {
   private queuedBytes = 0;
   private pumpScheduled = false;
   private draining = false;
+  /** Bytes handed to the socket in this turn of the event loop. */
+  private turnBytes = 0;
   private open = true;
   alive = true;
 
@@ -105,7 +107,7 @@ class Connection implements Outlet {
 
   push(text: string): void {
     if (!this.open) return;
-    if (this.head === this.queue.length && !this.draining && this.socket.bufferedAmount < HIGH_WATER) {
+    if (this.head === this.queue.length && !this.draining && this.turnBytes < TURN_BYTES && this.socket.bufferedAmount < HIGH_WATER) {
       this.write(text);
       return;
     }
@@ -149,6 +151,10 @@ class Connection implements Outlet {
   }
 
   private write(text: string): void {
+    // The system takes megabytes at once from a socket whose peer does not read, so what is handed to
+    // it is also counted per turn: many subscribe messages in one read must not write for seconds.
+    if (this.turnBytes === 0) setImmediate(() => (this.turnBytes = 0));
+    this.turnBytes += text.length;
     this.socket.send(text, this.flushed);
   }
 
@@ -168,7 +174,6 @@ class Connection implements Outlet {
 
   private readonly pump = (): void => {
     this.pumpScheduled = false;
-    let budget = TURN_BYTES;
     while (this.open && this.head < this.queue.length) {
       if (this.socket.bufferedAmount >= HIGH_WATER) {
         this.draining = true;
@@ -189,8 +194,7 @@ class Connection implements Outlet {
         }
       }
       this.write(text);
-      budget -= text.length;
-      if (budget <= 0) break;
+      if (this.turnBytes >= TURN_BYTES) break;
     }
     if (this.head >= this.queue.length) {
       this.queue = [];

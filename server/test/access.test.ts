@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newStory } from '../../src/platform/contract/harness.ts';
-import type { ServerMessage } from '../../src/platform/protocol.ts';
-import { raw, rawSignUp, rawSocket, settle, type RawAccount } from './raw.ts';
+import { PASSWORD, newStory, uniqueEmail } from '../../src/platform/contract/harness.ts';
+import { PROTOCOL_VERSION, SOCKET_PATH, type ServerMessage } from '../../src/platform/protocol.ts';
+import { devEnvironment, readConfig } from '../config.ts';
+import { readOutbox } from './outbox.ts';
+import { raw, rawSignUp, rawSocket, rawUpgrade, type RawAccount } from './raw.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
 let server: TestServer;
@@ -97,7 +99,7 @@ describe('access over the WebSocket', () => {
     if (code === 'unauthenticated') await socket.waitFor((message) => message.type === 'error' && message.sub === 99, 'the refused prompts');
     // A write by the owner must not reach the refused subscriptions either.
     await raw(server.baseUrl, 'POST', '/api/store/update', { path: docPath, fields: { synopsis: 'changed' } }, { cookie: victim.cookie });
-    await settle();
+    await socket.roundTrip();
     const leaked = socket.messages.filter((message: ServerMessage) => message.type === 'document' || message.type === 'collection' || message.type === 'changes');
     expect(leaked).toEqual([]);
     socket.close();
@@ -118,26 +120,120 @@ describe('access over the WebSocket', () => {
   });
 });
 
+/** The POST routes the router holds, read from its own listing so that a route added later is covered too. */
+function postRoutes(): string[] {
+  const routes: string[] = [];
+  const stack: string[] = [];
+  for (const line of server.app.printRoutes({ method: 'POST', commonPrefix: false }).split('\n')) {
+    const match = /^([│├└─ ]*)(\/\S*) \(([^)]*)\)/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4 - 1;
+    stack.length = depth;
+    const path = `${stack[depth - 1] ?? ''}${match[2]}`;
+    stack.push(path);
+    if (match[3].split(', ').includes('POST')) routes.push(path);
+  }
+  return routes;
+}
+
+/** The spellings a router or a browser may take for the path: escaped letters, doubled slashes, dots, case. */
+function spellings(path: string): string[] {
+  const last = path.lastIndexOf('/') + 1;
+  const escape = (index: number): string => `${path.slice(0, index)}%${path.charCodeAt(index).toString(16)}${path.slice(index + 1)}`;
+  return [
+    path,
+    escape(1),
+    escape(last),
+    escape(last).replace(/%(..)/, (_match, hex: string) => `%${hex.toUpperCase()}`),
+    `/${path}`,
+    path.replace('/api/', '/api//'),
+    path.replace('/api/', '/api/./'),
+    path.replace('/api/', '/api/x/../'),
+    path.toUpperCase(),
+    `/Api${path.slice(4)}`,
+    `${path}/`,
+  ];
+}
+
 describe('origin check', () => {
-  it.each([
-    ['no Origin', null],
-    ['a foreign Origin', 'https://evil.example'],
-    ['a look-alike Origin', `${'http://127.0.0.1'}.evil.example`],
-  ])('refuses state-changing requests and the socket upgrade with %s', async (_name, origin) => {
-    const store = await raw(server.baseUrl, 'POST', '/api/store/delete', { path: docPath }, { cookie: victim.cookie, origin });
-    expect(store.status).toBe(403);
-    expect(store.body.error?.code).toBe('permission-denied');
-    const auth = await raw(server.baseUrl, 'POST', '/api/auth/sign-out', {}, { cookie: victim.cookie, origin });
-    expect(auth.body.error?.code).toBe('auth/unauthorized-domain');
-    await expect(rawSocket(server.baseUrl, { cookie: victim.cookie, origin })).rejects.toThrow(/403/);
-    const me = await raw(server.baseUrl, 'GET', '/api/auth/me', undefined, { cookie: victim.cookie, origin: null });
-    expect((me.body.user as { uid: string }).uid).toBe(victim.uid);
+  const foreign = 'https://evil.example';
+  const bodies = (): Record<string, unknown> => ({
+    '/api/auth/sign-up': { email: uniqueEmail('planted'), password: PASSWORD },
+    '/api/auth/sign-in': { email: victim.email, password: PASSWORD },
+    '/api/auth/sign-out': {},
+    '/api/auth/reset': { email: victim.email },
+    '/api/auth/reset/confirm': { code: 'guessed', password: 'a new password' },
+    '/api/auth/reauthenticate': { password: PASSWORD },
+    '/api/auth/profile': { displayName: 'Mallory' },
+    '/api/auth/delete': {},
+    '/api/store/add': { collection: `users/${victim.uid}/scripts`, id: 'PLANTEDPLANTEDPLANT1', data: newStory('Planted') },
+    '/api/store/update': { path: docPath, fields: { name: 'Defaced' } },
+    '/api/store/delete': { path: docPath },
   });
 
-  it('accepts the origins of ALLOWED_ORIGINS, localhost and the Vite dev server', async () => {
-    for (const origin of ['https://beatrack.example', `http://localhost:${server.port}`, 'http://localhost:5173']) {
-      const answer = await raw(server.baseUrl, 'POST', '/api/store/delete', { path: `users/${victim.uid}/scripts/ZZZZZZZZZZZZZZZZZZZ9` }, { cookie: victim.cookie, origin });
+  it('refuses every state-changing route, in every spelling, from a foreign origin or none, and changes nothing', async () => {
+    const before = await victimState();
+    const routes = postRoutes();
+    expect(routes.sort()).toEqual(Object.keys(bodies()).sort());
+    for (const route of routes) {
+      for (const path of spellings(route)) {
+        for (const origin of [foreign, null, `${server.baseUrl}.evil.example`]) {
+          const answer = await raw(server.baseUrl, 'POST', path, bodies()[route], { cookie: victim.cookie, origin });
+          expect({ path, origin, refused: answer.status === 400 || answer.status === 403 }).toEqual({ path, origin, refused: true });
+        }
+      }
+    }
+    expect(await victimState()).toEqual(before);
+    const me = await raw(server.baseUrl, 'GET', '/api/auth/me', undefined, { cookie: victim.cookie, origin: null });
+    expect(me.body.user).toMatchObject({ uid: victim.uid, displayName: null });
+    expect(readOutbox(server.dataDir)).toEqual([]);
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE email LIKE 'planted%'").get()).toEqual({ n: 0 });
+  });
+
+  it('answers the identity routes with the identity code and the store routes with the store code', async () => {
+    const auth = await raw(server.baseUrl, 'POST', '/api/auth/sign-out', {}, { cookie: victim.cookie, origin: foreign });
+    expect(auth.body.error).toMatchObject({ code: 'auth/unauthorized-domain', message: expect.stringMatching(/origin check/) as unknown });
+    const store = await raw(server.baseUrl, 'POST', '/api/store/delete', { path: docPath }, { cookie: victim.cookie, origin: foreign });
+    expect(store).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+  });
+
+  it('refuses a path that is not in its canonical form from its own origin too', async () => {
+    for (const path of spellings('/api/store/delete').slice(1, 8)) {
+      const answer = await raw(server.baseUrl, 'POST', path, { path: docPath }, { cookie: victim.cookie });
+      expect({ path, status: answer.status, message: answer.body.error?.message }).toEqual({ path, status: 400, message: 'The request path is not in its canonical form.' });
+    }
+    expect((await victimState() as { scripts: { docs: unknown[] } }).scripts.docs).toHaveLength(1);
+  });
+
+  it('upgrades the socket for the canonical path from its own origin only', async () => {
+    const version = `?v=${PROTOCOL_VERSION}`;
+    for (const path of spellings(SOCKET_PATH)) {
+      for (const origin of [foreign, null]) {
+        const status = await rawUpgrade(server.baseUrl, `${path}${version}`, { cookie: victim.cookie, origin });
+        expect({ path, origin, refused: status === 400 || status === 403 }).toEqual({ path, origin, refused: true });
+      }
+    }
+    for (const path of spellings(SOCKET_PATH).slice(1)) {
+      const status = await rawUpgrade(server.baseUrl, `${path}${version}`, { cookie: victim.cookie });
+      expect({ path, status }).toEqual({ path, status: path.toLowerCase() === `${SOCKET_PATH}/` || path.toLowerCase() === SOCKET_PATH ? 404 : 400 });
+    }
+    expect(await rawUpgrade(server.baseUrl, `${SOCKET_PATH}${version}`, { cookie: victim.cookie })).toBe(101);
+  });
+
+  it('accepts the origins of ALLOWED_ORIGINS and of its own port; the Vite dev server only under npm run dev', async () => {
+    const absent = `users/${victim.uid}/scripts/ZZZZZZZZZZZZZZZZZZZ9`;
+    const remove = (target: string, origin: string) => raw(target, 'POST', '/api/store/delete', { path: absent }, { cookie: victim.cookie, origin });
+    for (const origin of ['https://beatrack.example', `http://localhost:${server.port}`, `http://[::1]:${server.port}`]) {
+      expect((await remove(server.baseUrl, origin)).status).toBe(200);
+    }
+    for (const origin of ['http://localhost:5173', 'http://127.0.0.1:5173']) expect((await remove(server.baseUrl, origin)).status).toBe(403);
+
+    const dev = await startTestServer({ allowedOrigins: readConfig(devEnvironment({}, 5173)).allowedOrigins });
+    const devVictim = await rawSignUp(dev.baseUrl);
+    for (const origin of ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://[::1]:5173']) {
+      const answer = await raw(dev.baseUrl, 'POST', '/api/auth/profile', { displayName: 'Dev' }, { cookie: devVictim.cookie, origin });
       expect(answer.status).toBe(200);
     }
+    await dev.close();
   });
 });

@@ -56,6 +56,7 @@ it('holds every acknowledged write after SIGKILL, and a subscribed client shows 
   const renamed = writer.store.update(`${scripts}/${first}`, { name: 'Renamed before the crash' }).then(() => true);
   // Handled from the start: writes that give up while the server is down reject before the restart.
   const settled = Promise.allSettled([...writes, renamed]);
+  const renameSucceeded = renamed.catch(() => false);
   await waitFor(() => kill.exited, 'the kill');
   await kill.exited;
 
@@ -69,7 +70,7 @@ it('holds every acknowledged write after SIGKILL, and a subscribed client shows 
   await reader.identity.signInWithEmail(email, PASSWORD);
   const stored = new Map((await reader.store.getCollection(scripts)).map((doc) => [doc.id, doc.data]));
   for (const [id, name] of acknowledged) expect(stored.get(id)?.name, `acknowledged write ${name}`).toBe(name);
-  if (await renamed.catch(() => false)) expect(stored.get(first)?.name).toBe('Renamed before the crash');
+  if (await renameSucceeded) expect(stored.get(first)?.name).toBe('Renamed before the crash');
 
   // A write after the restart reaches the watcher's subscription, which came back by itself.
   const after = await reader.store.add(scripts, newStory('After the restart'));

@@ -1,12 +1,14 @@
 import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, newStory, uniqueEmail } from '../../src/platform/contract/harness.ts';
+import { PASSWORD, newStory, uniqueEmail, waitFor } from '../../src/platform/contract/harness.ts';
+import { hashPassword } from '../identity/passwords.ts';
 import { readOutbox, readResetCode } from './outbox.ts';
-import { raw, rawSignUp, rawSocket, settle } from './raw.ts';
+import { raw, rawSignUp, rawSocket, type RawAnswer } from './raw.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 describe('sessions, deletion and reset', () => {
   let server: TestServer;
@@ -75,7 +77,7 @@ describe('sessions, deletion and reset', () => {
     expect(owners.map((row) => row.owner)).not.toContain(account.uid);
     expect(owners.map((row) => row.owner)).toContain(neighbour.uid);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?').get(account.uid)).toEqual({ n: 0 });
-    await settle();
+    await neighbourSocket.roundTrip();
     expect(neighbourSocket.messages.filter((message) => message.type === 'session-ended' || message.type === 'changes')).toEqual([]);
     neighbourSocket.close();
   });
@@ -104,52 +106,131 @@ describe('sessions, deletion and reset', () => {
     offset += 61 * MINUTE;
     expect((await confirm({ code: late, password: 'too late now' })).body.error).toMatchObject({ code: 'auth/expired-action-code', message: expect.stringMatching(/expired/) as unknown });
   });
+
+  it('answers a reset before it looks the address up, and makes the code and the mail afterwards', async () => {
+    const account = await rawSignUp(server.baseUrl);
+    const codes = (): unknown => server.db.prepare('SELECT COUNT(*) AS n FROM reset_codes WHERE uid = ?').get(account.uid);
+    server.accounts.requestReset(account.email);
+    expect(codes()).toEqual({ n: 0 });
+    expect(await readResetCode(server.dataDir, account.email)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(codes()).toEqual({ n: 1 });
+  });
+
+  it('refuses an expired session over HTTP and to new subscriptions', async () => {
+    const account = await rawSignUp(server.baseUrl);
+    const socket = await rawSocket(server.baseUrl, { cookie: account.cookie });
+    await socket.waitFor((message) => message.type === 'hello', 'hello');
+    const scripts = `users/${account.uid}/scripts`;
+    offset += 30 * DAY + MINUTE;
+    expect(await me(account.cookie)).toBeNull();
+    const read = await raw(server.baseUrl, 'GET', `/api/store/collection?path=${scripts}`, undefined, { cookie: account.cookie });
+    expect(read).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
+    socket.send({ type: 'subscribe', sub: 1, target: 'collection', path: scripts });
+    expect(await socket.waitFor((message) => message.type === 'error' && message.sub === 1, 'the refusal')).toMatchObject({ code: 'unauthenticated' });
+    const later = await rawSocket(server.baseUrl, { cookie: account.cookie });
+    expect(await later.waitFor((message) => message.type === 'hello', 'hello')).toMatchObject({ user: null });
+    socket.close();
+    later.close();
+  });
+
+  it('starts no session for a sign-in whose password check ends after a reset or a deletion committed', async () => {
+    const reset = await rawSignUp(server.baseUrl);
+    const newHash = await hashPassword('the new password');
+    const racing = server.accounts.signIn(reset.email, PASSWORD);
+    // What a password reset commits while the sign-in computes its hash.
+    server.db.transaction(() => {
+      server.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(newHash, reset.uid);
+      server.db.prepare('DELETE FROM sessions WHERE uid = ?').run(reset.uid);
+    })();
+    await expect(racing).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?').get(reset.uid)).toEqual({ n: 0 });
+
+    const deleted = await rawSignUp(server.baseUrl);
+    const inFlight = server.accounts.signIn(deleted.email, PASSWORD);
+    server.accounts.deleteAccount(server.accounts.session(deleted.token)!);
+    await expect(inFlight).rejects.toMatchObject({ status: 400, code: 'auth/invalid-credential' });
+  });
+
+  it('signs in with a composed and a decomposed spelling of one password', async () => {
+    const composed = 'Crème brûlée 42'.normalize('NFC');
+    const decomposed = composed.normalize('NFD');
+    expect(decomposed).not.toBe(composed);
+    for (const [signUpWith, signInWith] of [[composed, decomposed], [decomposed, composed]]) {
+      const account = await rawSignUp(server.baseUrl, uniqueEmail('accents'), signUpWith);
+      const answer = await raw(server.baseUrl, 'POST', '/api/auth/sign-in', { email: account.email, password: signInWith });
+      expect(answer.status).toBe(200);
+    }
+  });
 });
 
-async function waitForNewCode(server: TestServer, email: string, previous: string): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const code = await readResetCode(server.dataDir, email);
-    if (code && code !== previous) return code;
-    await settle(20);
-  }
-  throw new Error('no second reset mail');
+function waitForNewCode(server: TestServer, email: string, previous: string): Promise<string> {
+  return waitFor(() => {
+    const mails = readOutbox(server.dataDir).filter((mail) => mail.to === email);
+    const code = /oobCode=([A-Za-z0-9_-]+)/.exec(mails[mails.length - 1]?.text ?? '')?.[1];
+    return code !== previous && code;
+  }, 'a second reset mail');
 }
 
 describe('rate limits', () => {
   let server: TestServer;
+  let clients = 0;
   beforeAll(async () => {
     // A factor of 0.3 turns the limits into: sign-in 3 per address, sign-up 6 per client, reset 1 per address
-    // and 3 per client.
-    server = await startTestServer({ rateLimitFactor: 0.3 });
+    // and 3 per client. Each test is its own client, by the address the proxy forwards.
+    server = await startTestServer({ rateLimitFactor: 0.3, trustProxy: 1 });
   });
   afterAll(() => server.close());
 
+  const newClient = () => {
+    clients++;
+    const headers = { 'x-forwarded-for': `198.51.100.${clients}` };
+    return (path: string, body: unknown): Promise<RawAnswer> => raw(server.baseUrl, 'POST', path, body, { headers });
+  };
+
   it('slows sign-in and reset per address, answering alike for known and unknown addresses', async () => {
-    const account = await rawSignUp(server.baseUrl);
-    const answers = async (email: string) => {
+    const owner = newClient();
+    const email = uniqueEmail('owner');
+    expect((await owner('/api/auth/sign-up', { email, password: PASSWORD })).status).toBe(200);
+    const attacker = newClient();
+    const answers = async (address: string) => {
       const signIns = [];
       for (let attempt = 0; attempt < 4; attempt++) {
-        signIns.push((await raw(server.baseUrl, 'POST', '/api/auth/sign-in', { email, password: 'wrong password' })).body.error?.code);
+        signIns.push((await attacker('/api/auth/sign-in', { email: address, password: 'wrong password' })).body.error?.code);
       }
       const resets = [];
-      for (let attempt = 0; attempt < 2; attempt++) resets.push((await raw(server.baseUrl, 'POST', '/api/auth/reset', { email })).status);
+      for (let attempt = 0; attempt < 2; attempt++) resets.push((await attacker('/api/auth/reset', { email: address })).status);
       return { signIns, resets };
     };
-    const known = await answers(account.email);
+    const known = await answers(email);
     expect(known).toEqual({ signIns: ['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests'], resets: [200, 429] });
     expect(await answers(uniqueEmail('unknown'))).toEqual(known);
-    // The right password is refused too while the address is held back.
-    const right = await raw(server.baseUrl, 'POST', '/api/auth/sign-in', { email: account.email, password: PASSWORD });
+    // The right password is refused too while the address is held back, from a client it never signed in from.
+    const right = await newClient()('/api/auth/sign-in', { email, password: PASSWORD });
     expect(right.status).toBe(429);
     expect(right.body.error?.message).toMatch(/Too many attempts/);
+    // The owner's own client, where the account signed in before, is not locked out by the guesses.
+    expect((await owner('/api/auth/sign-in', { email, password: PASSWORD })).status).toBe(200);
   });
 
   it('slows sign-up per client', async () => {
+    const client = newClient();
     const statuses = [];
-    for (let attempt = 0; attempt < 6; attempt++) {
-      statuses.push((await raw(server.baseUrl, 'POST', '/api/auth/sign-up', { email: uniqueEmail(), password: 'short' })).status);
-    }
-    // One sign-up of this client was made in the test before.
-    expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+    for (let attempt = 0; attempt < 7; attempt++) statuses.push((await client('/api/auth/sign-up', { email: uniqueEmail(), password: 'short' })).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 429]);
+  });
+
+  it('takes the client address from X-Forwarded-For only with TRUST_PROXY', async () => {
+    const direct = await startTestServer({ rateLimitFactor: 0.3 });
+    const resets = async (baseUrl: string) => {
+      const statuses = [];
+      for (let client = 1; client <= 4; client++) {
+        const headers = { 'x-forwarded-for': `203.0.113.${client}` };
+        statuses.push((await raw(baseUrl, 'POST', '/api/auth/reset', { email: uniqueEmail() }, { headers })).status);
+      }
+      return statuses;
+    };
+    expect(await resets(direct.baseUrl)).toEqual([200, 200, 200, 429]);
+    expect(await resets(server.baseUrl)).toEqual([200, 200, 200, 200]);
+    await direct.close();
   });
 });

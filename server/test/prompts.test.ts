@@ -80,9 +80,14 @@ describe('the prompts document', () => {
   });
 
   it('is not seeded again when it exists', async () => {
-    await server.close({ keepData: true });
-    server = await startTestServer({ dataDir });
-    expect(server.documents.get(PROMPTS_PATH)?.data).toEqual({ prompts: ['Plain array.'] });
+    const ownDir = mkdtempSync(join(tmpdir(), 'beatrack-prompts-'));
+    const first = await startTestServer({ dataDir: ownDir });
+    expect((await importFile(ownDir, JSON.stringify(['Kept over a restart.']))).code).toBe(0);
+    await first.close();
+    const second = await startTestServer({ dataDir: ownDir });
+    expect(second.documents.get(PROMPTS_PATH)?.data).toEqual({ prompts: ['Kept over a restart.'] });
+    await second.close();
+    rmSync(ownDir, { recursive: true, force: true });
   });
 });
 

@@ -1,4 +1,6 @@
 // Raw HTTP and WebSocket access to a test server, for tests that must send what no adapter would.
+import { randomBytes } from 'node:crypto';
+import { request, type IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
 import { PASSWORD, uniqueEmail, waitFor } from '../../src/platform/contract/harness.ts';
 import { PROTOCOL_VERSION, SOCKET_PATH, type ClientMessage, type ServerMessage } from '../../src/platform/protocol.ts';
@@ -16,10 +18,16 @@ export interface RawOptions {
   /** A body sent as it is, not as JSON of `body`. */
   readonly rawBody?: string | Buffer;
   readonly contentType?: string;
+  /** Further headers, such as a proxy's X-Forwarded-For. */
+  readonly headers?: Record<string, string>;
 }
 
+/**
+ * One request, sent with node:http so that the path reaches the server exactly as written (fetch would
+ * resolve its dot segments first).
+ */
 export async function raw(baseUrl: string, method: string, path: string, body?: unknown, options: RawOptions = {}): Promise<RawAnswer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.cookie) headers.cookie = options.cookie;
   const origin = options.origin === undefined ? new URL(baseUrl).origin : options.origin;
   if (origin !== null) headers.origin = origin;
@@ -27,15 +35,53 @@ export async function raw(baseUrl: string, method: string, path: string, body?: 
   if (options.rawBody !== undefined) payload = options.rawBody;
   else if (body !== undefined) payload = JSON.stringify(body);
   if (payload !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
-  const response = await fetch(`${baseUrl}${path}`, { method, headers, body: typeof payload === 'string' ? payload : payload && new Uint8Array(payload) });
-  const text = await response.text();
+  const { port, hostname } = new URL(baseUrl);
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    const sent = request({ host: hostname.replace(/^\[|\]$/g, ''), port, method, path, headers }, resolve);
+    sent.on('error', reject);
+    sent.end(payload);
+  });
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
   let parsed: RawAnswer['body'];
   try {
     parsed = JSON.parse(text) as RawAnswer['body'];
   } catch {
     parsed = { text };
   }
-  return { status: response.status, body: parsed, headers: response.headers };
+  const answerHeaders = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    for (const item of Array.isArray(value) ? value : [value ?? '']) answerHeaders.append(name, item);
+  }
+  return { status: response.statusCode ?? 0, body: parsed, headers: answerHeaders };
+}
+
+/** Asks for a WebSocket upgrade at the path as written; the status of the answer, 101 when it was granted. */
+export function rawUpgrade(baseUrl: string, path: string, options: { cookie?: string; origin?: string | null } = {}): Promise<number> {
+  const headers: Record<string, string> = {
+    connection: 'Upgrade',
+    upgrade: 'websocket',
+    'sec-websocket-version': '13',
+    'sec-websocket-key': randomBytes(16).toString('base64'),
+  };
+  if (options.cookie) headers.cookie = options.cookie;
+  const origin = options.origin === undefined ? new URL(baseUrl).origin : options.origin;
+  if (origin !== null) headers.origin = origin;
+  const { port, hostname } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: hostname, port, path, headers, agent: false });
+    sent.on('upgrade', (_response, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    sent.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
 }
 
 export interface RawAccount {
@@ -65,12 +111,22 @@ export interface RawSocket {
   waitFor<T extends ServerMessage>(test: (message: ServerMessage) => message is T, what: string): Promise<T>;
   waitFor(test: (message: ServerMessage) => boolean, what: string): Promise<ServerMessage>;
   closed: Promise<{ code: number }>;
+  /**
+   * Resolves once the server has answered a message sent now. Whatever the server sent on this socket
+   * before reading it has then arrived, so a test can assert that nothing came without a fixed wait.
+   */
+  roundTrip(): Promise<void>;
   close(): void;
 }
 
+let roundTrips = 0;
+
 /** Opens the socket; rejects with the HTTP status when the upgrade is refused. */
-export function rawSocket(baseUrl: string, options: { cookie?: string; origin?: string | null; version?: number } = {}): Promise<RawSocket> {
-  const url = `${baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${options.version ?? PROTOCOL_VERSION}`;
+export function rawSocket(
+  baseUrl: string,
+  options: { cookie?: string; origin?: string | null; version?: number; path?: string } = {},
+): Promise<RawSocket> {
+  const url = `${baseUrl.replace(/^http/, 'ws')}${options.path ?? SOCKET_PATH}?v=${options.version ?? PROTOCOL_VERSION}`;
   const headers: Record<string, string> = {};
   if (options.cookie) headers.cookie = options.cookie;
   const origin = options.origin === undefined ? new URL(baseUrl).origin : options.origin;
@@ -88,13 +144,14 @@ export function rawSocket(baseUrl: string, options: { cookie?: string; origin?: 
         send: (message) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
         waitFor: (test: (message: ServerMessage) => boolean, what: string) => waitFor(() => messages.find(test), what),
         closed,
+        async roundTrip() {
+          // A subscription to a path no client may name is refused at once, with its own number.
+          const sub = 1_000_000 + roundTrips++;
+          socket.send(JSON.stringify({ type: 'subscribe', sub, target: 'document', path: '-' }));
+          await waitFor(() => messages.find((message) => message.type === 'error' && message.sub === sub), 'the round trip');
+        },
         close: () => socket.close(),
       }),
     );
   });
-}
-
-/** Lets in-flight messages arrive before a test asserts that something did not. */
-export function settle(ms = 150): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { uniqueEmail } from '../../src/platform/contract/harness.ts';
@@ -48,7 +49,21 @@ beforeAll(async () => {
   await socket.waitFor((message) => message.type === 'hello', 'hello');
   socket.close();
   await raw(server.baseUrl, 'POST', '/api/auth/reauthenticate', { password: second }, { cookie: newCookie });
+  // A request the HTTP parser refuses, holding the session cookie and a reset code.
+  const answer = await malformed(`GET /reset-password?oobCode=${code} HTTP/1.1\r\nHost: x\r\nCookie: ${newCookie}\r\nnot a header\r\n\r\n`);
+  expect(answer).toMatch(/^HTTP\/1\.1 400 /);
 });
+
+function malformed(request: string): Promise<string> {
+  const url = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(Number(url.port), url.hostname, () => socket.write(request));
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
 afterAll(() => server.close());
 
 it('writes no password, session token, cookie or reset code to the log', () => {
@@ -57,6 +72,8 @@ it('writes no password, session token, cookie or reset code to the log', () => {
   for (const secret of secrets) expect(log.includes(secret), `the log holds ${secret.slice(0, 6)}…`).toBe(false);
   expect(log).not.toMatch(/oobCode=/);
   expect(log).not.toMatch(/beatrack_session=/);
+  expect(log).toContain('request refused by the HTTP parser');
+  expect(log).not.toMatch(/rawPacket|"headers"/);
 });
 
 it('keeps passwords only as scrypt hashes and tokens only as SHA-256 hashes in the database file', () => {

@@ -23,6 +23,11 @@ function storedDocuments(): unknown[] {
   return server.db.prepare('SELECT path, data, version FROM documents ORDER BY seq').all();
 }
 
+/** The JSON of the value with its "é" written as the lone Latin-1 byte 0xE9, which is not UTF-8. */
+function notUtf8(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value), 'latin1');
+}
+
 describe('bad input over HTTP', () => {
   const scripts = (): string => `users/${account.uid}/scripts`;
   const add = (data: unknown, collection = scripts(), id = 'NNNNNNNNNNNNNNNNNNN1'): unknown => ({ collection, id, data });
@@ -51,16 +56,15 @@ describe('bad input over HTTP', () => {
     ['a version that is not a number', '/api/store/update', { path: docPath, fields: {}, ifVersion: '3' }, 400, 'invalid-argument', /"ifVersion"/],
     ['a prototype key', '/api/store/add', '{"collection":"x","id":"y","data":{"__proto__":{"polluted":true}}}', 400, 'invalid-argument', /not valid JSON/],
     ['a body that is not an object', '/api/store/delete', [docPath], 400, 'invalid-argument', /must be a JSON object/],
+    ['a name that is not UTF-8', '/api/store/add', notUtf8(add(newStory('Caf\u00e9'))), 400, 'invalid-argument', /not valid UTF-8/],
     ['a document over 512 KiB', '/api/store/add', add(newStory('Big', { synopsis: 'x'.repeat(600 * 1024) })), 413, 'resource-exhausted', /at most 512 KiB/],
   ];
 
   it('refuses each with a clear message and stores nothing', async () => {
     const before = storedDocuments();
     for (const [what, route, body, status, code, message] of cases()) {
-      const answer = await raw(server.baseUrl, 'POST', route, typeof body === 'string' ? undefined : body, {
-        cookie: account.cookie,
-        rawBody: typeof body === 'string' ? body : undefined,
-      });
+      const text = typeof body === 'string' || Buffer.isBuffer(body);
+      const answer = await raw(server.baseUrl, 'POST', route, text ? undefined : body, { cookie: account.cookie, rawBody: text ? body : undefined });
       expect({ what, status: answer.status, code: answer.body.error?.code }).toEqual({ what, status, code });
       expect(answer.body.error?.message, what).toMatch(message);
     }

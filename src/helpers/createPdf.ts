@@ -1,6 +1,6 @@
-// The story document: one story map in, one PDF file in the documents directory out. The layout is the
-// block engine of pdfLayout.ts; this module turns its lines into pdf-lib pages, adds the watermark and
-// the footer, and writes the file.
+// The story document: one story map and its settings in, the bytes of one PDF file out. The layout is
+// the block engine of pdfLayout.ts; this module turns its lines into pdf-lib pages and adds the
+// watermark and the footer. It touches neither the DOM nor the device, so it runs in a worker as well.
 //
 // Pages are A4 portrait, 595 x 842, with a 40-point margin; every coordinate below is in the client area
 // (515 x 762, origin top left, y down) and is turned into PDF space only when operators are written.
@@ -34,21 +34,18 @@ import {
   showText,
 } from 'pdf-lib';
 import type { DocumentsDirectory } from '../platform/device.ts';
-import { FILE_NAME } from './exportFile.ts';
-import { SharedPreferenceService } from '../databse/sharedPreferencesService.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
 import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
+import {
+  catalogueBeatNames,
+  exportStoryPdf,
+  type BeatNames,
+  type ExportProgress,
+  type StoryMap,
+  type StoryPdfRequest,
+} from './storyPdfExport.ts';
 
-/** A story as the store delivers it: string keys, values as stored. */
-export type StoryMap = Readonly<Record<string, unknown>>;
-
-/** Beat names per act, act 1 to 3, each list in beat order. */
-export type BeatNames = readonly (readonly string[])[];
-
-/** Reports how far an export has come, from 0 to 1. */
-export type ExportProgress = (fraction: number) => void;
-
-export { FILE_NAME };
+export { FILE_NAME, catalogueBeatNames, type BeatNames, type ExportProgress, type StoryMap } from './storyPdfExport.ts';
 
 const PAGE_WIDTH = 595;
 const PAGE_HEIGHT = 842;
@@ -78,15 +75,6 @@ const ACTS: readonly { key: ActKey; heading: string }[] = [
   { key: 'act2', heading: 'Act 2:' },
   { key: 'act3', heading: 'Act 3:' },
 ];
-
-/** The beat names of the catalogue, in the form `createSyncPdf` takes them. */
-export function catalogueBeatNames(): string[][] {
-  return ACTS.map(({ key }) => {
-    const names: string[] = [];
-    for (let beat = beatOf(key, 0); beat; beat = beatOf(key, names.length)) names.push(beat.name);
-    return names;
-  });
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Fonts
@@ -454,7 +442,59 @@ export interface CreatePdfOptions {
   now?: () => Date;
 }
 
-/** Builds the PDF document of a story and writes it as example.pdf into the documents directory. */
+/**
+ * Lays out and writes the document of one story. The work is cut into slices with yields in between,
+ * so a long story keeps its thread responsive; `onProgress` hears how far it has come (up to 0.95:
+ * the file is still to be written).
+ */
+export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: ExportProgress): Promise<Uint8Array> {
+  const { beatNames, watermarkOn, displayName } = request;
+  const content = readStory(request.story);
+  const slicer = new TimeSlicer(onProgress);
+  const doc = await PDFDocument.create();
+  const date = formatDate(new Date(request.at));
+  doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+  const fonts = fontsOf(doc);
+  const { width, height } = clientSize(doc.getPage(0));
+
+  // Layout: 0 to 0.5 of the progress.
+  const flow = new PageFlow(height);
+  const pageLines: PlacedLine<WriterFont>[][] = [[]];
+  const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable);
+  let previous: BlockResult = { page: 1, bottom: 0 };
+  for (const [index, spec] of blocks.entries()) {
+    const rect: Rect = spec.full
+      ? { left: 0, top: previous.bottom + spec.gap, width, height }
+      : { left: BODY_INSET, top: previous.bottom + spec.gap, width: width - 2 * BODY_INSET, height: height - BODY_HEIGHT_CUT };
+    const block: Block<WriterFont> = { text: spec.text, font: fonts.text[spec.style], align: spec.align, rect };
+    const placing = flow.placing(block, previous.page);
+    let step = placing.next();
+    for (let count = 1; !step.done; step = placing.next(), count++) {
+      (pageLines[step.value.page - 1] ??= []).push(step.value);
+      // A text of many pages is one block: it gives way in the middle too.
+      if (count % LINES_PER_CHECK === 0) await slicer.step((0.5 * index) / blocks.length);
+    }
+    if (!spec.keepPrevious) previous = step.value;
+    await slicer.step((0.5 * (index + 1)) / blocks.length);
+  }
+
+  // Drawing, once all blocks are laid out: on every page its text, then the watermark over it, then
+  // the footer, then the page is compressed (0.5 to 0.95 of the progress).
+  while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+  const pages = doc.getPages();
+  for (const [index, page] of pages.entries()) {
+    drawLines(page, pageLines[index] ?? []);
+    if (watermarkOn) CreatePdf._drawWatermark(page, displayName);
+    drawFooter(page, fonts.text.regular, index + 1);
+    compressContents(page);
+    await slicer.step(0.5 + (0.45 * (index + 1)) / pages.length);
+  }
+
+  // What is left of saving is copying bytes; pdf-lib yields between batches of objects on its own.
+  return doc.save({ objectsPerTick: 200 });
+}
+
+/** Builds the PDF document of a story in the calling thread and writes it as example.pdf into the documents directory. */
 export class CreatePdf {
   private readonly now: () => Date;
 
@@ -467,60 +507,10 @@ export class CreatePdf {
 
   /**
    * Completes with the path of the written file, or fails (bad story map, preferences, writer, file)
-   * without touching the previous file. The work is cut into slices with yields in between, so a long
-   * story keeps the screen responsive; `onProgress` hears how far it has come.
+   * without touching the previous file; `onProgress` hears how far the export has come.
    */
-  async createSyncPdf(story: StoryMap, beatNames: BeatNames = catalogueBeatNames(), onProgress?: ExportProgress): Promise<string> {
-    const content = readStory(story);
-    // An absent switch counts as on, as the profile dialog shows it; an absent name prints nothing.
-    const watermarkOn = (await SharedPreferenceService.getWatermark()) ?? true;
-    const displayName = (await SharedPreferenceService.getDisplayName()) ?? '';
-
-    const slicer = new TimeSlicer(onProgress);
-    const doc = await PDFDocument.create();
-    const date = formatDate(this.now());
-    doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
-    const fonts = fontsOf(doc);
-    const { width, height } = clientSize(doc.getPage(0));
-
-    // Layout: 0 to 0.5 of the progress.
-    const flow = new PageFlow(height);
-    const pageLines: PlacedLine<WriterFont>[][] = [[]];
-    const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable);
-    let previous: BlockResult = { page: 1, bottom: 0 };
-    for (const [index, spec] of blocks.entries()) {
-      const rect: Rect = spec.full
-        ? { left: 0, top: previous.bottom + spec.gap, width, height }
-        : { left: BODY_INSET, top: previous.bottom + spec.gap, width: width - 2 * BODY_INSET, height: height - BODY_HEIGHT_CUT };
-      const block: Block<WriterFont> = { text: spec.text, font: fonts.text[spec.style], align: spec.align, rect };
-      const placing = flow.placing(block, previous.page);
-      let step = placing.next();
-      for (let count = 1; !step.done; step = placing.next(), count++) {
-        (pageLines[step.value.page - 1] ??= []).push(step.value);
-        // A text of many pages is one block: it gives way in the middle too.
-        if (count % LINES_PER_CHECK === 0) await slicer.step((0.5 * index) / blocks.length);
-      }
-      if (!spec.keepPrevious) previous = step.value;
-      await slicer.step((0.5 * (index + 1)) / blocks.length);
-    }
-
-    // Drawing, once all blocks are laid out: on every page its text, then the watermark over it, then
-    // the footer, then the page is compressed (0.5 to 0.95 of the progress).
-    while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
-    const pages = doc.getPages();
-    for (const [index, page] of pages.entries()) {
-      drawLines(page, pageLines[index] ?? []);
-      if (watermarkOn) this._drawWatermark(page, displayName);
-      drawFooter(page, fonts.text.regular, index + 1);
-      compressContents(page);
-      await slicer.step(0.5 + (0.45 * (index + 1)) / pages.length);
-    }
-
-    // What is left of saving is copying bytes; pdf-lib yields between batches of objects on its own.
-    const bytes = await doc.save({ objectsPerTick: 200 });
-    const path = await this.documents.writeFile(FILE_NAME, bytes);
-    onProgress?.(1);
-    return path;
+  createSyncPdf(story: StoryMap, beatNames: BeatNames = catalogueBeatNames(), onProgress?: ExportProgress): Promise<string> {
+    return exportStoryPdf(this.documents, renderStoryPdf, story, beatNames, this.now(), onProgress);
   }
 
   /**
@@ -528,7 +518,7 @@ export class CreatePdf {
    * already shows. The graphics state is saved and restored around it, so nothing drawn later on the
    * page (the footer) inherits its opacity or rotation.
    */
-  _drawWatermark(page: PDFPage, text: string): void {
+  static _drawWatermark(page: PDFPage, text: string): void {
     const { watermark: font, watermarkState, encodable } = fontsOf(page.doc);
     const { width, height } = clientSize(page);
     const visible = printable(text, encodable);

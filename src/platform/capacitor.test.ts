@@ -10,6 +10,12 @@ describe('file bytes as base64', () => {
     expect(encoded).toBe(Buffer.from(large).toString('base64'));
     expect(Buffer.from(base64ToBytes(encoded)).equals(large)).toBe(true);
   });
+
+  it.each([0, 1, 2, 3, 4, 5])('pads a file of %i bytes as the standard does', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => 250 - i);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
+  });
 });
 
 function browser(navigator: ShareEnvironment['navigator']) {

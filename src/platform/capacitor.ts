@@ -17,18 +17,40 @@ export function createCapacitorDevice(): Device {
   };
 }
 
-// btoa takes a binary string; built in slices, as one String.fromCharCode call over a large file would
-// exceed the engine's argument limit.
+const BASE64 = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (char) => char.charCodeAt(0));
+const PAD = 0x3d; // "="
+
+// Encoded straight into ASCII bytes and decoded once: building a binary string for btoa costs some
+// 25 ms for the 200 KB of a 100-page story, on the screen's thread, in the middle of an export.
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = BASE64[n >> 18];
+    out[o++] = BASE64[(n >> 12) & 63];
+    out[o++] = BASE64[(n >> 6) & 63];
+    out[o++] = BASE64[n & 63];
   }
-  return btoa(binary);
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = BASE64[n >> 18];
+    out[o++] = BASE64[(n >> 12) & 63];
+    out[o++] = rest === 2 ? BASE64[(n >> 6) & 63] : PAD;
+    out[o] = PAD;
+  }
+  return new TextDecoder().decode(out);
 }
 
+// A plain loop: Uint8Array.from with a mapping function calls it once a byte, several times slower
+// on the megabyte of a long story's file, which the viewer reads on the screen's thread.
 export function base64ToBytes(base64: string): Uint8Array {
-  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /** A plain file name: the documents directory is flat, and a name never reaches outside it. */

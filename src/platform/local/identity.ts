@@ -84,7 +84,12 @@ export class LocalIdentity implements Identity {
   /** Reports the user this device saw last, then asks the server, again and again until it answers. */
   start(): void {
     const remembered = rememberedUser(this.memory?.read() ?? null);
-    if (remembered) this.learn(remembered, false);
+    if (remembered) {
+      this.learn(remembered, false);
+      // The socket starts now, while the screens are still being drawn: its hello confirms the session
+      // and the first subscription finds it open.
+      this.connection?.setKeepOpen(true);
+    }
     void this.refresh();
   }
 

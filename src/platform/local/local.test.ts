@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLocalHarness, type LocalHarness } from '../../../server/test/localHarness.ts';
-import { CookieJar, jarFetch } from '../../../server/test/nodeClient.ts';
+import { CookieJar, jarFetch, jarWebSocket } from '../../../server/test/nodeClient.ts';
 import { freePort } from '../../../server/test/serverProcess.ts';
 import { IdentityError, StoreError, type AuthUser, type CollectionSnapshot, type DocumentSnapshot } from '../cloud.ts';
 import { PASSWORD, Recorder, newStory, rejection, scriptsOf, uniqueEmail, waitFor } from '../contract/harness.ts';
@@ -57,6 +57,41 @@ describe('the reconnect loop', () => {
     expect(changes).toEqual(['added', 'modified', 'removed']);
     expect(collection.errors).toEqual([]);
     expect(doc.errors).toEqual([]);
+  });
+
+  it('resumes with what it holds: after a drop with nothing changed the server sends no state and nothing is delivered', async () => {
+    const jar = new CookieJar();
+    const origin = new URL(harness.server.baseUrl).origin;
+    const received: string[] = [];
+    const Spied = class extends jarWebSocket(jar, origin) {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener('message', (event) => received.push((JSON.parse(String(event.data)) as { type: string }).type));
+      }
+    };
+    const cloud = createLocalCloud({ baseUrl: harness.server.baseUrl, fetch: jarFetch(jar, origin), WebSocket: Spied, channel: null });
+    const user = await cloud.identity.createUserWithEmail(uniqueEmail(), PASSWORD);
+    const scripts = scriptsOf(user.uid);
+    const id = await cloud.store.add(scripts, newStory('Held'));
+    await cloud.store.add(scripts, newStory('Also held'));
+    const collection = new Recorder<CollectionSnapshot>();
+    const doc = new Recorder<DocumentSnapshot>();
+    cloud.store.onCollection(scripts, collection.next, collection.error);
+    cloud.store.onDocument(`${scripts}/${id}`, doc.next, doc.error);
+    await collection.waitFor((snapshot) => snapshot.docs.length === 2, 'the first snapshot');
+    await doc.waitFor((snapshot) => snapshot.exists, 'the document');
+    received.length = 0;
+
+    harness.server.sockets.close();
+    await waitFor(() => received.filter((type) => type === 'resumed').length === 2, 'both subscriptions to resume', 10_000);
+    expect(received).toEqual(['hello', 'resumed', 'resumed']);
+    expect([collection.values.length, doc.values.length]).toEqual([1, 1]);
+
+    await cloud.store.update(`${scripts}/${id}`, { name: 'Changed after resuming' });
+    const changed = await collection.waitFor((snapshot) => snapshot.docs[0].data.name === 'Changed after resuming', 'the change');
+    expect(changed.changes).toEqual([{ type: 'modified', id }]);
+    expect(changed.docs.map((item) => item.data.name)).toEqual(['Changed after resuming', 'Also held']);
+    cloud.close();
   });
 
   it('ends a subscription the server refuses after reconnecting, with its error', async () => {

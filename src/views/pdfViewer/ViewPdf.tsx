@@ -1,60 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import fixedUrl from 'pdfjs-dist/standard_fonts/FoxitFixed.pfb?url';
-import fixedBoldUrl from 'pdfjs-dist/standard_fonts/FoxitFixedBold.pfb?url';
-import fixedItalicUrl from 'pdfjs-dist/standard_fonts/FoxitFixedItalic.pfb?url';
-import fixedBoldItalicUrl from 'pdfjs-dist/standard_fonts/FoxitFixedBoldItalic.pfb?url';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { usePlatform } from '../../appContext.tsx';
 import type { AuthUser } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { PageColumn } from './pageColumn.ts';
+import { BundledFontData, loadPdfJs, type PdfJs } from './pdfEngine.ts';
 import { pdfFileName, viewStateOf } from './pdfView.ts';
 import './viewPdf.css';
-
-type PdfJs = typeof import('pdfjs-dist');
-
-// The exported document uses the standard Courier faces without embedding them. Phones have no
-// Courier of their own, so the viewer brings the metric-compatible faces that pdf.js ships instead
-// of letting each device pick some monospace font.
-const STANDARD_FONTS: Readonly<Record<string, string>> = {
-  'FoxitFixed.pfb': fixedUrl,
-  'FoxitFixedBold.pfb': fixedBoldUrl,
-  'FoxitFixedItalic.pfb': fixedItalicUrl,
-  'FoxitFixedBoldItalic.pfb': fixedBoldItalicUrl,
-};
-
-/** Where pdf.js gets the binary data it does not carry itself; only the fixed-width faces are served. */
-class BundledFontData {
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const url = kind === 'standardFontDataUrl' ? STANDARD_FONTS[filename] : undefined;
-    if (!url) throw new Error(`No ${kind} data for ${filename}`);
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`Font ${filename}: HTTP ${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
-  }
-}
-
-// pdf.js and its worker are loaded with the first viewer and kept for the rest of the run, so that
-// the next export opens without starting a worker again.
-let loading: Promise<{ pdfjs: PdfJs; worker: PDFWorker }> | null = null;
-
-function loadPdfJs(): Promise<{ pdfjs: PdfJs; worker: PDFWorker }> {
-  loading ??= import('pdfjs-dist').then(
-    (pdfjs) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
-      return { pdfjs, worker: new pdfjs.PDFWorker() };
-    },
-    (error: unknown) => {
-      // Offline or a stale build: the next viewer tries again.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
 
 type Shown = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; doc: PDFDocumentProxy; pdfjs: PdfJs };
 

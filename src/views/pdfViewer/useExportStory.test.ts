@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExportProgress } from '../../helpers/createPdf.ts';
+import type { ExportProgress } from '../../helpers/storyPdfExport.ts';
 import type { DocumentData } from '../../platform/cloud.ts';
 import type { PdfViewState } from './pdfView.ts';
 import { ExportRuns, IDLE, type ExportStatus } from './useExportStory.ts';

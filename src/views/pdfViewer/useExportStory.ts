@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { usePlatform } from '../../appContext.tsx';
-import type { CreatePdf, ExportProgress as ProgressListener } from '../../helpers/createPdf.ts';
+import { renderInWorker } from '../../helpers/pdfWorkerClient.ts';
+import { catalogueBeatNames, exportStoryPdf, type ExportProgress as ProgressListener } from '../../helpers/storyPdfExport.ts';
 import type { DocumentsDirectory } from '../../platform/device.ts';
 import type { DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
+import { preloadPdfEngine } from './pdfEngine.ts';
 import type { PdfViewState } from './pdfView.ts';
 
 export { ExportProgress } from './ExportProgress.tsx';
@@ -62,9 +63,9 @@ export class ExportRuns {
       working = true;
       this.options.status({ working, progress });
     };
-    // The timer covers the waits (loading the builder, reading the preferences). While the builder
-    // computes, its yields may be continued ahead of every timer (scheduler.yield does that) until it
-    // is done; so each progress report looks at the clock too.
+    // The timer covers the waits (starting the worker, reading the preferences). A builder that runs
+    // in the calling thread may keep every timer waiting until it is done; so each progress report
+    // looks at the clock too.
     this.timer = setTimeout(showWorking, delay);
     const onProgress = (fraction: number) => {
       if (!current()) return;
@@ -103,19 +104,16 @@ export class ExportRuns {
   }
 }
 
-/** The story document builder is loaded with the first export: pdf-lib is not part of the list's code. */
+/**
+ * The story document is made in a worker, so the screen's thread only reads the preferences, hands the
+ * story over and writes the bytes it gets back; pdf-lib is never loaded on it.
+ */
 function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] {
-  let builder: Promise<{ pdf: CreatePdf; beatNames: string[][] }> | null = null;
-  return async (story, onProgress) => {
-    builder ??= import('../../helpers/createPdf.ts').then(
-      ({ CreatePdf, catalogueBeatNames }) => ({ pdf: new CreatePdf(documents), beatNames: catalogueBeatNames() }),
-      (error: unknown) => {
-        builder = null;
-        throw error;
-      },
-    );
-    const { pdf, beatNames } = await builder;
-    return pdf.createSyncPdf(story, beatNames, onProgress);
+  const beatNames = catalogueBeatNames();
+  return (story, onProgress) => {
+    // The viewer opens right after: its engine comes down the line while the document is built.
+    preloadPdfEngine();
+    return exportStoryPdf(documents, renderInWorker, story, beatNames, new Date(), onProgress);
   };
 }
 
@@ -147,8 +145,7 @@ export function useExportStory(): ExportAction {
     const current = new ExportRuns({
       build,
       opened: (state) => void navigateRef.current(routes.pdf, { state }),
-      // Drawn at once: the builder's slices may run ahead of React's own scheduling until it is done.
-      status: (next) => flushSync(() => setStatus(next)),
+      status: setStatus,
     });
     runs.current = current;
     return () => {

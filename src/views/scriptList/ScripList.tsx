@@ -4,6 +4,7 @@ import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx'
 import type { AuthUser, DocumentData, StoredDocument } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { Icon, type IconName } from '../../widgets/Icon.tsx';
+import { useListWindow } from '../../widgets/listWindow.ts';
 import type { StoryFormState } from '../informationFields/InformationFields.tsx';
 import { ExportProgress, useExportStory } from '../pdfViewer/useExportStory.ts';
 import './scripList.css';
@@ -16,8 +17,27 @@ const ProfileDialog = lazy(() => import('../../dialogs/profileDialog/ProfileDial
 
 // Where the list was left, per user: the first card in view and how far its top stood below the list's
 // top. Coming back from a pushed screen, the list is built anew and scrolled back to that card; a card
-// and not a pixel offset, because the cards out of view have only estimated heights.
+// and not a pixel offset, because the cards never shown have only estimated heights.
 const scrollPositions = new Map<string, { id: string; offset: number }>();
+
+// The heights of the cards shown so far, per user, kept for the run: a list built anew knows where
+// every card it has shown before stands.
+const cardHeights = new Map<string, Map<string, number>>();
+
+function heightsOf(uid: string): Map<string, number> {
+  let heights = cardHeights.get(uid);
+  if (!heights) cardHeights.set(uid, (heights = new Map<string, number>()));
+  return heights;
+}
+
+// Only the cards near the view are built: a card's share of the list (its slot less the overlap of
+// the shadow zones, see scripList.css) before it was ever shown, and how far beyond the view cards
+// are built, enough for a few cards either way.
+const WINDOW = { estimate: 161, overlap: -14, overscan: 600 };
+// The list's own padding, to which the heights of the cards not built are added. Set on the list
+// itself: a property that its cards inherit would restyle every card at every move of the range.
+const LIST_PADDING = '4px';
+const LIST_END = 'env(safe-area-inset-bottom, 0px) + 24px';
 
 // The button that pushed a screen, per user (a card's by its story and name, a bar's by its name): when
 // the list shows again, the focus is back on it, as it was before the push.
@@ -56,6 +76,10 @@ const CARD_BUTTONS: readonly { action: CardAction; icon: IconName; label: string
 
 interface CardProps {
   id: string;
+  /** 1-based place in the whole list, and the list's length, for assistive technology. */
+  position: number;
+  count: number;
+  slotRef: (element: HTMLElement | null) => void;
   name: string;
   tagline: string;
   nameStyle: CSSProperties;
@@ -64,9 +88,9 @@ interface CardProps {
 }
 
 /** One story; redrawn only when its title or tagline changes. */
-const StoryCard = memo(function StoryCard({ id, name, tagline, nameStyle, taglineStyle, onAction }: CardProps) {
+const StoryCard = memo(function StoryCard({ id, position, count, slotRef, name, tagline, nameStyle, taglineStyle, onAction }: CardProps) {
   return (
-    <li className="story-slot" data-story-id={id}>
+    <li className="story-slot" data-story-id={id} ref={slotRef} aria-posinset={position} aria-setsize={count}>
       <article className="story-card raised">
         <h2 className="story-name" style={nameStyle}>
           {name}
@@ -103,7 +127,6 @@ export function ScripList({ user }: { user: AuthUser }) {
   const [profileOpen, setProfileOpen] = useState(false);
   // Kept after the dialog closes so that it can fade out with its story's id.
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
-  const list = useRef<HTMLDivElement>(null);
   const screen = useRef<HTMLElement>(null);
   const latest = useRef(new Map<string, DocumentData>());
   const { exportStory, working, progress } = useExportStory();
@@ -120,21 +143,30 @@ export function ScripList({ user }: { user: AuthUser }) {
     loadDeleteConfirm().catch(() => undefined); // loaded again when the dialog is first shown
   }, []);
 
+  const ids = useMemo(() => (stories ?? []).map((doc) => doc.id), [stories]);
+  const heights = useMemo(() => heightsOf(user.uid), [user.uid]);
+  const { scroller: list, start, end, before, after, measure, scrollToItem, onScroll } = useListWindow(ids, heights, WINDOW);
+
   const loaded = stories !== null;
+  // Set when the list is back and scrolled to where it was; the focus follows once the cards there
+  // are built, which is the commit after the scroll.
+  const [restored, setRestored] = useState(false);
   useLayoutEffect(() => {
     const element = list.current;
     if (!loaded || !element) return;
     const uid = user.uid;
     const saved = scrollPositions.get(uid);
-    const card = saved && element.querySelector(`[data-story-id="${CSS.escape(saved.id)}"]`);
-    if (saved && card) element.scrollTop += card.getBoundingClientRect().top - element.getBoundingClientRect().top - saved.offset;
-    if (screen.current) focusPushedFrom(uid, screen.current);
+    if (saved) scrollToItem(saved.id, saved.offset);
+    setRestored(true);
     return () => {
       const left = element.scrollTop > 0 ? firstCardInView(element) : null;
       if (left) scrollPositions.set(uid, left);
       else scrollPositions.delete(uid);
     };
-  }, [loaded, user.uid]);
+  }, [loaded, user.uid, list, scrollToItem]);
+  useLayoutEffect(() => {
+    if (restored && screen.current) focusPushedFrom(user.uid, screen.current);
+  }, [restored, user.uid]);
 
   const onAction = useCallback(
     (action: CardAction, id: string) => {
@@ -187,17 +219,20 @@ export function ScripList({ user }: { user: AuthUser }) {
           <Icon name="man" />
         </button>
       </header>
-      <div className="script-list-body" ref={list}>
+      <div className="script-list-body" ref={list} onScroll={onScroll}>
         {stories === null ? (
           <div className="script-list-loading">
             <div className="progress-ring" role="progressbar" aria-label="Loading stories" />
           </div>
         ) : (
-          <ul className="story-cards" aria-label="Stories">
-            {stories.map((doc) => (
+          <ul className="story-cards" aria-label="Stories" style={{ paddingTop: `calc(${LIST_PADDING} + ${before}px)`, paddingBottom: `calc(${LIST_END} + ${after}px)` }}>
+            {stories.slice(start, end).map((doc, index) => (
               <StoryCard
                 key={doc.id}
                 id={doc.id}
+                position={start + index + 1}
+                count={stories.length}
+                slotRef={measure(doc.id)}
                 name={text(doc.data.name)}
                 tagline={text(doc.data.tagline)}
                 nameStyle={nameStyle}

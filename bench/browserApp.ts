@@ -1,0 +1,167 @@
+// What the browser benchmarks share: a fresh build of the app served by the real server on a temporary
+// database, Debian's Chromium on a phone-sized page, an account signed up from the page (same origin,
+// so the session cookie is the page's), the CPU slowed down and the main thread's tasks read from a trace.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface BrowserApp {
+  readonly base: string;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** Builds the app into its own directory, starts the server at its default log level and opens a page. */
+export async function openApp(name: string): Promise<BrowserApp> {
+  const outDir = join(ROOT, '.tmp', `dist-bench-${name}`);
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const dataDir = mkdtempSync(join(tmpdir(), `beatrack-${name}-bench-`));
+  const port = await freePort();
+  let server: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await startServerProcess(port, dataDir, { STATIC_DIR: outDir, LOG_LEVEL: 'info' });
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+    const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const base = `http://127.0.0.1:${port}`;
+    await page.goto(base);
+    const opened = { browser, server };
+    return {
+      base,
+      browser,
+      context,
+      page,
+      async close() {
+        await opened.browser.close();
+        opened.server.kill('SIGTERM');
+        await new Promise((done) => (opened.server.exitCode !== null ? done(null) : opened.server.once('exit', done)));
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    server?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+// The scripts that run inside the page are plain text: tsx would wrap named functions written here in a
+// helper that does not exist in the page.
+const SIGN_UP = `(async () => {
+  const answer = await fetch('/api/auth/sign-up', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bench.' + Date.now() + '@example.com', password: 'bench-password-1' }),
+  });
+  if (!answer.ok) throw new Error('sign-up: ' + answer.status + ' ' + (await answer.text()));
+  return (await answer.json()).user.uid;
+})()`;
+
+/** Signs up from the page; completes with the new account's uid. */
+export function signUp(page: Page): Promise<string> {
+  return page.evaluate<string>(SIGN_UP);
+}
+
+/** Stores the stories under the account, `parallel` requests at a time; completes with their ids. */
+export function storeStories(page: Page, uid: string, stories: readonly Record<string, unknown>[], parallel = 8): Promise<string[]> {
+  return page.evaluate<string[]>(`(async (uid, stories, parallel) => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+    const ids = stories.map(() => Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join(''));
+    let next = 0;
+    async function lane() {
+      while (next < stories.length) {
+        const index = next++;
+        const answer = await fetch('/api/store/add', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ collection: 'users/' + uid + '/scripts', id: ids[index], data: stories[index] }),
+        });
+        if (!answer.ok) throw new Error('add: ' + answer.status + ' ' + (await answer.text()));
+      }
+    }
+    await Promise.all(Array.from({ length: parallel }, lane));
+    return ids;
+  })(${JSON.stringify(uid)}, ${JSON.stringify(stories)}, ${parallel})`);
+}
+
+/** Slows the page's CPU down `rate` times, as DevTools does for a mid-range phone. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/** A task of the page's main thread, in milliseconds of the trace's clock. */
+export interface MainTask {
+  readonly start: number;
+  readonly duration: number;
+}
+
+/**
+ * Runs `work` under a Chromium trace and returns the top-level tasks of the renderer's main thread
+ * (the page's; workers run on threads of their own and are not counted).
+ */
+export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>): Promise<MainTask[]> {
+  // The detailed timeline slows styling and layout down many times; only the top-level tasks are traced
+  // unless BENCH_TRACE_DETAIL asks for what the longest ones did.
+  const categories = process.env.BENCH_TRACE_DETAIL ? ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] : ['toplevel'];
+  await app.browser.startTracing(app.page, { categories });
+  try {
+    await work();
+  } catch (error) {
+    await app.browser.stopTracing();
+    throw error;
+  }
+  return mainTasksOf(await app.browser.stopTracing());
+}
+
+function mainTasksOf(buffer: Buffer): MainTask[] {
+  const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const main = new Set<string>();
+  for (const event of traceEvents) {
+    if (event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain') main.add(`${event.pid}:${event.tid}`);
+  }
+  if (process.env.BENCH_TRACE_DETAIL) {
+    const tasks = traceEvents.filter((event) => event.ph === 'X' && event.name === 'RunTask' && main.has(`${event.pid}:${event.tid}`));
+    tasks.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+    for (const task of tasks.slice(0, 3)) {
+      const inside = traceEvents.filter((event) => event.ph === 'X' && event.tid === task.tid && event.pid === task.pid && event.ts >= task.ts && event.ts + (event.dur ?? 0) <= task.ts + (task.dur ?? 0) && event !== task);
+      inside.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+      console.log(`task ${((task.dur ?? 0) / 1000).toFixed(0)} ms cpu ${((task.tdur ?? 0) / 1000).toFixed(0)}:`, inside.slice(0, 8).map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)} cpu ${((event.tdur ?? 0) / 1000).toFixed(0)} ${JSON.stringify(event.args ?? {}).slice(0, 160)}`).join('\n  '));
+    }
+  }
+  return traceEvents
+    .filter((event) => event.ph === 'X' && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') && main.has(`${event.pid}:${event.tid}`))
+    .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000 }));
+}
+
+/** The longest task, in ms; 0 when there was none. */
+export function longest(tasks: readonly MainTask[]): number {
+  return tasks.reduce((max, task) => Math.max(max, task.duration), 0);
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

@@ -1,0 +1,162 @@
+// What a phone on a slow line gets from the real server: a fresh build of the local mode served by
+// server/main.ts, loaded in Chromium with the line slowed through CDP (150 ms latency, 1.6 Mbps down,
+// 750 kbps up) and the CPU slowed 4x. Bytes are counted as they came over the wire (compressed, as the
+// server negotiated them), never recomputed from the files.
+//   - JS on the wire for the login screen, and for the story list after sign-in (the page's own requests;
+//     what the service worker stores for later is reported apart)
+//   - login screen interactive on a cold load (the e-mail field rendered, from navigation start)
+//   - second visit with the service worker, to the story list's first card
+//   - first PDF page in the viewer after pressing "Export PDF", cold cache
+// Run alone: node --import tsx bench/budgets.bench.ts (BENCH_CPU_SLOWDOWN=1 to see the line alone)
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
+
+const OUT_DIR = '.tmp/bench-budgets-dist';
+const LINE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+
+execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-budgets-'));
+const port = await freePort();
+const server = await startServerProcess(port, dataDir, { STATIC_DIR: OUT_DIR });
+const base = `http://localhost:${port}`;
+
+/** Scripts the page received, by URL, with the bytes that crossed the line for each. */
+class WireBytes {
+  private readonly types = new Map<string, { url: string; type: string }>();
+  readonly scripts = new Map<string, number>();
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.responseReceived', (event) => this.types.set(event.requestId, { url: event.response.url, type: event.type }));
+    cdp.on('Network.loadingFinished', (event) => {
+      const seen = this.types.get(event.requestId);
+      if (seen?.type === 'Script') this.scripts.set(seen.url, (this.scripts.get(seen.url) ?? 0) + event.encodedDataLength);
+    });
+  }
+
+  kilobytes(): number {
+    return [...this.scripts.values()].reduce((sum, size) => sum + size, 0) / 1024;
+  }
+}
+
+/** A page on the slow line and the slow CPU; the returned session counts its traffic. */
+async function slowPage(context: BrowserContext): Promise<{ page: Page; wire: WireBytes }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', LINE);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, wire: new WireBytes(cdp) };
+}
+
+type Marks = { benchMarks?: Record<string, number> };
+
+/** In the page: notes (ms since navigation start) when an element matching `selector` first appears. */
+function watch({ name, selector }: { name: string; selector: string }): void {
+  // No named functions in here: the page does not have the helpers the compiler would wrap them in.
+  const marks = ((window as unknown as Marks).benchMarks ??= {});
+  new MutationObserver(() => {
+    if (marks[name] === undefined && document.querySelector(selector)) marks[name] = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** Watches from the next navigation on. */
+async function markFirst(page: Page, name: string, selector: string): Promise<void> {
+  await page.addInitScript(watch, { name, selector });
+}
+
+async function mark(page: Page, name: string): Promise<number> {
+  const handle = await page.waitForFunction((key) => (window as unknown as Marks).benchMarks?.[key], name, { timeout: 60_000, polling: 50 });
+  return (await handle.jsonValue()) as number;
+}
+
+const kb = (value: number) => `${value.toFixed(1)} KB`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const verdict = (value: number, budget: number) => (value <= budget ? 'within' : 'OVER');
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+try {
+  console.log(`conditions: Chromium, 390 x 844, line ${LINE.latency} ms / 1.6 Mbps down / 750 kbps up (CDP), CPU ${CPU_SLOWDOWN}x slower, brotli where the browser accepts it`);
+  // First visit: cold cache. The service worker is kept out here: what it fetches for later is not what
+  // the screens need, and what it would serve the page would count as nothing.
+  const cold = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const first = await slowPage(cold);
+  await markFirst(first.page, 'login', 'input[placeholder="Email"]');
+  await first.page.goto(base);
+  const loginAt = await mark(first.page, 'login');
+  await first.page.waitForLoadState('networkidle');
+  const loginBytes = first.wire.kilobytes();
+  console.log(`login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)})`);
+  console.log(`login screen interactive, cold: ${ms(loginAt)} (budget 1500 ms, ${verdict(loginAt, 1500)})`);
+
+  await first.page.getByRole('button', { name: 'Create', exact: true }).click();
+  const email = `budgets.${Date.now()}@example.com`;
+  await first.page.getByPlaceholder('Email').fill(email);
+  await first.page.getByPlaceholder('Full Name').fill('Budget Bench');
+  await first.page.getByPlaceholder('Password').fill('secret123');
+  await first.page.locator('form button[type="submit"]').click();
+  await first.page.getByTestId('script-list').waitFor({ timeout: 60_000 });
+  await first.page.waitForLoadState('networkidle');
+  await first.page.waitForTimeout(1000);
+  const listBytes = first.wire.kilobytes();
+  console.log(`story list after sign-in, JS on the wire in all: ${kb(listBytes)} (budget 160 KB, ${verdict(listBytes, 160)})`);
+
+  await cold.close();
+
+  // With the service worker: a first visit signed in, then the visits it serves.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.evaluate(async (address) => {
+    const answer = await fetch('/api/auth/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: address, password: 'secret123' }) });
+    if (!answer.ok) throw new Error(`sign-in refused: ${answer.status}`);
+  }, email);
+  await page.reload();
+  await page.getByTestId('script-list').waitFor({ timeout: 60_000 });
+  // The service worker stores the app meanwhile; a story gives the list its first card.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36]).join('');
+    const data = { name: 'Budget story', tagline: 'A tagline', logline: 'A logline', synopsis: 'A synopsis', act1: [{ page: '1', text: 'It begins.' }], act2: [], act3: [], characters: [] };
+    await fetch('/api/store/add', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }) });
+  });
+  const precached = await page.evaluate(async () => {
+    let bytes = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) bytes += (await (await cache.match(request))!.arrayBuffer()).byteLength;
+    }
+    return bytes / 1024;
+  });
+  console.log(`kept by the service worker after the first visit: ${kb(precached)} uncompressed (fetched in the background, compressed on the wire)`);
+  await page.close();
+
+  // Second visit, the app from the service worker; the stories still come from the server.
+  const second = await slowPage(context);
+  await markFirst(second.page, 'card', '[data-story-id]');
+  await second.page.goto(base);
+  const cardAt = await mark(second.page, 'card');
+  console.log(`second visit (service worker) to the first card: ${ms(cardAt)} (budget 500 ms, ${verdict(cardAt, 500)})`);
+  console.log(`second visit JS on the wire: ${kb(second.wire.kilobytes())}`);
+
+  // The first export of the run: the PDF engine and the viewer are not in any cache yet.
+  await second.page.waitForLoadState('networkidle');
+  await second.page.evaluate(watch, { name: 'pdf', selector: '.pdf-page canvas' });
+  const before = second.wire.kilobytes();
+  const pressed = await second.page.evaluate(() => performance.now());
+  await second.page.getByRole('button', { name: 'Export PDF' }).click();
+  const pdfAt = (await mark(second.page, 'pdf')) - pressed;
+  console.log(`first PDF page after "Export PDF", cold cache: ${ms(pdfAt)} (budget 3000 ms, ${verdict(pdfAt, 3000)}), JS on the wire for it: ${kb(second.wire.kilobytes() - before)}`);
+  await context.close();
+} finally {
+  await browser.close();
+  server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,135 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signUp } from './support.ts';
+
+const STORIES = 300;
+const list = (page: Page) => page.getByTestId('script-list');
+const body = (page: Page) => page.locator('.script-list-body');
+const cards = (page: Page) => list(page).getByRole('listitem');
+const cardAt = (page: Page, position: number) => list(page).locator(`li[aria-posinset="${position}"]`);
+const title = (n: number) => `Story ${String(n).padStart(3, '0')}`;
+
+/** Stores the stories through the API as the app would, one after the other, so the list shows them in order. */
+async function seedStories(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+    const newId = () => Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join('');
+    for (let n = 1; n <= count; n++) {
+      const name = `Story ${String(n).padStart(3, '0')}`;
+      // Every seventh tagline runs over several lines, so the cards are not all of one height.
+      const tagline = n % 7 === 0 ? `${name} tagline, `.repeat(8) : `${name} tagline`;
+      const data = { name, tagline, logline: '', synopsis: '', characters: [], act1: [], act2: [], act3: [] };
+      const answer = await fetch('/api/store/add', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id: newId(), data }),
+      });
+      if (!answer.ok) throw new Error(`add refused: ${answer.status} ${await answer.text()}`);
+    }
+  }, count);
+}
+
+async function scrollTo(page: Page, where: 'end' | number): Promise<void> {
+  await body(page).evaluate((element, where) => {
+    element.scrollTop = where === 'end' ? element.scrollHeight : where;
+  }, where);
+}
+
+/** The story's card is in view and shows its title. */
+async function expectInView(page: Page, position: number, name: string): Promise<void> {
+  await expect(cardAt(page, position).getByRole('heading')).toHaveText(name);
+  await expect(cardAt(page, position)).toBeInViewport();
+}
+
+test.describe.configure({ timeout: 90_000 });
+
+test.beforeEach(async ({ page }) => {
+  await signUp(page);
+  await seedStories(page, STORIES);
+  await page.reload();
+  await expect(cards(page).first()).toBeVisible();
+});
+
+test('a long list builds only the cards near the view and reaches its last card', async ({ page }) => {
+  await expect(cards(page).first()).toHaveAttribute('aria-setsize', String(STORIES));
+  const built = await cards(page).count();
+  expect(built).toBeGreaterThan(3);
+  expect(built).toBeLessThan(40);
+  await expect(cardAt(page, 1).getByRole('heading')).toHaveText(title(1));
+
+  // Scrolling down in steps shows every card in turn, in the order stored.
+  const seen = new Set<string>();
+  const step = await body(page).evaluate((element) => element.clientHeight);
+  for (let top = 0; seen.size < STORIES && top < 200 * step; top += step) {
+    await scrollTo(page, top);
+    for (const name of await cards(page).getByRole('heading').allTextContents()) seen.add(name);
+  }
+  expect(seen.size).toBe(STORIES);
+  await scrollTo(page, 'end');
+  await expectInView(page, STORIES, title(STORIES));
+  expect(await cards(page).count()).toBeLessThan(40);
+});
+
+test('every screen of a card far down opens, and closing it comes back to the same card', async ({ page }) => {
+  await scrollTo(page, 'end');
+  await expectInView(page, STORIES, title(STORIES));
+  await scrollTo(page, (await body(page).evaluate((element) => element.scrollTop)) - 2000);
+  // The first card whose top is in view.
+  const position = await body(page).evaluate((element) => {
+    const top = element.getBoundingClientRect().top;
+    const slot = [...element.querySelectorAll('li')].find((item) => item.getBoundingClientRect().top >= top);
+    return Number(slot?.getAttribute('aria-posinset'));
+  });
+  expect(position).toBeGreaterThan(250);
+  const name = title(position);
+  await expectInView(page, position, name);
+  const topBefore = await cardAt(page, position).evaluate((element) => element.getBoundingClientRect().top);
+
+  const backAgain = async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectInView(page, position, name);
+    const top = await cardAt(page, position).evaluate((element) => element.getBoundingClientRect().top);
+    expect(Math.abs(top - topBefore)).toBeLessThanOrEqual(2);
+  };
+
+  await cardAt(page, position).getByRole('button', { name: 'Edit story' }).click();
+  await expect(page.getByLabel('Title')).toHaveValue(name);
+  await backAgain();
+
+  await cardAt(page, position).getByRole('button', { name: 'Plot structure' }).click();
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+  await backAgain();
+
+  await cardAt(page, position).getByRole('button', { name: 'Characters' }).click();
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+  await backAgain();
+
+  await cardAt(page, position).getByRole('button', { name: 'Export PDF' }).click();
+  await expect(page).toHaveURL(/\/pdf$/);
+  await expect(page.getByRole('group', { name: /^Page 1 of \d+$/ })).toContainText(name);
+  await backAgain();
+
+  await cardAt(page, position).getByRole('button', { name: 'Delete story' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(cards(page).first()).toHaveAttribute('aria-setsize', String(STORIES - 1));
+  await expect(list(page).getByRole('heading', { name, exact: true })).toHaveCount(0);
+});
+
+test('the keyboard walks from card to card beyond the ones first built', async ({ page }) => {
+  const firstBuilt = await cards(page).count();
+  await cardAt(page, 1).getByRole('button', { name: 'Edit story' }).focus();
+  // Five buttons a card: past every card that was built at first, and some way further.
+  const target = firstBuilt + 5;
+  for (let press = 0; press < (target - 1) * 5; press++) await page.keyboard.press('Tab');
+  const focused = page.locator(':focus');
+  await expect(focused).toHaveAccessibleName('Edit story');
+  await expect(focused).toBeInViewport();
+  await expect(cardAt(page, target).getByRole('button', { name: 'Edit story' })).toBeFocused();
+  await expect(cardAt(page, target).getByRole('heading')).toHaveText(title(target));
+
+  // And back up again, past the top of what is built now.
+  for (let press = 0; press < (target - 2) * 5; press++) await page.keyboard.press('Shift+Tab');
+  await expect(cardAt(page, 2).getByRole('button', { name: 'Edit story' })).toBeFocused();
+  await expect(cardAt(page, 2)).toBeInViewport();
+});

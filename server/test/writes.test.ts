@@ -1,0 +1,112 @@
+// Group commit and the usage counters, against the documents of a real server on a temporary database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newStory } from '../../src/platform/contract/harness.ts';
+import { openDatabase, type Db } from '../db.ts';
+import { parsePath } from '../store/paths.ts';
+import { raw, rawSignUp, type RawAccount } from './raw.ts';
+import { startTestServer, type TestServer } from './testServer.ts';
+
+let server: TestServer;
+let account: RawAccount;
+
+beforeAll(async () => {
+  server = await startTestServer({ storeLimits: { documentBytes: 64 * 1024, userBytes: 1024 * 1024, userDocuments: 5 } });
+  account = await rawSignUp(server.baseUrl);
+});
+afterAll(() => server.close());
+
+const story = (owner: RawAccount, id: string) => parsePath(`users/${owner.uid}/scripts/${id}`, 'document');
+
+/** The counters as kept, against the same figures counted afresh. */
+function usage(db: Db): { kept: unknown[]; counted: unknown[] } {
+  return {
+    kept: db.prepare('SELECT owner, documents, bytes FROM usage ORDER BY owner').all(),
+    counted: db.prepare('SELECT owner, COUNT(*) AS documents, SUM(size) AS bytes FROM documents WHERE owner IS NOT NULL GROUP BY owner ORDER BY owner').all(),
+  };
+}
+
+describe('group commit', () => {
+  it('commits the writes of one turn together, refusing each bad one alone', async () => {
+    const { documents } = server;
+    const heard: string[] = [];
+    const stop = documents.onChange((path, _parent, _id, row) => heard.push(`${path.slice(-2)} ${row ? (row.data.name as string) : 'removed'}`));
+    const outcomes = await Promise.allSettled([
+      documents.add(story(account, 'GROUPGROUPGROUPGRP01'), newStory('One')),
+      documents.update(story(account, 'GROUPGROUPGROUPGRP99'), { name: 'Missing' }),
+      documents.add(story(account, 'GROUPGROUPGROUPGRP02'), newStory('Two')),
+      documents.add(story(account, 'GROUPGROUPGROUPGRP03'), newStory('Too big', { synopsis: 'x'.repeat(70 * 1024) })),
+      // A later write of the same turn sees the earlier ones.
+      documents.update(story(account, 'GROUPGROUPGROUPGRP01'), { name: 'One, renamed' }),
+      documents.add(story(account, 'GROUPGROUPGROUPGRP01'), newStory('Other content, same id')),
+      documents.delete(story(account, 'GROUPGROUPGROUPGRP02')),
+    ]);
+    stop();
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : (outcome.reason as { code: string }).code))).toEqual([
+      'ok',
+      'not-found',
+      'ok',
+      'resource-exhausted',
+      'ok',
+      'aborted',
+      'ok',
+    ]);
+    expect(heard).toEqual(['01 One', '02 Two', '01 One, renamed', '02 removed']);
+    const stored = await raw(server.baseUrl, 'GET', `/api/store/collection?path=users/${account.uid}/scripts`, undefined, { cookie: account.cookie });
+    expect((stored.body.docs as { id: string; data: { name: string } }[]).map((doc) => [doc.id, doc.data.name])).toEqual([['GROUPGROUPGROUPGRP01', 'One, renamed']]);
+    const versions = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' && outcome.value ? [outcome.value.version] : []));
+    expect(new Set(versions).size).toBe(versions.length);
+  });
+
+  it('refuses a write that was checked before its account was deleted, and stores nothing of it', async () => {
+    const doomed = await rawSignUp(server.baseUrl);
+    const session = server.accounts.session(doomed.token)!;
+    const late = server.documents.add(story(doomed, 'ORPHANORPHANORPHAN01'), newStory('Orphan'));
+    server.accounts.deleteAccount(session);
+    await expect(late).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM documents WHERE owner = ?').get(doomed.uid)).toEqual({ n: 0 });
+  });
+});
+
+describe('usage counters', () => {
+  it('follow every add, growth, deletion and account deletion, and hold the limits', async () => {
+    const writer = await rawSignUp(server.baseUrl);
+    const call = (path: string, body: unknown) => raw(server.baseUrl, 'POST', path, body, { cookie: writer.cookie });
+    const collection = `users/${writer.uid}/scripts`;
+    for (let n = 1; n <= 5; n++) expect((await call('/api/store/add', { collection, id: `USAGEUSAGEUSAGEUSA${n}0`, data: newStory(`S${n}`) })).status).toBe(200);
+    expect((await call('/api/store/add', { collection, id: 'USAGEUSAGEUSAGEUSA60', data: newStory('S6') })).body.error?.code).toBe('resource-exhausted');
+    await call('/api/store/update', { path: `${collection}/USAGEUSAGEUSAGEUSA10`, fields: { synopsis: 'y'.repeat(20_000) } });
+    await call('/api/store/delete', { path: `${collection}/USAGEUSAGEUSAGEUSA20` });
+    expect((await call('/api/store/add', { collection, id: 'USAGEUSAGEUSAGEUSA60', data: newStory('S6') })).status).toBe(200);
+    const { kept, counted } = usage(server.db);
+    expect(kept).toEqual(counted);
+    expect(kept).toContainEqual(expect.objectContaining({ owner: writer.uid, documents: 5 }));
+    server.accounts.deleteAccount(server.accounts.session(writer.token)!);
+    expect(usage(server.db).kept).not.toContainEqual(expect.objectContaining({ owner: writer.uid }));
+  });
+
+  it('are computed for the stories of a database made before they existed', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-usage-'));
+    try {
+      const db = openDatabase(dataDir);
+      // Back to the first schema: no counters, no triggers.
+      db.exec('DROP TABLE usage; DROP TRIGGER usage_insert; DROP TRIGGER usage_update; DROP TRIGGER usage_delete; PRAGMA user_version = 1');
+      const insert = db.prepare("INSERT INTO documents (path, parent, doc_id, owner, data, size, version) VALUES (?, ?, ?, ?, '{}', ?, 1)");
+      insert.run('users/a/scripts/1', 'users/a/scripts', '1', 'a', 100);
+      insert.run('users/a/scripts/2', 'users/a/scripts', '2', 'a', 250);
+      insert.run('users/b/scripts/1', 'users/b/scripts', '1', 'b', 40);
+      insert.run('files/writingPrompts', 'files', 'writingPrompts', null, 10);
+      db.close();
+      const migrated = openDatabase(dataDir);
+      expect(usage(migrated).kept).toEqual([
+        { owner: 'a', documents: 2, bytes: 350 },
+        { owner: 'b', documents: 1, bytes: 40 },
+      ]);
+      migrated.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

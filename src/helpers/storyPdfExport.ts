@@ -1,0 +1,68 @@
+// One export of a story, around the PDF writer: the settings that the document prints are read from
+// the device's preferences, the writer turns story and settings into bytes (in a worker on the screens,
+// in the calling thread in Node), and the bytes are written as example.pdf into the documents directory.
+// Nothing here loads the writer, so the screens can run an export without pdf-lib on their thread.
+
+import { SharedPreferenceService } from '../databse/sharedPreferencesService.ts';
+import type { DocumentsDirectory } from '../platform/device.ts';
+import { beatOf, type ActKey } from './beatCatalogue.ts';
+import { FILE_NAME } from './exportFile.ts';
+
+/** A story as the store delivers it: string keys, values as stored. */
+export type StoryMap = Readonly<Record<string, unknown>>;
+
+/** Beat names per act, act 1 to 3, each list in beat order. */
+export type BeatNames = readonly (readonly string[])[];
+
+/** Reports how far an export has come, from 0 to 1. */
+export type ExportProgress = (fraction: number) => void;
+
+export { FILE_NAME };
+
+/** Everything one document is made from; plain data, so that it can be handed to a worker. */
+export interface StoryPdfRequest {
+  readonly story: StoryMap;
+  readonly beatNames: BeatNames;
+  readonly watermarkOn: boolean;
+  readonly displayName: string;
+  /** The moment whose date the title block prints, in milliseconds since the epoch. */
+  readonly at: number;
+}
+
+/** Lays out and writes the document; reports progress up to, not including, the end of the export. */
+export type RenderStoryPdf = (request: StoryPdfRequest, onProgress?: ExportProgress) => Promise<Uint8Array>;
+
+const ACT_KEYS: readonly ActKey[] = ['act1', 'act2', 'act3'];
+
+/** The beat names of the catalogue, in the form `createSyncPdf` takes them. */
+export function catalogueBeatNames(): string[][] {
+  return ACT_KEYS.map((key) => {
+    const names: string[] = [];
+    for (let beat = beatOf(key, 0); beat; beat = beatOf(key, names.length)) names.push(beat.name);
+    return names;
+  });
+}
+
+/**
+ * Completes with the path of the written file, or fails (bad story map, preferences, writer, file)
+ * without touching the previous file.
+ */
+export async function exportStoryPdf(
+  documents: DocumentsDirectory,
+  render: RenderStoryPdf,
+  story: StoryMap,
+  beatNames: BeatNames,
+  now: Date,
+  onProgress?: ExportProgress,
+): Promise<string> {
+  // The document shows the story as it was when it was asked for, whatever the caller does with the
+  // map while the preferences are read.
+  const asked = structuredClone(story);
+  // An absent switch counts as on, as the profile dialog shows it; an absent name prints nothing.
+  const watermarkOn = (await SharedPreferenceService.getWatermark()) ?? true;
+  const displayName = (await SharedPreferenceService.getDisplayName()) ?? '';
+  const bytes = await render({ story: asked, beatNames, watermarkOn, displayName, at: now.getTime() }, onProgress);
+  const path = await documents.writeFile(FILE_NAME, bytes);
+  onProgress?.(1);
+  return path;
+}
