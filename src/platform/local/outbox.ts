@@ -269,6 +269,7 @@ export class Outbox implements Sync {
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.notifyTimer) clearTimeout(this.notifyTimer);
     this.channel?.close();
     globalThis.removeEventListener?.('online', this.onBrowserOnline);
     globalThis.removeEventListener?.('offline', this.onBrowserOffline);
