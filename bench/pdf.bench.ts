@@ -22,6 +22,7 @@ const documents: DocumentsDirectory = {
     return Promise.resolve(`/bench/${name}`);
   },
   readFile: () => Promise.resolve(lastBytes),
+  removeFile: () => Promise.resolve(),
 };
 const builder = new CreatePdf(documents);
 

@@ -42,6 +42,7 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
+        // An outDir given as an absolute path (a build into a temporary directory) stands as it is.
         const outDir = resolve(config.root, config.build.outDir);
         for (const path of filesUnder(outDir)) {
           if (COMPRESSIBLE.test(path) && statSync(path).size >= MIN_BYTES) compressFile(path);

@@ -7,6 +7,9 @@ import { LoginPage } from './views/loginPage/LoginPage.tsx';
 import { ScripList } from './views/scriptList/ScripList.tsx';
 import { LoadingRing } from './widgets/loadingRing.tsx';
 import { MessageBarHost } from './widgets/messageBar.tsx';
+import { ConnectionNotice } from './widgets/connectionNotice.tsx';
+import { RefusedChangesHost } from './widgets/refusedChanges.tsx';
+import { FILE_NAME } from './helpers/exportFile.ts';
 import { UpdateNotice } from './widgets/updateNotice.tsx';
 import { routes } from './routes.ts';
 
@@ -53,10 +56,10 @@ function useReferenceSize(column: RefObject<HTMLDivElement | null>): ReferenceSi
 // twice, or mounts and unmounts once to test itself, finds the same service instead of making a second.
 const accountServices = new WeakMap<Cloud, UserRepository>();
 
-function accountServiceOf(cloud: Cloud): UserRepository {
+function accountServiceOf({ cloud, device }: Platform): UserRepository {
   let repository = accountServices.get(cloud);
   if (!repository) {
-    repository = UserRepository.instance(cloud);
+    repository = UserRepository.instance(cloud, () => device.documents.removeFile(FILE_NAME));
     accountServices.set(cloud, repository);
   }
   return repository;
@@ -64,7 +67,7 @@ function accountServiceOf(cloud: Cloud): UserRepository {
 
 export function MyApp({ platform }: { platform: Platform }) {
   // Exactly one account service per run, made at the first frame and kept for the root's life.
-  const [repository] = useState(() => accountServiceOf(platform.cloud));
+  const [repository] = useState(() => accountServiceOf(platform));
   const column = useRef<HTMLDivElement>(null);
   const reference = useReferenceSize(column);
 
@@ -82,6 +85,8 @@ export function MyApp({ platform }: { platform: Platform }) {
                 </Routes>
               </Suspense>
             </div>
+            <ConnectionNotice sync={platform.cloud.sync} />
+            <RefusedChangesHost sync={platform.cloud.sync} />
             <UpdateNotice />
             <MessageBarHost />
           </BrowserRouter>

@@ -100,6 +100,7 @@ describe('deleteUser on the embedded server', () => {
     const { repository, uid, email } = await writerWithStories((cloud) => ({
       kind: cloud.kind,
       store: cloud.store,
+      sync: cloud.sync,
       identity: override(cloud.identity, {
         deleteCurrentUser: () => {
           // The store refuses the user's documents once the identity is gone: they must be gone by now.
@@ -129,6 +130,7 @@ describe('deleteUser on the embedded server', () => {
     const { repository, uid } = await writerWithStories((cloud) => ({
       kind: cloud.kind,
       store: cloud.store,
+      sync: cloud.sync,
       identity: override(cloud.identity, {
         deleteCurrentUser: () => {
           deletions += 1;
@@ -144,6 +146,7 @@ describe('deleteUser on the embedded server', () => {
     const refusal = new StoreError('unavailable', 'The store cannot be reached. Check the connection and try again.');
     const { cloud, repository, uid } = await writerWithStories((real) => ({
       kind: real.kind,
+      sync: real.sync,
       identity: real.identity,
       store: override(real.store, { delete: () => Promise.reject(refusal) }),
     }));
@@ -160,7 +163,7 @@ describe('deleteUser without a known user', () => {
     const cloud = client();
     // An identity that lets the re-authentication through although it reports no user.
     const identity = new FakeIdentity();
-    const repository = UserRepository.instance({ kind: 'local', store: cloud.store, identity });
+    const repository = UserRepository.instance({ kind: 'local', store: cloud.store, sync: cloud.sync, identity });
     repositories.push(repository);
     await SharedPreferenceService.saveFavorite(3);
     await expect(repository.deleteUser(PASSWORD)).rejects.toThrow();

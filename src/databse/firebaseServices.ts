@@ -1,9 +1,10 @@
-import { StoreError, type DocumentData, type DocumentStore } from '../platform/cloud.ts';
+import { StoreError, type ArrayChange, type DocumentData, type DocumentStore } from '../platform/cloud.ts';
 import { actOf, type ActKey } from '../helpers/beatCatalogue.ts';
-import { applyArrayEdit, arrayEditBetween, type EarlierAttempt, type Entry } from './arrayEdit.ts';
+import { arrayEditBetween, type EarlierAttempt, type Entry } from '../platform/arrayEdit.ts';
+import { applyArrayChange } from '../platform/arrayChange.ts';
 
 export type { ActKey };
-export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } from './arrayEdit.ts';
+export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } from '../platform/arrayEdit.ts';
 
 export type DetailsPoint = { page: string; text: string };
 export type Character = { name: string; gender: string; age: string; description: string };
@@ -34,11 +35,6 @@ export interface ArrayWrite {
 function refusal(field: ActKey | 'characters', reason: 'full' | 'gone'): StoreError {
   if (reason === 'full') return new StoreError('aborted', field === 'characters' ? 'The cast is full.' : 'This act is full.');
   return new StoreError('aborted', 'The entry was removed on another device.');
-}
-
-function storedArray(current: DocumentData, field: string): Entry[] {
-  const value = current[field];
-  return Array.isArray(value) ? (value as Entry[]) : [];
 }
 
 /** The store service: every write of a story goes through here. */
@@ -124,15 +120,24 @@ export class FirebaseServices {
       if (intended.length > limit) throw refusal(field, 'full');
       return this.store.update(path, { [field]: intended });
     }
-    return this.store.updateWith(path, (current) => {
-      const outcome = applyArrayEdit(storedArray(current, field), { ...edit, id: write.id, earlier: write.earlier }, limit);
-      // Another device filled the act (or the cast), or removed the entry being edited, in the meantime:
-      // the write fails like any refused write, leaving the editor open with what was typed.
-      if (!outcome.ok) throw refusal(field, outcome.reason);
-      // Kept before the write is sent: if its answer is lost, the next attempt knows what may have landed.
-      write.earlier = { at: outcome.at, item: 'item' in edit ? edit.item : null, result: outcome.array };
-      return { [field]: outcome.array };
+    // Another device may fill the act (or the cast), or remove the entry being edited, in the meantime:
+    // the write then fails like any refused write, leaving the editor open with what was typed.
+    const changeNow = (): ArrayChange => ({
+      field,
+      edit: { ...edit, id: write.id, earlier: write.earlier },
+      limit,
+      refusals: { full: refusal(field, 'full').message, gone: refusal(field, 'gone').message },
     });
+    return this.store.updateWith(
+      path,
+      (current) => {
+        const { fields, attempt } = applyArrayChange(current, changeNow());
+        // Kept before the write is sent: if its answer is lost, the next attempt knows what may have landed.
+        write.earlier = attempt;
+        return fields;
+      },
+      changeNow(),
+    );
   }
 
   deleteDocument(scriptId: string, uid: string): Promise<void> {

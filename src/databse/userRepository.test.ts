@@ -4,6 +4,7 @@ import { createPreferencesStore, memoryKeyValue, type StringKeyValue } from '../
 import { FakeIdentity } from '../test/fakeIdentity.ts';
 import { SharedPreferenceService, setPreferencesStore } from './sharedPreferencesService.ts';
 import { Status, UserRepository } from './userRepository.ts';
+import { idleSync } from '../test/idleSync.ts';
 
 const writer: AuthUser = { uid: 'u1', email: 'writer@example.com', displayName: 'Ada Writer', providerId: 'password' };
 const unusedStore = new Proxy({}, { get: () => () => Promise.reject(new Error('store not used here')) }) as DocumentStore;
@@ -31,7 +32,7 @@ beforeEach(() => {
 
 /** A repository over a fake identity, with every status it passes through and whether it notified. */
 async function start(identity: FakeIdentity) {
-  const repository = UserRepository.instance({ identity, store: unusedStore, kind: 'local' } satisfies Cloud);
+  const repository = UserRepository.instance({ identity, store: unusedStore, sync: idleSync(), kind: 'local' } satisfies Cloud);
   const seen: Status[] = [];
   repository.addListener(() => seen.push(repository.status));
   expect(repository.status).toBe(Status.Uninitialized);

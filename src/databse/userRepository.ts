@@ -1,4 +1,4 @@
-import { isIdentityError, type AuthUser, type Cloud, type Identity, type Unsubscribe } from '../platform/cloud.ts';
+import { isIdentityError, type AuthUser, type Cloud, type Identity, type Sync, type Unsubscribe } from '../platform/cloud.ts';
 import { SharedPreferenceService } from './sharedPreferencesService.ts';
 import { FirebaseServices } from './firebaseServices.ts';
 
@@ -11,6 +11,14 @@ export enum Status {
 
 type Listener = () => void;
 
+/** How long a sign-out waits for the changes still kept on the device to be sent. */
+const SIGN_OUT_FLUSH_MS = 5000;
+
+/** The refusal of a sign-out that would erase changes the server has not stored yet. */
+export function unsavedChangesText(count: number): string {
+  return `${count} ${count === 1 ? 'change is' : 'changes are'} not saved yet. Connect to the internet to save ${count === 1 ? 'it' : 'them'} before signing out.`;
+}
+
 /**
  * The one account service of a run. It holds the sign-in state and the signed-in user and performs every
  * account operation. `Authenticated` is only ever set by the identity service's token stream, never by
@@ -19,20 +27,26 @@ type Listener = () => void;
 export class UserRepository {
   private readonly listeners = new Set<Listener>();
   private readonly auth: Identity;
+  private readonly sync: Sync;
   private readonly unsubscribe: Unsubscribe;
   /** The store service used by the account deletion. */
   protected readonly services: FirebaseServices;
   private _status: Status = Status.Uninitialized;
   private _user: AuthUser | null = null;
 
-  private constructor(cloud: Cloud) {
+  private constructor(
+    cloud: Cloud,
+    private readonly eraseFiles: () => Promise<void>,
+  ) {
     this.auth = cloud.identity;
+    this.sync = cloud.sync;
     this.services = new FirebaseServices(cloud.store);
     this.unsubscribe = this.auth.onTokenChanged((user) => this._authStateChanged(user));
   }
 
-  static instance(cloud: Cloud): UserRepository {
-    return new UserRepository(cloud);
+  /** `eraseFiles` removes what the account left in the device's files (the exported PDF). */
+  static instance(cloud: Cloud, eraseFiles: () => Promise<void> = () => Promise.resolve()): UserRepository {
+    return new UserRepository(cloud, eraseFiles);
   }
 
   get status(): Status {
@@ -160,14 +174,30 @@ export class UserRepository {
     }
   }
 
-  async signOut(): Promise<void> {
-    const provider = this.auth.currentUser()?.providerId;
+  /**
+   * Signs out and erases what the device keeps of the account. Changes the server has not stored yet are
+   * sent first; when that is impossible nothing happens, and the text says how many would be lost.
+   * Completes with "success" or that text; a refusal of the identity service rejects.
+   */
+  async signOut(): Promise<string> {
+    const user = this.auth.currentUser();
+    const waiting = await this.sync.flush(SIGN_OUT_FLUSH_MS);
+    if (waiting > 0) return unsavedChangesText(waiting);
+    const provider = user?.providerId;
     if (provider && provider !== 'password') await this.auth.disconnectProvider(provider);
     await this.auth.signOut();
     this._status = Status.Unauthenticated;
     await SharedPreferenceService.clearSharedPreference();
+    if (user) await this.eraseDeviceData(user.uid);
     this.notifyListeners();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    return 'success';
+  }
+
+  /** The device copy, the waiting and refused changes, and the exported file of the account. */
+  private async eraseDeviceData(uid: string): Promise<void> {
+    const results = await Promise.allSettled([this.sync.erase(uid), this.eraseFiles()]);
+    for (const result of results) if (result.status === 'rejected') console.warn('Device data of the account could not be erased', result.reason);
   }
 
   private deletion: Promise<string> | null = null;
@@ -214,6 +244,7 @@ export class UserRepository {
       throw error;
     }
     await SharedPreferenceService.clearSharedPreference();
+    await this.eraseDeviceData(user.uid);
     return 'success';
   }
 

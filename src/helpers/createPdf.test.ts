@@ -117,6 +117,10 @@ function memoryDocuments(): DocumentsDirectory & { files: Map<string, Uint8Array
       const bytes = files.get(path);
       return bytes ? Promise.resolve(bytes) : Promise.reject(new Error(`No file ${path}`));
     },
+    removeFile: (name) => {
+      files.delete(`/docs/${name}`);
+      return Promise.resolve();
+    },
   };
 }
 

@@ -6,6 +6,7 @@
 import { SharedPreferenceService } from '../databse/sharedPreferencesService.ts';
 import type { DocumentsDirectory } from '../platform/device.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
+import { FILE_NAME } from './exportFile.ts';
 
 /** A story as the store delivers it: string keys, values as stored. */
 export type StoryMap = Readonly<Record<string, unknown>>;
@@ -16,7 +17,7 @@ export type BeatNames = readonly (readonly string[])[];
 /** Reports how far an export has come, from 0 to 1. */
 export type ExportProgress = (fraction: number) => void;
 
-export const FILE_NAME = 'example.pdf';
+export { FILE_NAME };
 
 /** Everything one document is made from; plain data, so that it can be handed to a worker. */
 export interface StoryPdfRequest {

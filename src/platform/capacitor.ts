@@ -88,6 +88,15 @@ function createDocumentsDirectory(): DocumentsDirectory {
       });
       return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
     },
+    async removeFile(name) {
+      try {
+        await Filesystem.deleteFile({ path: checkedName(name), directory: Directory.Documents });
+      } catch (error) {
+        // The platforms report a missing file in their own words; what counts is that it is gone.
+        const exists = await Filesystem.stat({ path: checkedName(name), directory: Directory.Documents }).then(() => true, () => false);
+        if (exists) throw error;
+      }
+    },
   };
 }
 

@@ -1,6 +1,9 @@
 // What the app asks of the outside services (identity and document store), in the app's words.
 // Two adapters implement these ports: platform/local (our embedded server) and platform/firebase.
 // Nothing outside platform/ imports an SDK; screens and services only see these types.
+import type { ArrayEdit } from './arrayEdit.ts';
+
+export type { ArrayEdit };
 
 export type Unsubscribe = () => void;
 
@@ -25,8 +28,8 @@ export type SignInProvider = 'password' | 'google.com' | 'facebook.com' | 'apple
  */
 export class IdentityError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
+  constructor(code: string, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'IdentityError';
     this.code = code;
   }
@@ -103,6 +106,23 @@ export interface CollectionSnapshot {
   readonly changes: readonly { readonly type: 'added' | 'modified' | 'removed'; readonly id: string }[];
 }
 
+/** One element's change of one array field, as a value: the edit, the array's limit, its refusals' texts. */
+export interface ArrayChange {
+  readonly field: string;
+  readonly edit: ArrayEdit;
+  /** The most entries the array may hold. */
+  readonly limit: number;
+  /** What a refusal says: an addition that no longer fits; an entry removed meanwhile. */
+  readonly refusals: { readonly full: string; readonly gone: string };
+}
+
+/** A write as a value: what a device keeps while the server cannot be reached, and sends later. */
+export type StoreWrite =
+  | { readonly kind: 'add'; readonly collection: string; readonly id: string; readonly data: DocumentData }
+  | { readonly kind: 'update'; readonly path: string; readonly fields: DocumentData }
+  | { readonly kind: 'edit'; readonly path: string; readonly change: ArrayChange }
+  | { readonly kind: 'delete'; readonly path: string };
+
 /** Paths are slash-separated segments: "users/{uid}/scripts" (collection), "users/{uid}/scripts/{id}" (document). */
 export interface DocumentStore {
   /** A new document id: 20 random base-62 characters, made on the client so that a retried add is idempotent. */
@@ -114,9 +134,10 @@ export interface DocumentStore {
   /**
    * Reads the document as stored now, lets `edit` compute the fields to write from it, and writes them only
    * if the document has not changed in between; on a conflict the edit runs again on the newer content.
-   * Fails with 'not-found' when the document is missing.
+   * Fails with 'not-found' when the document is missing. Given `change`, the edit is exactly that array
+   * change (`edit` computes it), which a device may then keep and send later instead of the function.
    */
-  updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void>;
+  updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange): Promise<void>;
   /** Deletes a document; a missing document is not an error. */
   delete(documentPath: string): Promise<void>;
   /** One-time read of a collection, in order of creation. */
@@ -133,9 +154,45 @@ export interface DocumentStore {
   ): Unsubscribe;
 }
 
+/** Where this device stands with the server. */
+export interface SyncState {
+  /** False while the server cannot be reached (a failed request, a dropped socket). */
+  readonly online: boolean;
+  /** Changes kept on this device that the server has not stored yet. */
+  readonly waiting: number;
+  /** A write failed for want of a connection and was not kept; cleared when the connection is back. */
+  readonly unsaved: boolean;
+}
+
+/** A kept change that the server refused when it was finally sent. */
+export interface RefusedChange {
+  readonly id: string;
+  readonly write: StoreWrite;
+  /** The document the change was meant for, as this device last held it; null when it held none. */
+  readonly document: DocumentData | null;
+  readonly code: StoreErrorCode;
+  readonly message: string;
+}
+
+/** The sync state and what the device keeps for the signed-in account. */
+export interface Sync {
+  state(): SyncState;
+  /** Reports every change of the state; not at subscription. */
+  onState(listener: (state: SyncState) => void): Unsubscribe;
+  refused(): readonly RefusedChange[];
+  /** Reports the whole list at every change; not at subscription. */
+  onRefused(listener: (refused: readonly RefusedChange[]) => void): Unsubscribe;
+  dismissRefused(id: string): Promise<void>;
+  /** Tries to send every waiting change within the time given; completes with how many still wait. */
+  flush(timeoutMs: number): Promise<number>;
+  /** Erases the device copy, the waiting changes and the refused ones of the account. */
+  erase(uid: string): Promise<void>;
+}
+
 export interface Cloud {
   readonly identity: Identity;
   readonly store: DocumentStore;
+  readonly sync: Sync;
   readonly kind: 'local' | 'firebase';
 }
 

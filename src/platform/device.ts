@@ -19,6 +19,8 @@ export interface DocumentsDirectory {
   /** Writes (or replaces) a file and completes with its full path. */
   writeFile(name: string, bytes: Uint8Array): Promise<string>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Removes a file by its name; a missing file is not an error. */
+  removeFile(name: string): Promise<void>;
 }
 
 export interface ShareSheet {

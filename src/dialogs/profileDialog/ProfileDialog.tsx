@@ -7,6 +7,8 @@ import { dismissKeyboard } from '../../widgets/keyboard.ts';
 import { validateFullName } from '../../views/loginPage/validation.ts';
 import { BadgeDialog, DialogTitle } from '../../widgets/dialog.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
+import { showMessageBar } from '../../widgets/messageBar.tsx';
+import { isIdentityError } from '../../platform/cloud.ts';
 import { saveProfileName } from './profileName.ts';
 import './profileDialog.css';
 
@@ -76,7 +78,10 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
         if (refused === null) onClose();
         else setValidateOnChange(true);
       },
-      () => undefined, // a refused identity update ends the save; the dialog stays open
+      // A refused identity update ends the save; the dialog stays open, and the service's text says why.
+      (error: unknown) => {
+        if (isIdentityError(error)) showMessageBar(error.message);
+      },
     );
   };
 
@@ -94,7 +99,15 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
   };
 
   const signOut = () => {
-    repository.signOut().then(onClose, () => undefined);
+    repository.signOut().then(
+      (text) => {
+        if (text === 'success') onClose();
+        else showMessageBar(text);
+      },
+      (error: unknown) => {
+        if (isIdentityError(error)) showMessageBar(error.message);
+      },
+    );
   };
 
   // The deletion dialog sits outside the form: React carries its submit event up the component tree,

@@ -1,10 +1,21 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  clearIndexedDbPersistence,
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+  waitForPendingWrites,
+  type Firestore,
+} from 'firebase/firestore';
 import type { Cloud } from '../cloud.ts';
 import { authEmulatorUrl, emulatorsFromProcess, parseHostAndPort, type EmulatorHosts } from './emulators.ts';
 import { createFirebaseIdentity } from './identity.ts';
 import { createFirebaseStore } from './store.ts';
+import { FirebaseSync } from './sync.ts';
 
 export type { FirebaseOptions } from 'firebase/app';
 
@@ -16,21 +27,48 @@ export interface FirebaseCloudOptions {
   readonly appName?: string;
   /** The emulators to use instead of the project's services; by default those named in process.env. */
   readonly emulators?: EmulatorHosts;
+  /**
+   * Keeps the store's documents and waiting writes in IndexedDB, shared by the browser's tabs. Default:
+   * where the platform has IndexedDB.
+   */
+  readonly persistence?: boolean;
 }
 
 /** The cloud on a Firebase project: Authentication for identity, Cloud Firestore for the store. */
 export async function createFirebaseCloud(config: FirebaseOptions, options: FirebaseCloudOptions = {}): Promise<Cloud> {
   const app = options.appName === undefined ? initializeApp(config) : initializeApp(config, options.appName);
   const auth = getAuth(app);
-  const db = getFirestore(app);
   const emulators = options.emulators ?? emulatorsFromProcess();
+  const persistence = options.persistence ?? typeof indexedDB === 'object';
+  const startStore = (): Firestore => {
+    const db = initializeFirestore(app, {
+      localCache: persistence ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
+    });
+    if (emulators.firestore) {
+      const { host, port } = parseHostAndPort(emulators.firestore);
+      connectFirestoreEmulator(db, host, port);
+    }
+    return db;
+  };
   // Both must be connected before the first request either makes.
   if (emulators.auth) connectAuthEmulator(auth, authEmulatorUrl(emulators.auth), { disableWarnings: true });
-  if (emulators.firestore) {
-    const { host, port } = parseHostAndPort(emulators.firestore);
-    connectFirestoreEmulator(db, host, port);
-  }
+  let db = startStore();
   // The persisted session is restored first, so currentUser() is right from the start.
   await auth.authStateReady();
-  return { kind: 'firebase', identity: createFirebaseIdentity(auth), store: createFirebaseStore(db) };
+  const sync = new FirebaseSync(
+    () => waitForPendingWrites(db),
+    async () => {
+      // The cache can only be cleared with the store stopped; a new one starts empty after it.
+      await terminate(db);
+      try {
+        await clearIndexedDbPersistence(db);
+      } catch (error) {
+        console.warn('The device copy could not be erased while another tab holds it', error);
+      }
+      db = startStore();
+    },
+    () => auth.currentUser?.uid ?? null,
+  );
+  auth.onAuthStateChanged(() => sync.accountChanged());
+  return { kind: 'firebase', identity: createFirebaseIdentity(auth), store: createFirebaseStore(() => db, sync), sync };
 }

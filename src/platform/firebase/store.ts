@@ -3,6 +3,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getDocFromCache,
   getDocs,
   onSnapshot,
   runTransaction,
@@ -15,13 +16,19 @@ import {
 import {
   StoreError,
   randomDocumentId,
+  type ArrayChange,
   type DocumentData,
+  type StoreWrite,
   type DocumentStore,
   type StoredDocument,
   type Unsubscribe,
 } from '../cloud.ts';
 import { CreationOrder } from './creationOrder.ts';
 import { asStoreError, toStoreError } from './errors.ts';
+import type { FirebaseSync } from './sync.ts';
+
+/** How long a write's caller waits for the server before the write counts as kept for later. */
+const ANSWER_WAIT_MS = 4000;
 
 type FieldUpdates = [FieldPath, unknown, ...unknown[]];
 
@@ -50,6 +57,15 @@ async function storeCall<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A call of the SDK that answers at once, its failure as a StoreError. */
+function checked<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw toStoreError(error);
+  }
+}
+
 /** Starts a subscription; a path the SDK refuses at once is reported through onError, like later failures. */
 function subscribe(start: () => Unsubscribe, onError?: (error: StoreError) => void): Unsubscribe {
   try {
@@ -66,76 +82,155 @@ function subscribe(start: () => Unsubscribe, onError?: (error: StoreError) => vo
   }
 }
 
-export function createFirebaseStore(db: Firestore): DocumentStore {
+/**
+ * The store on Firestore with its persistent local cache. `current` is the Firestore instance in use: it
+ * is made anew after a sign-out erased the cache.
+ */
+export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync): DocumentStore {
   const order = new CreationOrder();
+  const documentOf = async (path: string): Promise<DocumentData | null> => {
+    try {
+      const cached = await getDocFromCache(doc(current(), path));
+      return cached.exists() ? cached.data() : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * Starts a write: Firestore keeps it in its cache at once and sends it when it can. The caller waits for
+   * the server's answer while the server is reachable; offline, or when no answer comes in time, the write
+   * counts as kept, and a later refusal is reported instead.
+   */
+  const write = async (value: StoreWrite, path: string, run: () => Promise<void>): Promise<void> => {
+    const sent = sync.track(storeCall(run));
+    const later = () => {
+      sent.catch((error: unknown) => {
+        void documentOf(path).then((document) => sync.refusedLater(value, document, asStoreError(error)));
+      });
+    };
+    if (!sync.isOnline()) return later();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const kept = new Promise<'kept'>((resolve) => {
+      timer = setTimeout(() => resolve('kept'), ANSWER_WAIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([sent.then(() => 'stored' as const), kept]);
+      if (outcome === 'kept') {
+        sync.reached(false);
+        later();
+      } else {
+        sync.reached(true);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  /** The array change against the document in the cache, for a device that cannot reach the server. */
+  const editFromCache = async (documentPath: string, edit: (current: DocumentData) => DocumentData, change: ArrayChange) => {
+    const ref = doc(current(), documentPath);
+    const cached = await storeCall(() => getDocFromCache(ref));
+    if (!cached.exists()) throw notFound(ref);
+    const updates = fieldUpdates(edit(cached.data()));
+    await write({ kind: 'edit', path: documentPath, change }, documentPath, () => (updates ? updateDoc(ref, ...updates) : Promise.resolve()));
+  };
 
   return {
     newId: randomDocumentId,
 
-    add: (collectionPath, data, id) =>
-      storeCall(async () => {
-        const parent = collection(db, collectionPath);
-        const ref = doc(parent, id ?? randomDocumentId());
-        // A slash in the id would put the document in a collection further down.
-        if (ref.parent.path !== parent.path) throw new StoreError('invalid-argument', `Not a document id: "${id}"`);
-        // Placed before the write, so the latency-compensated snapshot already shows it at the end.
-        order.note(parent.path, ref.id);
-        await setDoc(ref, data);
-        return ref.id;
-      }),
+    add: async (collectionPath, data, id) => {
+      const parent = checked(() => collection(current(), collectionPath));
+      const ref = checked(() => doc(parent, id ?? randomDocumentId()));
+      // A slash in the id would put the document in a collection further down.
+      if (ref.parent.path !== parent.path) throw new StoreError('invalid-argument', `Not a document id: "${id}"`);
+      // Placed before the write, so the latency-compensated snapshot already shows it at the end.
+      order.note(parent.path, ref.id);
+      await write({ kind: 'add', collection: collectionPath, id: ref.id, data }, ref.path, () => setDoc(ref, data));
+      return ref.id;
+    },
 
-    update: (documentPath, fields) =>
-      storeCall(async () => {
-        const ref = doc(db, documentPath);
-        const updates = fieldUpdates(fields);
-        // The empty update still fails on a missing document, as every update does.
-        await (updates ? updateDoc(ref, ...updates) : updateDoc(ref, {}));
-      }),
+    update: async (documentPath, fields) => {
+      const ref = checked(() => doc(current(), documentPath));
+      const updates = fieldUpdates(fields);
+      // The empty update still fails on a missing document, as every update does.
+      await write({ kind: 'update', path: documentPath, fields }, documentPath, () => (updates ? updateDoc(ref, ...updates) : updateDoc(ref, {})));
+    },
 
-    updateWith: (documentPath, edit) =>
-      storeCall(async () => {
-        const ref = doc(db, documentPath);
-        // The SDK runs the function again on the newer content when the document changed in between.
-        await runTransaction(db, async (transaction) => {
-          const current = await transaction.get(ref);
-          if (!current.exists()) throw notFound(ref);
-          const updates = fieldUpdates(edit(current.data()));
-          if (updates) transaction.update(ref, ...updates);
+    updateWith: async (documentPath, edit, change) => {
+      // A transaction needs the server; a device without one applies the change to its cached copy.
+      if (change && !sync.isOnline()) return editFromCache(documentPath, edit, change);
+      try {
+        await storeCall(async () => {
+          const db = current();
+          const ref = doc(db, documentPath);
+          // The SDK runs the function again on the newer content when the document changed in between.
+          await sync.track(
+            runTransaction(db, async (transaction) => {
+              const stored = await transaction.get(ref);
+              if (!stored.exists()) throw notFound(ref);
+              const updates = fieldUpdates(edit(stored.data()));
+              if (updates) transaction.update(ref, ...updates);
+            }),
+          );
         });
-      }),
+        sync.reached(true);
+      } catch (error) {
+        if (!(change && error instanceof StoreError && error.code === 'unavailable')) throw error;
+        sync.reached(false);
+        await editFromCache(documentPath, edit, change);
+      }
+    },
 
-    delete: (documentPath) => storeCall(() => deleteDoc(doc(db, documentPath))),
+    delete: async (documentPath) => {
+      const ref = checked(() => doc(current(), documentPath));
+      await write({ kind: 'delete', path: documentPath }, documentPath, () => deleteDoc(ref));
+    },
 
     getCollection: (collectionPath) =>
       storeCall(async () => {
-        const ref = collection(db, collectionPath);
+        const ref = collection(current(), collectionPath);
         const result = await getDocs(ref);
         return order.arrange(ref.path, result.docs.map(toStored));
       }),
 
-    onDocument: (documentPath, onNext, onError) =>
-      subscribe(
+    onDocument: (documentPath, onNext, onError) => {
+      let last: string | null = null;
+      return subscribe(
         () =>
           onSnapshot(
-            doc(db, documentPath),
+            doc(current(), documentPath),
+            { includeMetadataChanges: true },
             (snapshot) => {
+              if (!snapshot.metadata.fromCache) sync.reached(true);
               const data = snapshot.exists() ? snapshot.data() : null;
+              // Snapshots that only tell where the data came from change nothing on screen.
+              const json = JSON.stringify(data);
+              if (json === last) return;
+              last = json;
               onNext({ id: snapshot.id, exists: data !== null, data });
             },
             (error) => onError?.(asStoreError(error)),
           ),
         onError,
-      ),
+      );
+    },
 
     onCollection: (collectionPath, onNext, onError) =>
       subscribe(() => {
-        const ref = collection(db, collectionPath);
+        const ref = collection(current(), collectionPath);
+        let first = true;
         return onSnapshot(
           ref,
+          { includeMetadataChanges: true },
           (snapshot) => {
+            if (!snapshot.metadata.fromCache) sync.reached(true);
+            const changes = snapshot.docChanges();
+            if (!first && changes.length === 0) return;
+            first = false;
             onNext({
               docs: order.arrange(ref.path, snapshot.docs.map(toStored)),
-              changes: snapshot.docChanges().map((change) => ({ type: change.type, id: change.doc.id })),
+              changes: changes.map((change) => ({ type: change.type, id: change.doc.id })),
             });
           },
           (error) => onError?.(asStoreError(error)),

@@ -62,6 +62,8 @@ export interface ConnectionEvents {
   hello(user: AuthUser | null): void;
   /** The server ended the socket's session. */
   sessionEnded(): void;
+  /** The socket reached the server (its hello) or lost it (a close we did not ask for). */
+  reach(online: boolean): void;
 }
 
 const FIRST_DELAY_MS = 250;
@@ -162,6 +164,7 @@ export class Connection {
         this.events.sessionEnded();
         this.update();
       } else {
+        this.events.reach(false);
         this.scheduleReconnect();
       }
     });
@@ -200,6 +203,7 @@ export class Connection {
     if (message.type === 'hello') {
       this.ready = true;
       this.failures = 0;
+      this.events.reach(true);
       this.events.hello(message.user);
       for (const [sub, handler] of this.subscriptions) this.sendSubscribe(sub, handler);
       return;

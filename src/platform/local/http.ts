@@ -1,6 +1,6 @@
-// Requests to the embedded server. Identity answers with an "auth/…" code become IdentityError; every
-// other failure (no connection, a server error) stays a plain Error, so callers can tell the identity
-// service's refusal from a broken line. Store failures are StoreError, with 'unavailable' for the line.
+// Requests to the embedded server. Identity answers with an "auth/…" code become IdentityError, and so
+// does a request that met no server ("auth/network-request-failed"), which the screens show like any
+// refusal; a server error stays a plain Error. Store failures are StoreError, with 'unavailable' for the line.
 import { IdentityError, StoreError, type StoreErrorCode } from '../cloud.ts';
 
 export interface Answer {
@@ -29,6 +29,10 @@ const STORE_CODES: readonly StoreErrorCode[] = [
 
 /** Waits between attempts of a store request when the server cannot be reached. */
 const RETRY_DELAYS_MS = [250, 500, 1000, 2000];
+/** A request without an answer by then counts as one that met no server. */
+const REQUEST_TIMEOUT_MS = 15_000;
+
+export const NO_CONNECTION = 'No connection to the server. Check the connection and try again.';
 
 export function errorOf(body: unknown): ErrorBody | null {
   if (typeof body !== 'object' || body === null) return null;
@@ -49,6 +53,9 @@ function statusCode(status: number): StoreErrorCode {
 }
 
 export class Http {
+  /** Told after every request whether it reached the server. */
+  onReach: (online: boolean) => void = () => undefined;
+
   constructor(
     private readonly baseUrl: string,
     private readonly fetchImpl: typeof fetch,
@@ -56,14 +63,23 @@ export class Http {
 
   /** One request; rejects only when no answer came (the fetch itself failed). */
   async send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
-    const response = await this.fetchImpl(`${this.baseUrl}${path}`, {
-      method,
-      credentials: 'same-origin',
-      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const type = response.headers.get('content-type') ?? '';
-    const parsed: unknown = type.includes('application/json') ? await response.json().catch(() => null) : await response.text();
+    let response: Response;
+    let parsed: unknown;
+    try {
+      response = await this.fetchImpl(`${this.baseUrl}${path}`, {
+        method,
+        credentials: 'same-origin',
+        headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const type = response.headers.get('content-type') ?? '';
+      parsed = type.includes('application/json') ? await response.json().catch(() => null) : await response.text();
+    } catch (error) {
+      this.onReach(false);
+      throw error;
+    }
+    this.onReach(!(response.status === 502 || response.status === 503 || response.status === 504));
     return { status: response.status, body: parsed, retried: false };
   }
 
@@ -72,11 +88,12 @@ export class Http {
     try {
       answer = await this.send(body === undefined ? 'GET' : 'POST', path, body);
     } catch (cause) {
-      throw new Error('The server cannot be reached. Check the connection and try again.', { cause });
+      throw new IdentityError('auth/network-request-failed', NO_CONNECTION, { cause });
     }
     if (answer.status >= 200 && answer.status < 300) return answer.body as T;
     const error = errorOf(answer.body);
     if (error && error.code.startsWith('auth/') && answer.status < 500) throw new IdentityError(error.code, error.message);
+    if (answer.status === 502 || answer.status === 503 || answer.status === 504) throw new IdentityError('auth/network-request-failed', NO_CONNECTION);
     throw new Error(error?.message ?? `The server answered ${answer.status}.`);
   }
 
@@ -96,7 +113,7 @@ export class Http {
       const unavailable = answer === null || answer.status === 502 || answer.status === 503 || answer.status === 504;
       if (!unavailable) return { ...answer!, retried };
       if (attempt >= RETRY_DELAYS_MS.length) {
-        throw new StoreError('unavailable', 'The server cannot be reached. Check the connection and try again.');
+        throw new StoreError('unavailable', NO_CONNECTION);
       }
       retried = true;
       await new Promise((resolve) => setTimeout(resolve, RETRY_DELAYS_MS[attempt]));

@@ -65,6 +65,8 @@ export class LocalIdentity implements Identity {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   connection: Connection | null = null;
+  /** Told of the signed-in account whenever it changes, before the token listeners. */
+  accountChanged: (uid: string | null) => void = () => undefined;
 
   constructor(
     private readonly http: Http,
@@ -188,6 +190,7 @@ export class LocalIdentity implements Identity {
     this.user = user;
     this.known = true;
     this.remember(user);
+    if (changed) this.accountChanged(user?.uid ?? null);
     this.updateConnection();
     if (changed || always) for (const listener of [...this.listeners]) this.call(listener);
     return changed;

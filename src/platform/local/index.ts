@@ -18,6 +18,12 @@ export interface LocalCloudOptions {
    * one. Null turns it off. Default: one per server origin.
    */
   readonly channel?: string | null;
+  /**
+   * Prefix of the IndexedDB databases that keep each account's device copy and outbox; tabs of one
+   * browser share them. Null keeps nothing on the device. Default: one per server origin, where the
+   * platform has IndexedDB.
+   */
+  readonly deviceCopy?: string | null;
   /** Where the last signed-in user is remembered for a start without the network; the page's storage by default. */
   readonly memory?: UserMemory | null;
 }
@@ -40,19 +46,29 @@ export function createLocalCloud(options: LocalCloudOptions = {}): LocalCloud {
   // Typed as always present, but Node 20 has no global WebSocket.
   const Socket: SocketConstructor | undefined = options.WebSocket ?? (typeof WebSocket === 'function' ? WebSocket : undefined);
   if (!Socket) throw new Error('No WebSocket implementation: pass one in the options.');
+  const deviceCopy = options.deviceCopy === undefined ? (typeof indexedDB === 'object' ? `beatrack ${origin}` : null) : options.deviceCopy;
+  let store: LocalStore | null = null;
+  const reach = (online: boolean) => store?.outbox.reached(online);
+  http.onReach = reach;
   const connection = new Connection(Connection.urlFor(baseUrl), Socket, {
     hello: (user) => identity.hello(user),
     sessionEnded: () => identity.sessionEnded(),
+    reach,
   });
+  store = new LocalStore(http, connection, { account: () => identity.currentUser()?.uid ?? null, deviceCopy });
+  const outbox = store.outbox;
+  identity.accountChanged = (uid) => outbox.setAccount(uid);
   identity.connection = connection;
   identity.start();
   return {
     kind: 'local',
     identity,
-    store: new LocalStore(http, connection),
+    store,
+    sync: outbox,
     close() {
       identity.close();
       connection.close();
+      outbox.close();
     },
   };
 }

@@ -145,11 +145,12 @@ describe('the token stream', () => {
 });
 
 describe('failures', () => {
-  it('keeps identity refusals apart from a server that cannot be reached or fails', async () => {
+  it('reports a server out of reach as the identity service would, and keeps a failing server apart', async () => {
     const unreachable = createLocalCloud({ baseUrl: `http://127.0.0.1:${await freePort()}`, fetch: jarFetch(new CookieJar(), 'http://x'), channel: null, WebSocket: NoSocket });
     const offline = await rejection(unreachable.identity.signInWithEmail('a@example.com', PASSWORD));
-    expect(offline).toBeInstanceOf(Error);
-    expect(offline).not.toBeInstanceOf(IdentityError);
+    expect(offline).toBeInstanceOf(IdentityError);
+    expect((offline as IdentityError).code).toBe('auth/network-request-failed');
+    expect(unreachable.sync.state().online).toBe(false);
     unreachable.close();
 
     const failing = createLocalCloud({

@@ -1,6 +1,8 @@
 // The document store of the embedded server: writes over HTTP, live snapshots over the shared socket.
 import {
   StoreError,
+  type ArrayChange,
+  type StoreWrite,
   randomDocumentId,
   type CollectionSnapshot,
   type DocumentData,
@@ -10,8 +12,11 @@ import {
   type Unsubscribe,
 } from '../cloud.ts';
 import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
+import { applyArrayChange } from '../arrayChange.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
-import { errorOf, storeErrorOf, type Http } from './http.ts';
+import type { DeviceCopy } from './deviceCopy.ts';
+import { errorOf, storeErrorOf, type Answer, type Http } from './http.ts';
+import { Outbox, pathOfWrite, type EditFunction, type SendResult } from './outbox.ts';
 
 /** How often updateWith runs the edit again when other writers keep changing the document. */
 const MAX_EDIT_ATTEMPTS = 10;
@@ -100,49 +105,138 @@ class CollectionCopy {
     return changes.map((change) => (change.type === 'removed' ? change : { type: change.type, id: change.doc.id }));
   }
 
+  /** Starts from what the device kept: the copy is then complete and can resume from it. */
+  load(docs: readonly WireDocument[]): void {
+    this.reset(docs);
+    this.complete = true;
+  }
+
+  wireDocs(): WireDocument[] {
+    return [...this.docs.values()];
+  }
+
   snapshot(changes: Change[]): CollectionSnapshot {
     return { docs: [...this.docs.values()].map((doc): StoredDocument => ({ id: doc.id, data: doc.data })), changes };
   }
 }
 
+/** How long a subscription waits for the device copy before it asks the server without it. */
+const COPY_WAIT_MS = 300;
+
+/** Documents an acknowledged write still shows over until the subscription delivers its version. */
+const SETTLED_MS = 10_000;
+
+interface Settled {
+  readonly write: StoreWrite;
+  /** The document's version after the write; null for a delete. */
+  readonly version: number | null;
+  readonly until: number;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The document after the write, as this device expects the server to store it; null for none. */
+function applyWrite(data: DocumentData | null, write: StoreWrite): DocumentData | null {
+  switch (write.kind) {
+    case 'add':
+      return data ?? write.data;
+    case 'update':
+      return data && { ...data, ...write.fields };
+    case 'edit':
+      if (!data) return null;
+      try {
+        return { ...data, ...applyArrayChange(data, write.change).fields };
+      } catch {
+        return data; // refused when it is sent; until then the screens show the document without it
+      }
+    case 'delete':
+      return null;
+  }
+}
+
+interface DocumentState {
+  readonly exists: boolean;
+  readonly data: DocumentData | null;
+  readonly version: number;
+}
+
+const UNKNOWN: DocumentState = { exists: false, data: null, version: 0 };
+
+/** One live subscription: what the server (or the device copy) holds, and what was delivered last. */
+interface View {
+  readonly path: string;
+  document: DocumentState | null;
+  collection: CollectionCopy | null;
+  /** True once the server has answered; the device copy then no longer counts. */
+  fromServer: boolean;
+  /** What was delivered last: per document id, its data as JSON. */
+  delivered: Map<string, string> | null;
+  deliver(): void;
+}
+
+export interface LocalStoreOptions {
+  /** The signed-in account's uid, or null. */
+  readonly account: () => string | null;
+  /** Prefix of the device copy's database names; null keeps no device copy. */
+  readonly deviceCopy: string | null;
+}
+
 export class LocalStore implements DocumentStore {
+  readonly outbox: Outbox;
+  private readonly views = new Set<View>();
+  private settled: Settled[] = [];
+  /** Per document, the newest version a subscription delivered from the server; Infinity once removed. */
+  private readonly serverSeen = new Map<string, number>();
+
   constructor(
     private readonly http: Http,
     private readonly connection: Connection,
-  ) {}
+    private readonly options: LocalStoreOptions,
+  ) {
+    this.outbox = new Outbox({
+      prefix: options.deviceCopy,
+      send: (write, keep, edit) => this.sendOnce(write, keep, edit),
+      documentOf: (write) => this.heldDocument(pathOfWrite(write)),
+      stored: (write, version) => this.stored(write, version),
+      probe: async () => {
+        await this.http.send('GET', '/api/health');
+      },
+    });
+    this.outbox.onChange(() => this.redeliver());
+  }
 
   newId(): string {
     return randomDocumentId();
   }
 
   async add(collectionPath: string, data: DocumentData, id: string = randomDocumentId()): Promise<string> {
-    await this.http.storeOk('POST', '/api/store/add', { collection: collectionPath, id, data });
+    await this.write({ kind: 'add', collection: collectionPath, id, data }, async () => {
+      await this.http.storeOk('POST', '/api/store/add', { collection: collectionPath, id, data });
+    });
     return id;
   }
 
   async update(documentPath: string, fields: DocumentData): Promise<void> {
-    await this.http.storeOk('POST', '/api/store/update', { path: documentPath, fields });
+    await this.write({ kind: 'update', path: documentPath, fields }, async () => {
+      await this.http.storeOk('POST', '/api/store/update', { path: documentPath, fields });
+    });
   }
 
-  async updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void> {
-    let current = await this.read(documentPath);
-    for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
-      if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
-      const fields = edit(structuredClone(current.data));
-      const answer = await this.http.store('POST', '/api/store/update', { path: documentPath, fields, ifVersion: current.version });
-      if (answer.status >= 200 && answer.status < 300) return;
-      if (answer.status !== 409) throw storeErrorOf(answer);
-      const newer = errorOf(answer.body)?.current as { exists: boolean; data: DocumentData; version: number } | undefined;
-      if (!newer) throw storeErrorOf(answer);
-      // After a lost answer the first attempt may have been written: then the document holds our fields.
-      if (answer.retried && Object.entries(fields).every(([key, value]) => equalJson(newer.data[key], value))) return;
-      current = newer;
-    }
-    throw new StoreError('aborted', 'The document kept changing while the edit was applied; it was not written.');
+  async updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange): Promise<void> {
+    if (!change) return this.editNow(documentPath, edit);
+    await this.write({ kind: 'edit', path: documentPath, change }, () => this.editNow(documentPath, edit), edit);
   }
 
   async delete(documentPath: string): Promise<void> {
-    await this.http.storeOk('POST', '/api/store/delete', { path: documentPath });
+    await this.write({ kind: 'delete', path: documentPath }, async () => {
+      await this.http.storeOk('POST', '/api/store/delete', { path: documentPath });
+    });
   }
 
   async getCollection(collectionPath: string): Promise<StoredDocument[]> {
@@ -151,39 +245,334 @@ export class LocalStore implements DocumentStore {
   }
 
   onDocument(documentPath: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
-    const id = documentPath.slice(documentPath.lastIndexOf('/') + 1);
-    /** Version of what was delivered last (0: missing); undefined before the first delivery. */
-    let held: number | undefined;
+    const view: View = {
+      path: documentPath,
+      document: null,
+      collection: null,
+      fromServer: false,
+      delivered: null,
+      deliver: () => {
+        // Before any state is known, only a document this device made itself is shown.
+        const data = this.overlaid(documentPath, view.document ?? UNKNOWN);
+        if (!view.document && data === null) return;
+        const json = JSON.stringify(data);
+        if (view.delivered?.get('') === json) return;
+        view.delivered = new Map([['', json]]);
+        deliver(onNext, { id: idOf(documentPath), exists: data !== null, data });
+      },
+    };
     const handler: SubscriptionHandler = {
       target: 'document',
       path: documentPath,
-      resumeFrom: () => (held === undefined ? undefined : { held: { [id]: held } }),
+      // What the device holds, from the server or its copy: the server then answers only a change.
+      resumeFrom: () => (view.document ? { held: { [idOf(documentPath)]: view.document.exists ? view.document.version : 0 } } : undefined),
       receive: (message: ServerMessage) => {
+        if (message.type === 'resumed') {
+          view.fromServer = true;
+          view.deliver();
+          return;
+        }
         if (message.type !== 'document') return;
-        held = message.exists ? message.version : 0;
-        deliver(onNext, { id: message.id, exists: message.exists, data: message.data });
+        // Missing after it existed: removed. Missing before it ever existed says nothing of a write just made.
+        if (message.exists) this.serverSeen.set(documentPath, message.version);
+        else if (this.serverSeen.has(documentPath)) this.serverSeen.set(documentPath, Number.POSITIVE_INFINITY);
+        view.fromServer = true;
+        view.document = { exists: message.exists, data: message.data, version: message.version };
+        view.deliver();
+        void this.keep(documentPath, (copy) =>
+          copy.keepDocument({ path: documentPath, parent: parentOf(documentPath), id: message.id, seq: Number.MAX_SAFE_INTEGER, version: message.version, data: message.data }),
+        );
       },
       fail: (error) => onError && deliver(onError, error),
     };
-    return this.connection.subscribe(handler);
+    return this.watch(view, handler, async (copy) => {
+      const kept = await copy.readDocument(documentPath);
+      if (kept && !view.fromServer) view.document = { exists: kept.data !== null, data: kept.data, version: kept.version };
+    });
   }
 
   onCollection(collectionPath: string, onNext: (snapshot: CollectionSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     const copy = new CollectionCopy();
+    const view: View = {
+      path: collectionPath,
+      document: null,
+      collection: null,
+      fromServer: false,
+      delivered: null,
+      deliver: () => {
+        if (!view.collection) return;
+        const docs = this.overlaidCollection(collectionPath, view.collection);
+        const now = new Map(docs.map((doc) => [doc.id, JSON.stringify(doc.data)]));
+        const before = view.delivered ?? new Map<string, string>();
+        const changes: Change[] = [];
+        for (const id of before.keys()) if (!now.has(id)) changes.push({ type: 'removed', id });
+        for (const [id, json] of now) {
+          if (!before.has(id)) changes.push({ type: 'added', id });
+          else if (before.get(id) !== json) changes.push({ type: 'modified', id });
+        }
+        if (view.delivered && changes.length === 0) return;
+        view.delivered = now;
+        deliver(onNext, { docs, changes });
+      },
+    };
     const handler: SubscriptionHandler = {
       target: 'collection',
       path: collectionPath,
       resumeFrom: () => copy.resumeFrom(),
       receive: (message: ServerMessage) => {
+        if (message.type === 'changes' || message.type === 'resumed') {
+          for (const change of message.changes) {
+            const id = change.type === 'removed' ? change.id : change.doc.id;
+            this.serverSeen.set(`${collectionPath}/${id}`, change.type === 'removed' ? Number.POSITIVE_INFINITY : change.doc.version);
+          }
+        } else if (message.type === 'collection') {
+          for (const doc of message.docs) this.serverSeen.set(`${collectionPath}/${doc.id}`, doc.version);
+        }
         const changes = copy.receive(message);
-        if (changes) deliver(onNext, copy.snapshot(changes));
+        if (!changes) {
+          // The last slice of a resume that found nothing changed: the held state is the server's.
+          if (message.type === 'resumed' && message.last && !view.fromServer) {
+            view.fromServer = true;
+            view.deliver();
+          }
+          return;
+        }
+        view.fromServer = true;
+        view.collection = copy;
+        view.deliver();
+        const docs = copy.wireDocs();
+        void this.keep(collectionPath, (copy) =>
+          copy.keepCollection(
+            collectionPath,
+            docs.map((doc) => ({ path: `${collectionPath}/${doc.id}`, parent: collectionPath, id: doc.id, seq: doc.seq, version: doc.version, data: doc.data })),
+          ),
+        );
       },
       fail: (error) => onError && deliver(onError, error),
     };
-    return this.connection.subscribe(handler);
+    return this.watch(view, handler, async (device) => {
+      const kept = await device.readCollection(collectionPath);
+      if (kept && !view.fromServer) {
+        copy.load(kept.map((doc) => ({ id: doc.id, seq: doc.seq, version: doc.version, data: doc.data ?? {} })));
+        view.collection = copy;
+      }
+    });
   }
 
-  private read(documentPath: string): Promise<{ exists: boolean; data: DocumentData | null; version: number }> {
+  /** Stops the outbox's retries (tests and short-lived clients). */
+  close(): void {
+    this.outbox.close();
+  }
+
+  /**
+   * Registers the view, answers it from the device copy, then subscribes, so that the server is told what
+   * the device holds and answers only what changed; a copy slow to open does not hold the server back long.
+   */
+  private watch(view: View, handler: SubscriptionHandler, fromCopy: (copy: DeviceCopy) => Promise<void>): Unsubscribe {
+    this.views.add(view);
+    let unsubscribe: Unsubscribe | null = null;
+    const start = () => {
+      if (this.views.has(view) && !unsubscribe) unsubscribe = this.connection.subscribe(handler);
+    };
+    const timer = setTimeout(start, COPY_WAIT_MS);
+    const answerFromCopy = async () => {
+      // At start the signed-in account is not known for a moment; the copy to answer from is its own.
+      await this.outbox.whenAccountKnown;
+      const uid = this.accountOf(view.path);
+      const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+      if (!copy || view.fromServer) return;
+      await fromCopy(copy);
+      if (this.views.has(view) && !view.fromServer) view.deliver();
+    };
+    answerFromCopy()
+      .catch(() => undefined) // no copy to answer from: the server's answer comes
+      .finally(() => {
+        clearTimeout(timer);
+        start();
+      });
+    return () => {
+      this.views.delete(view);
+      unsubscribe?.();
+    };
+  }
+
+  /** The account whose device copy holds the path: the signed-in one, for its own documents and the shared files. */
+  private accountOf(path: string): string | null {
+    const uid = this.options.account();
+    if (uid === null) return null;
+    const segments = path.split('/');
+    if (segments[0] === 'users') return segments[1] === uid ? uid : null;
+    return uid;
+  }
+
+  private async keep(path: string, store: (copy: DeviceCopy) => Promise<void>): Promise<void> {
+    const uid = this.accountOf(path);
+    const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+    if (!copy) return;
+    try {
+      await store(copy);
+    } catch (error) {
+      console.warn('The device copy could not be updated', error);
+    }
+  }
+
+  private async write(write: StoreWrite, direct: () => Promise<void>, edit?: EditFunction): Promise<void> {
+    const uid = this.accountOf(pathOfWrite(write));
+    const send = async () => {
+      try {
+        await direct();
+      } catch (error) {
+        if (error instanceof StoreError && error.code === 'unavailable') this.outbox.lostWrite();
+        throw error;
+      }
+    };
+    if (uid === null) return send();
+    return this.outbox.write(uid, write, send, edit);
+  }
+
+  /** The writes this device made that the server's state may not show yet, in the order they were made. */
+  private overlays(): StoreWrite[] {
+    const now = Date.now();
+    this.settled = this.settled.filter((entry) => entry.until > now);
+    return [...this.settled.map((entry) => entry.write), ...this.outbox.pending().map((entry) => entry.write)];
+  }
+
+  /**
+   * Whether an acknowledged write still needs showing over the server's state of its document: until a
+   * subscription has delivered the version it made, or the document's removal.
+   */
+  private stillShown(write: StoreWrite): boolean {
+    const entry = this.settled.find((settled) => settled.write === write);
+    if (!entry) return true;
+    const seen = this.serverSeen.get(pathOfWrite(write)) ?? -1;
+    if (entry.version === null) return seen !== Number.POSITIVE_INFINITY;
+    return seen < entry.version;
+  }
+
+  private overlaid(path: string, held: DocumentState): DocumentData | null {
+    let data = held.exists ? held.data : null;
+    for (const write of this.overlays()) {
+      if (pathOfWrite(write) === path && this.stillShown(write)) data = applyWrite(data, write);
+    }
+    return data;
+  }
+
+  private overlaidCollection(path: string, held: CollectionCopy): StoredDocument[] {
+    const docs = held.snapshot([]).docs.map((doc) => ({ ...doc }));
+    for (const write of this.overlays()) {
+      const target = pathOfWrite(write);
+      if (parentOf(target) !== path) continue;
+      const id = idOf(target);
+      if (!this.stillShown(write)) continue;
+      const at = docs.findIndex((doc) => doc.id === id);
+      const data = applyWrite(at >= 0 ? docs[at].data : null, write);
+      if (data === null) {
+        if (at >= 0) docs.splice(at, 1);
+      } else if (at >= 0) docs[at] = { id, data };
+      else docs.push({ id, data });
+    }
+    return docs;
+  }
+
+  private redeliver(): void {
+    for (const view of this.views) view.deliver();
+  }
+
+  private stored(write: StoreWrite, version: number | null): void {
+    // Shown on until the subscription delivers the stored version, so that the screens do not flicker back.
+    this.settled.push({ write, version, until: Date.now() + SETTLED_MS });
+  }
+
+  /** The document as this device holds it now, with its waiting writes. */
+  private async heldDocument(path: string): Promise<DocumentData | null> {
+    for (const view of this.views) {
+      if (view.path === path && view.document) return this.overlaid(path, view.document);
+      if (view.path === parentOf(path) && view.collection) {
+        return this.overlaidCollection(view.path, view.collection).find((doc) => doc.id === idOf(path))?.data ?? null;
+      }
+    }
+    const uid = this.accountOf(path);
+    const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+    return (await copy?.readDocument(path))?.data ?? null;
+  }
+
+  /** One attempt of a kept write, as the outbox sends it. */
+  private async sendOnce(write: StoreWrite, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined): Promise<SendResult> {
+    try {
+      switch (write.kind) {
+        case 'add':
+          return this.answerOf(write, await this.http.send('POST', '/api/store/add', { collection: write.collection, id: write.id, data: write.data }));
+        case 'update':
+          return this.answerOf(write, await this.http.send('POST', '/api/store/update', { path: write.path, fields: write.fields }));
+        case 'delete':
+          return this.answerOf(write, await this.http.send('POST', '/api/store/delete', { path: write.path }));
+        case 'edit':
+          return await this.sendEdit(write.path, write.change, keep, edit);
+      }
+    } catch (error) {
+      if (error instanceof StoreError) return error.code === 'unavailable' ? { kind: 'unreachable' } : { kind: 'refused', error };
+      return { kind: 'unreachable' };
+    }
+  }
+
+  private answerOf(write: StoreWrite, answer: Answer): SendResult {
+    if (UNAVAILABLE.has(answer.status)) return { kind: 'unreachable' };
+    if (answer.status >= 200 && answer.status < 300) {
+      const version = (answer.body as { version?: unknown } | null)?.version;
+      return { kind: 'stored', write, version: typeof version === 'number' ? version : null };
+    }
+    return { kind: 'refused', error: storeErrorOf(answer) };
+  }
+
+  /** The array change against the document as stored now, written only if it did not change meanwhile. */
+  private async sendEdit(path: string, change: ArrayChange, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined): Promise<SendResult> {
+    const read = await this.http.send('GET', `/api/store/doc?path=${encodeURIComponent(path)}`);
+    if (read.status < 200 || read.status >= 300) return this.answerOf({ kind: 'edit', path, change }, read);
+    let current = read.body as VersionedDocument;
+    for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
+      if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
+      const { fields: computed, attempt: earlier } = applyArrayChange(current.data, change);
+      // The caller's own function, while its tab lives, computes the same and records the attempt for the
+      // caller's next press.
+      const fields = edit ? edit(structuredClone(current.data)) : computed;
+      // Kept before it is sent: if the answer is lost, the next attempt finds its own element.
+      change = { ...change, edit: { ...change.edit, earlier } };
+      await keep({ kind: 'edit', path, change });
+      const answer = await this.http.send('POST', '/api/store/update', { path, fields, ifVersion: current.version });
+      if (answer.status !== 409) return this.answerOf({ kind: 'update', path, fields }, answer);
+      const newer = errorOf(answer.body)?.current as VersionedDocument | undefined;
+      if (!newer) return this.answerOf({ kind: 'update', path, fields }, answer);
+      current = newer;
+    }
+    throw new StoreError('aborted', 'The document kept changing while the edit was applied; it was not written.');
+  }
+
+  private async editNow(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void> {
+    let current = await this.read(documentPath);
+    for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
+      if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
+      const fields = edit(structuredClone(current.data));
+      const answer = await this.http.store('POST', '/api/store/update', { path: documentPath, fields, ifVersion: current.version });
+      if (answer.status >= 200 && answer.status < 300) return;
+      if (answer.status !== 409) throw storeErrorOf(answer);
+      const newer = errorOf(answer.body)?.current as VersionedDocument | undefined;
+      if (!newer) throw storeErrorOf(answer);
+      // After a lost answer the first attempt may have been written: then the document holds our fields.
+      if (answer.retried && Object.entries(fields).every(([key, value]) => equalJson(newer.data?.[key], value))) return;
+      current = newer;
+    }
+    throw new StoreError('aborted', 'The document kept changing while the edit was applied; it was not written.');
+  }
+
+  private read(documentPath: string): Promise<VersionedDocument> {
     return this.http.storeOk('GET', `/api/store/doc?path=${encodeURIComponent(documentPath)}`);
   }
 }
+
+interface VersionedDocument {
+  readonly exists: boolean;
+  readonly data: DocumentData | null;
+  readonly version: number;
+}
+
+const UNAVAILABLE = new Set([502, 503, 504]);

@@ -1,0 +1,191 @@
+// Offline figures in Chromium, against a fresh build served by the real server on a temporary database:
+// 1. A second visit with the server slowed by 1 s (every request and the socket's opening held back that
+//    long): the time from the start of the page to the first story card, which the device copy answers.
+// 2. Reconnecting with 100 changes kept on the device: the time from the line coming back to every change
+//    stored by the server (the outbox empty).
+// Run alone: node --import tsx bench/offline.bench.ts
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+
+const PORT = Number(process.env.OFFLINE_BENCH_PORT ?? 8258);
+const BASE = `http://localhost:${PORT}`;
+const OUT_DIR = '.tmp/bench-offline-dist';
+const SLOW_MS = 1000;
+const QUEUED = 100;
+const RUNS = 5;
+
+await build({ logLevel: 'error', build: { outDir: OUT_DIR, emptyOutDir: true } });
+const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-offline-bench-'));
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  env: { ...process.env, PORT: String(PORT), DATA_DIR: dataDir, STATIC_DIR: OUT_DIR, LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: '100' },
+  stdio: 'ignore',
+});
+
+async function waitForServer(): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${BASE}/api/health`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('server did not start');
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+// Plain text: runs inside the page.
+const SIGN_UP_AND_STORE = `(async (count) => {
+  async function post(path, body) {
+    const answer = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    if (!answer.ok) throw new Error(path + ': ' + answer.status + ' ' + (await answer.text()));
+    return answer.json();
+  }
+  const { user } = await post('/api/auth/sign-up', { email: 'offline.' + Date.now() + '@example.com', password: 'bench-password-1' });
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  for (let i = 0; i < count; i++) {
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join('');
+    await post('/api/store/add', { collection: 'users/' + user.uid + '/scripts', id, data: {
+      name: 'Story ' + i, tagline: 'A tagline', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] } });
+  }
+  return user.uid;
+})`;
+
+// Records when the first story card appears, from the page's own time origin.
+const FIRST_CARD = `(() => {
+  const seen = () => {
+    if (document.querySelector('[data-story-id]')) {
+      window.__firstCard = performance.now();
+      return true;
+    }
+    return false;
+  };
+  new MutationObserver((_, observer) => { if (seen()) observer.disconnect(); }).observe(document, { childList: true, subtree: true });
+})()`;
+
+// Kept changes as the app keeps them: renames of every story, waiting in the account's outbox.
+const QUEUE = `(async ({ uid, count, prefix, ids }) => {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open(prefix + ':' + uid);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const tx = db.transaction('outbox', 'readwrite');
+  for (let i = 0; i < count; i++) {
+    tx.objectStore('outbox').add({ write: { kind: 'update', path: 'users/' + uid + '/scripts/' + ids[i % ids.length], fields: { name: 'Renamed ' + i } } });
+  }
+  await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
+  db.close();
+})`;
+
+const OUTBOX_SIZE = `(async ({ uid, prefix }) => {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open(prefix + ':' + uid);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const count = await new Promise((resolve) => { const r = db.transaction('outbox').objectStore('outbox').count(); r.onsuccess = () => resolve(r.result); });
+  db.close();
+  return count;
+})`;
+
+async function evaluate<T>(page: Page, script: string, arg?: unknown): Promise<T> {
+  const run = (input: readonly [string, unknown]): Promise<T> => {
+    const compiled = (0, eval)(input[0]) as (value: unknown) => Promise<T>;
+    return compiled(input[1]);
+  };
+  return page.evaluate(run, [script, arg] as const);
+}
+
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+  });
+}
+
+try {
+  await waitForServer();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+
+  // 1. Second visit, the server slowed by a second.
+  const firstCards: number[] = [];
+  {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(BASE);
+    await evaluate(page, SIGN_UP_AND_STORE, 20);
+    await page.goto(BASE);
+    await page.locator('[data-story-id]').first().waitFor();
+    await serviceWorkerReady(page);
+    await page.waitForTimeout(500); // the device copy written
+    await context.route('**/api/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+      await route.continue();
+    });
+    await context.routeWebSocket(/\/api\/ws/, async (socket) => {
+      await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+      socket.connectToServer();
+    });
+    await context.addInitScript(FIRST_CARD);
+    for (let run = 0; run < RUNS; run++) {
+      const visit = await context.newPage();
+      await visit.goto(BASE);
+      await visit.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined);
+      firstCards.push(await visit.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
+      await visit.close();
+    }
+    await page.close();
+    await context.close();
+  }
+  console.log(`second visit, server slowed by ${SLOW_MS} ms: first story card from the device copy ${median(firstCards).toFixed(0)} ms median of ${RUNS} (max ${Math.max(...firstCards).toFixed(0)} ms; budget 300 ms)`);
+
+  // 2. Reconnecting with 100 kept changes.
+  const drains: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(BASE);
+    const uid = await evaluate<string>(page, SIGN_UP_AND_STORE, 10);
+    await page.goto(BASE);
+    await page.locator('[data-story-id]').first().waitFor();
+    await serviceWorkerReady(page);
+    const ids = await page.locator('[data-story-id]').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.storyId ?? ''));
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-story-id]').first().waitFor();
+    const prefix = `beatrack ${new URL(BASE).origin}`;
+    await evaluate(page, QUEUE, { uid, count: QUEUED, prefix, ids });
+    // Opened again offline, the app reads the outbox it will send.
+    await page.reload();
+    await page.getByText('Offline – changes are kept on this device').waitFor();
+    let firstPost = 0;
+    let posts = 0;
+    page.on('request', (request) => {
+      if (request.method() !== 'POST') return;
+      posts++;
+      firstPost ||= performance.now();
+    });
+    const started = performance.now();
+    await context.setOffline(false);
+    while ((await evaluate<number>(page, OUTBOX_SIZE, { uid, prefix })) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    drains.push(performance.now() - started);
+    if (process.env.OFFLINE_BENCH_DETAIL) console.log(`first POST after ${(firstPost - started).toFixed(0)} ms, ${posts} POSTs`);
+    await context.close();
+  }
+  console.log(`reconnect with ${QUEUED} kept changes: all stored after ${median(drains).toFixed(0)} ms median of 3 (max ${Math.max(...drains).toFixed(0)} ms; budget 2000 ms)`);
+  await browser.close();
+} finally {
+  server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}

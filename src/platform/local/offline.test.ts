@@ -1,0 +1,257 @@
+import 'fake-indexeddb/auto';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeLocalHarness, type LocalHarness } from '../../../server/test/localHarness.ts';
+import { FirebaseServices, type Character, type DetailsPoint } from '../../databse/firebaseServices.ts';
+import { UserRepository, unsavedChangesText } from '../../databse/userRepository.ts';
+import { setPreferencesStore } from '../../databse/sharedPreferencesService.ts';
+import { createPreferencesStore, memoryKeyValue } from '../preferences.ts';
+import { OfflineDevice } from '../../test/offlineDevice.ts';
+import type { CollectionSnapshot, DocumentData, DocumentSnapshot, StoredDocument } from '../cloud.ts';
+import { PASSWORD, Recorder, scriptsOf, uniqueEmail, waitFor } from '../contract/harness.ts';
+import { DeviceCopy, databaseName } from './deviceCopy.ts';
+
+let harness: LocalHarness;
+const devices: OfflineDevice[] = [];
+beforeAll(async () => {
+  harness = await makeLocalHarness();
+  setPreferencesStore(() => Promise.resolve(createPreferencesStore(memoryKeyValue())));
+});
+afterAll(async () => {
+  for (const device of devices) device.close();
+  await harness.close();
+});
+
+function device(): OfflineDevice {
+  const made = new OfflineDevice(harness.server.baseUrl);
+  devices.push(made);
+  return made;
+}
+
+async function signedUp(): Promise<{ phone: OfflineDevice; uid: string; email: string }> {
+  const phone = device();
+  const email = uniqueEmail('offline');
+  const user = await phone.cloud.identity.createUserWithEmail(email, PASSWORD);
+  return { phone, uid: user.uid, email };
+}
+
+/** A second device of the same account, online, to read what the server holds. */
+async function otherDevice(email: string): Promise<OfflineDevice> {
+  const tablet = device();
+  await tablet.cloud.identity.signInWithEmail(email, PASSWORD);
+  return tablet;
+}
+
+function watchList(on: OfflineDevice, uid: string): Recorder<CollectionSnapshot> {
+  const list = new Recorder<CollectionSnapshot>();
+  on.cloud.store.onCollection(scriptsOf(uid), list.next, list.error);
+  return list;
+}
+
+const stored = (snapshot: CollectionSnapshot | undefined, id: string): DocumentData | undefined => snapshot?.docs.find((doc) => doc.id === id)?.data;
+const event = (text: string): DetailsPoint => ({ page: '1', text });
+const person = (name: string): Character => ({ name, gender: 'f', age: '30', description: '' });
+
+describe('offline writes', () => {
+  it('keeps every kind of write on the device, shows it at once and after a restart, and stores each once when back', async () => {
+    const { phone, uid, email } = await signedUp();
+    const services = new FirebaseServices(phone.cloud.store);
+    const kept = await services.saveMainStroy('Kept', 'A tagline', '', '', uid);
+    const doomed = await services.saveMainStroy('Doomed', 'A tagline', '', '', uid);
+    const list = watchList(phone, uid);
+    await list.waitFor((snapshot) => snapshot.docs.length === 2, 'the stories');
+
+    phone.setOnline(false);
+    const added = await services.saveMainStroy('Written on a train', 'Offline', '', '', uid);
+    await services.updateMainStory({ name: 'Kept, renamed', tagline: 'A tagline', logline: 'New', synopsis: '' }, kept, uid);
+    await services.updateDetailsPoint([event('The inciting incident')], kept, uid, 'act1', []);
+    await services.updateCharacter([person('Ada')], kept, uid, []);
+    await services.deleteDocument(doomed, uid);
+
+    const shown = (snapshot: CollectionSnapshot) =>
+      stored(snapshot, added)?.name === 'Written on a train' &&
+      stored(snapshot, kept)?.name === 'Kept, renamed' &&
+      (stored(snapshot, kept)?.act1 as unknown[] | undefined)?.length === 1 &&
+      (stored(snapshot, kept)?.characters as unknown[] | undefined)?.length === 1 &&
+      !stored(snapshot, doomed);
+    await list.waitFor(shown, 'every change shown at once');
+    expect(phone.cloud.sync.state()).toEqual({ online: false, waiting: 5, unsaved: false });
+
+    // Closed and opened again while still offline: the device copy and the outbox answer.
+    phone.restart();
+    const again = watchList(phone, uid);
+    await again.waitFor(shown, 'every change after a restart');
+    await waitFor(() => phone.cloud.sync.state().waiting === 5, 'the outbox read back');
+
+    phone.setOnline(true);
+    await waitFor(() => phone.cloud.sync.state().waiting === 0, 'the outbox sent', 10_000);
+    const tablet = await otherDevice(email);
+    const server = await tablet.cloud.store.getCollection(scriptsOf(uid));
+    expect(server.map((doc) => doc.data.name)).toEqual(['Kept, renamed', 'Written on a train']);
+    expect(server[0].data.act1).toEqual([event('The inciting incident')]);
+    expect(server[0].data.characters).toEqual([person('Ada')]);
+    expect(phone.cloud.sync.state().online).toBe(true);
+  });
+
+  it('answers a subscription from the device copy before the server does, and resumes from it', async () => {
+    const { phone, uid } = await signedUp();
+    const services = new FirebaseServices(phone.cloud.store);
+    const id = await services.saveMainStroy('Held', 'A tagline', '', '', uid);
+    const first = new Recorder<DocumentSnapshot>();
+    phone.cloud.store.onDocument(`${scriptsOf(uid)}/${id}`, first.next, first.error);
+    await first.waitFor((snapshot) => snapshot.data?.name === 'Held', 'the story from the server');
+    const copy = await DeviceCopy.open(phone.prefix, uid);
+    for (let tries = 0; !(await copy.readDocument(`${scriptsOf(uid)}/${id}`)); tries++) {
+      if (tries > 200) throw new Error('The story was never kept on the device');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    copy.close();
+
+    phone.setOnline(false);
+    phone.restart();
+    const fromCopy = new Recorder<DocumentSnapshot>();
+    phone.cloud.store.onDocument(`${scriptsOf(uid)}/${id}`, fromCopy.next, fromCopy.error);
+    await fromCopy.waitFor((snapshot) => snapshot.data?.name === 'Held', 'the story from the device copy');
+    phone.setOnline(true);
+    await waitFor(() => phone.cloud.sync.state().online, 'the server again', 10_000);
+    expect(fromCopy.values).toHaveLength(1);
+  });
+
+  it('stores a write whose answer was lost once, an addition included', async () => {
+    const { phone, uid, email } = await signedUp();
+    const services = new FirebaseServices(phone.cloud.store);
+    phone.dropAnswers = 1;
+    const id = await services.saveMainStroy('Once', 'A tagline', '', '', uid);
+    await waitFor(() => phone.cloud.sync.state().waiting === 0, 'the add sent again', 10_000);
+    phone.dropAnswers = 1;
+    await services.updateDetailsPoint([event('Only once')], id, uid, 'act1', []);
+    // Meanwhile another device adds its own event: the retry must neither lose it nor add ours twice.
+    const tablet = await otherDevice(email);
+    await new FirebaseServices(tablet.cloud.store).updateDetailsPoint([event('Only once'), event('From the tablet')], id, uid, 'act1', [event('Only once')]);
+    await waitFor(() => phone.cloud.sync.state().waiting === 0, 'the edit sent again', 10_000);
+    const server = await tablet.cloud.store.getCollection(scriptsOf(uid));
+    expect(server).toHaveLength(1);
+    expect(server[0].data.act1).toEqual([event('Only once'), event('From the tablet')]);
+  });
+
+  it('reports a kept change the server refuses with its story and text, until it is dismissed', async () => {
+    const { phone, uid, email } = await signedUp();
+    const services = new FirebaseServices(phone.cloud.store);
+    const id = await services.saveMainStroy('Full house', 'A tagline', '', '', uid);
+    await phone.cloud.store.update(`${scriptsOf(uid)}/${id}`, { act1: [event('one'), event('two')] });
+    const list = watchList(phone, uid);
+    await list.waitFor((snapshot) => (stored(snapshot, id)?.act1 as unknown[] | undefined)?.length === 2, 'two events');
+
+    phone.setOnline(false);
+    await services.updateDetailsPoint([event('one'), event('two'), event('The phone’s third')], id, uid, 'act1', [event('one'), event('two')]);
+    const tablet = await otherDevice(email);
+    await new FirebaseServices(tablet.cloud.store).updateDetailsPoint(
+      [event('one'), event('two'), event('The tablet’s third')],
+      id,
+      uid,
+      'act1',
+      [event('one'), event('two')],
+    );
+    phone.setOnline(true);
+    await waitFor(() => phone.cloud.sync.refused().length === 1, 'the refusal', 10_000);
+    const [refusal] = phone.cloud.sync.refused();
+    expect(refusal).toMatchObject({ code: 'aborted', message: 'This act is full.', document: { name: 'Full house' } });
+    expect(refusal.write).toMatchObject({ kind: 'edit', change: { field: 'act1', edit: { kind: 'append', item: event('The phone’s third') } } });
+    const server = await tablet.cloud.store.getCollection(scriptsOf(uid));
+    expect(server[0].data.act1).toEqual([event('one'), event('two'), event('The tablet’s third')]);
+    await list.waitFor((snapshot) => (stored(snapshot, id)?.act1 as DetailsPoint[])[2]?.text === 'The tablet’s third', 'the stored act');
+
+    phone.restart();
+    await waitFor(() => phone.cloud.sync.refused().length === 1, 'the refusal kept across a restart');
+    await phone.cloud.sync.dismissRefused(refusal.id);
+    phone.restart();
+    await waitFor(() => phone.cloud.sync.state().online, 'the restarted client');
+    expect(phone.cloud.sync.refused()).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it('is refused with the count while changes cannot be sent, then erases the device copy', async () => {
+    const { phone, uid } = await signedUp();
+    const repository = UserRepository.instance(phone.cloud);
+    const services = new FirebaseServices(phone.cloud.store);
+    await waitFor(() => repository.user?.uid === uid, 'the signed-in user');
+    phone.setOnline(false);
+    await services.saveMainStroy('One', 'A tagline', '', '', uid);
+    await services.saveMainStroy('Two', 'A tagline', '', '', uid);
+
+    expect(await repository.signOut()).toBe(unsavedChangesText(2));
+    expect(phone.cloud.identity.currentUser()?.uid).toBe(uid);
+    expect(unsavedChangesText(2)).toBe('2 changes are not saved yet. Connect to the internet to save them before signing out.');
+
+    phone.setOnline(true);
+    expect(await repository.signOut()).toBe('success');
+    expect((await phone.cloud.store.getCollection(scriptsOf(uid)).catch(() => [] as StoredDocument[])).length).toBe(0);
+    const names = (await indexedDB.databases()).map((info) => info.name);
+    expect(names).not.toContain(databaseName(phone.prefix, uid));
+    repository.dispose();
+  });
+});
+
+describe('offline and online edits of two devices', () => {
+  type Step =
+    | { kind: 'add'; on: 0 | 1 }
+    | { kind: 'line'; on: 0 | 1; online: boolean }
+    | { kind: 'drop'; on: 0 | 1 }
+    | { kind: 'restart'; on: 0 | 1 };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('add' as const), on: fc.constantFrom(0 as const, 1 as const) }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('line' as const), on: fc.constantFrom(0 as const, 1 as const), online: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), on: fc.constantFrom(0 as const, 1 as const) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), on: fc.constantFrom(0 as const, 1 as const) }) },
+  );
+
+  it('end with the server’s state, every change stored once, each device’s in its own order', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 4, maxLength: 16 }), async (steps) => {
+        const { phone, uid, email } = await signedUp();
+        const tablet = await otherDevice(email);
+        const pair = [phone, tablet];
+        const id = await new FirebaseServices(phone.cloud.store).saveMainStroy('Shared', 'A tagline', '', '', uid);
+        const path = `${scriptsOf(uid)}/${id}`;
+        const latest: (DocumentData | null)[] = [null, null];
+        const watch = (index: 0 | 1) => pair[index].cloud.store.onDocument(path, (snapshot) => void (latest[index] = snapshot.data));
+        watch(0);
+        watch(1);
+        await waitFor(() => latest[0] && latest[1], 'both copies');
+        const made: string[][] = [[], []];
+        for (const current of steps) {
+          const { kind, on } = current;
+          const device = pair[on];
+          if (current.kind === 'line') device.setOnline(current.online);
+          else if (kind === 'drop') device.dropAnswers = 1;
+          else if (kind === 'restart') {
+            device.restart();
+            latest[on] = null;
+            watch(on);
+            await waitFor(() => latest[on], 'the restarted copy');
+          } else {
+            const cast = (latest[on]?.characters as Character[] | undefined) ?? [];
+            if (made[0].length + made[1].length >= 15) continue;
+            const name = `${on === 0 ? 'phone' : 'tablet'}-${made[on].length}`;
+            made[on].push(name);
+            await new FirebaseServices(device.cloud.store).updateCharacter([...cast, person(name)], id, uid, cast);
+          }
+        }
+        for (const device of pair) {
+          device.dropAnswers = 0;
+          device.setOnline(true);
+        }
+        await waitFor(() => pair.every((device) => device.cloud.sync.state().waiting === 0), 'every change sent', 20_000);
+        const server = (await tablet.cloud.store.getCollection(scriptsOf(uid)))[0].data.characters as Character[];
+        const names = server.map((character) => character.name);
+        expect([...names].sort()).toEqual([...made[0], ...made[1]].sort());
+        for (const own of made) expect(names.filter((name) => own.includes(name))).toEqual(own);
+        await waitFor(() => latest.every((copy) => JSON.stringify(copy?.characters) === JSON.stringify(server)), 'both devices on the server’s state', 10_000);
+        phone.close();
+        tablet.close();
+      }),
+      { numRuns: 12 },
+    );
+  }, 240_000);
+});

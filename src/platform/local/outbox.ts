@@ -1,0 +1,458 @@
+/*
+ * The outbox of the signed-in account and the sync state of this client.
+ *
+ * A write is first kept durably in the account's device copy, then sent; the steps:
+ *  1. `keep` stores the write as a value (add with its id, update of named fields, an array's one-element
+ *     change, delete) at the end of the outbox and tells every tab of the browser, whose screens then show it.
+ *  2. One tab at a time sends (a Web Lock per account): the first write of the outbox, one attempt. Stored
+ *     or refused, it leaves the outbox in one transaction (a refusal is recorded for the user in the same
+ *     one); no answer, and it stays first and is tried again later. A tab closed while a write is on its way
+ *     leaves it first in the outbox, and the next sender sends it again: every kind of write lands once when
+ *     sent twice (the add by its id, the update by its fields, the array change against the array as
+ *     stored, the delete by its path).
+ *  3. The caller of a write waits while this tab sends it at once and the server answers; a refusal then
+ *     fails the call as it always did. When the server cannot be reached, or another tab is sending, the
+ *     call completes once the write is kept, and a later refusal goes to the refused list instead.
+ *  4. Nothing sent and the server out of reach: try again after a wait (1 s doubling up to 15 s), and at
+ *     once when the socket or a request reaches the server again.
+ */
+import { StoreError, type DocumentData, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
+import { DeviceCopy, type KeptWrite } from './deviceCopy.ts';
+
+/** The caller's own function of an array change, while its tab lives: it also records what it wrote. */
+export type EditFunction = (current: DocumentData) => DocumentData;
+
+/** What the server answered to one attempt of a write. */
+export type SendResult =
+  | { readonly kind: 'stored'; readonly version: number | null; readonly write: StoreWrite }
+  | { readonly kind: 'refused'; readonly error: StoreError }
+  | { readonly kind: 'unreachable' };
+
+export interface OutboxOptions {
+  /** Prefix of the accounts' database names; tabs of one browser share it. Null keeps nothing on the device. */
+  readonly prefix: string | null;
+  /**
+   * Sends a write once. Before it sends an attempt that a later one must know of, it hands the write as
+   * that attempt knows it to `keep`, and waits. `write` of a stored result is what was written (an array
+   * change as fields).
+   */
+  readonly send: (write: StoreWrite, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined) => Promise<SendResult>;
+  /** The document a write is meant for, as this device holds it, for the report of a refusal. */
+  readonly documentOf: (write: StoreWrite) => Promise<RefusedChange['document']>;
+  /** Told of every write the server stored, with the document's version after it. */
+  readonly stored: (write: StoreWrite, version: number | null) => void;
+  /** A small request that tells, through its answer or its failure, whether the server is back. */
+  readonly probe: () => Promise<void>;
+}
+
+const FIRST_RETRY_MS = 1000;
+/** How many kept writes the sender reads at a time. */
+const BATCH = 50;
+/** The screens and the other tabs hear of sent writes at most this often. */
+const NOTIFY_MS = 50;
+const MAX_RETRY_MS = 15_000;
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+type LockManager = { request(name: string, callback: () => Promise<void>): Promise<void> };
+
+function locks(): LockManager | null {
+  const manager = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return manager ?? null;
+}
+
+export function pathOfWrite(write: StoreWrite): string {
+  return write.kind === 'add' ? `${write.collection}/${write.id}` : write.path;
+}
+
+export class Outbox implements Sync {
+  private uid: string | null = null;
+  private copy: Promise<DeviceCopy> | null = null;
+  private entries: KeptWrite[] = [];
+  private refusedList: RefusedChange[] = [];
+  private online = true;
+  private unsaved = false;
+  private readonly stateListeners = new Set<(state: SyncState) => void>();
+  private readonly refusedListeners = new Set<(refused: readonly RefusedChange[]) => void>();
+  private readonly changeListeners = new Set<() => void>();
+  private readonly waiters = new Map<number, Waiter>();
+  private readonly edits = new Map<number, EditFunction>();
+  private readonly channel: BroadcastChannel | null;
+  private sending = false;
+  private again = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+  /** Counts finished send rounds that met no server, so that a flush can tell when to give up. */
+  private unreachableRounds = 0;
+  private state_: SyncState = { online: true, waiting: 0, unsaved: false };
+  private closed = false;
+
+  constructor(private readonly options: OutboxOptions) {
+    this.channel = options.prefix !== null && typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${options.prefix} outbox`) : null;
+    if (this.channel) {
+      (this.channel as { unref?: () => void }).unref?.();
+      this.channel.onmessage = (event: MessageEvent<unknown>) => {
+        if (event.data === this.uid) void this.reload();
+      };
+    }
+    globalThis.addEventListener?.('online', this.onBrowserOnline);
+    globalThis.addEventListener?.('offline', this.onBrowserOffline);
+  }
+
+  // The browser's own word on the line: offline is certain; online is only worth a try of the outbox.
+  private readonly onBrowserOnline = (): void => {
+    if (this.entries.length > 0) this.kick();
+    else void this.probe();
+  };
+  private readonly onBrowserOffline = (): void => this.reached(false);
+
+  private accountKnown!: () => void;
+  /** Settles once the identity service (or the user this device remembers) has said who is signed in. */
+  readonly whenAccountKnown = new Promise<void>((resolve) => {
+    this.accountKnown = resolve;
+  });
+
+  /** The account whose device copy and outbox are in use; null when nobody is signed in. */
+  setAccount(uid: string | null): void {
+    this.accountKnown();
+    if (uid === this.uid) return;
+    const old = this.copy;
+    this.uid = uid;
+    const prefix = this.options.prefix;
+    this.copy = uid === null || prefix === null ? null : DeviceCopy.open(prefix, uid);
+    this.entries = [];
+    this.refusedList = [];
+    void old?.then((copy) => copy.close(), () => undefined);
+    this.copy?.catch((error: unknown) => console.error('The device copy cannot be opened', error));
+    this.changed();
+    if (uid !== null) void this.reload().then(() => this.kick());
+  }
+
+  get account(): string | null {
+    return this.uid;
+  }
+
+  /** The account's device copy, when one is in use for this uid. */
+  async deviceCopy(uid: string): Promise<DeviceCopy | null> {
+    if (uid !== this.uid || !this.copy) return null;
+    try {
+      return await this.copy;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The writes not yet stored by the server, in order, for the screens' view of the documents. */
+  pending(): readonly KeptWrite[] {
+    return this.entries;
+  }
+
+  /** Called whenever the pending writes change. */
+  onChange(listener: () => void): Unsubscribe {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /**
+   * Keeps the write and completes when the caller may go on: stored or kept (see the header). Without a
+   * device copy for the account, the write is sent as it is.
+   */
+  async write(uid: string, write: StoreWrite, direct: () => Promise<void>, edit?: EditFunction): Promise<void> {
+    const copy = await this.deviceCopy(uid);
+    if (!copy) return direct();
+    let kept: KeptWrite;
+    try {
+      kept = await copy.keepWrite(write);
+    } catch {
+      // The device cannot keep it (storage full, or erased by a sign-out): try it once as it is.
+      return direct();
+    }
+    this.entries = [...this.entries, kept];
+    if (edit) this.edits.set(kept.seq, edit);
+    this.changed();
+    this.channel?.postMessage(uid);
+    if (!this.online) {
+      this.kick();
+      return;
+    }
+    const answered = new Promise<void>((resolve, reject) => this.waiters.set(kept.seq, { resolve, reject }));
+    this.kick();
+    return answered;
+  }
+
+  /** Reports a write that failed for want of a connection and was not kept. */
+  lostWrite(): void {
+    this.unsaved = true;
+    this.publish();
+  }
+
+  /** What a request or the socket found: the server answered, or could not be reached. */
+  reached(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    if (online) {
+      this.unsaved = false;
+      this.failures = 0;
+      this.kick();
+    } else {
+      this.scheduleRetry();
+    }
+    this.publish();
+  }
+
+  /** Asks the server whether it is back, when nothing waits to be sent that would tell. */
+  private async probe(): Promise<void> {
+    await this.options.probe().catch(() => undefined);
+    if (!this.online) this.scheduleRetry();
+  }
+
+  state(): SyncState {
+    return this.state_;
+  }
+
+  onState(listener: (state: SyncState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  refused(): readonly RefusedChange[] {
+    return this.refusedList;
+  }
+
+  onRefused(listener: (refused: readonly RefusedChange[]) => void): Unsubscribe {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  async dismissRefused(id: string): Promise<void> {
+    const uid = this.uid;
+    const copy = uid === null ? null : await this.deviceCopy(uid);
+    this.refusedList = this.refusedList.filter((change) => change.id !== id);
+    this.notifyRefused();
+    if (copy) await copy.dismissRefused(id);
+    this.channel?.postMessage(uid);
+  }
+
+  async flush(timeoutMs: number): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    const rounds = this.unreachableRounds;
+    this.kick();
+    while (this.entries.length > 0 && Date.now() < deadline) {
+      // One round of sending that met no server is the answer: the changes cannot be sent now.
+      if (this.unreachableRounds > rounds && !this.sending) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return this.entries.length;
+  }
+
+  async erase(uid: string): Promise<void> {
+    if (uid === this.uid) {
+      const copy = this.copy;
+      this.uid = null;
+      this.copy = null;
+      this.entries = [];
+      this.refusedList = [];
+      for (const waiter of this.waiters.values()) waiter.reject(new StoreError('unauthenticated', 'Signed out before the change was stored.'));
+      this.waiters.clear();
+      this.changed();
+      this.notifyRefused();
+      await copy?.then((open) => open.close(), () => undefined);
+    }
+    if (this.options.prefix === null) return;
+    await DeviceCopy.erase(this.options.prefix, uid);
+    this.channel?.postMessage(uid);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.notifyTimer) clearTimeout(this.notifyTimer);
+    this.channel?.close();
+    globalThis.removeEventListener?.('online', this.onBrowserOnline);
+    globalThis.removeEventListener?.('offline', this.onBrowserOffline);
+    void this.copy?.then((copy) => copy.close(), () => undefined);
+  }
+
+  /** Reads the outbox and the refused list again: another tab changed them. */
+  private async reload(): Promise<void> {
+    const uid = this.uid;
+    const copy = uid === null ? null : await this.deviceCopy(uid);
+    if (!copy) return;
+    try {
+      const [entries, refused] = await Promise.all([copy.outbox(), copy.refused()]);
+      if (uid !== this.uid) return;
+      this.entries = entries;
+      this.refusedList = refused;
+    } catch {
+      return; // erased in the meantime
+    }
+    this.settleGoneWaiters();
+    this.changed();
+    this.notifyRefused();
+  }
+
+  /** Starts a round of sending unless one runs; a running one goes on with what was added. */
+  private kick(): void {
+    if (this.closed || this.uid === null) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.sending) {
+      this.again = true;
+      return;
+    }
+    if (this.entries.length === 0 && this.waiters.size === 0) return;
+    this.sending = true;
+    const uid = this.uid;
+    const round = async () => {
+      let reached: boolean;
+      do {
+        this.again = false;
+        reached = await this.sendAll(uid);
+      } while (this.again && reached && uid === this.uid);
+      return reached;
+    };
+    const manager = locks();
+    const run = manager ? new Promise<boolean>((resolve, reject) => {
+      manager.request(`${this.options.prefix} outbox ${uid}`, () => round().then(resolve, reject)).catch(reject);
+    }) : round();
+    run.then(
+      (reached) => this.roundDone(reached),
+      (error: unknown) => {
+        console.error('Sending the kept changes failed', error);
+        this.roundDone(false);
+      },
+    );
+  }
+
+  private roundDone(reached: boolean): void {
+    this.sending = false;
+    if (!reached) {
+      this.unreachableRounds++;
+      // Nobody waits for an answer that cannot come: their writes are kept.
+      for (const waiter of this.waiters.values()) waiter.resolve();
+      this.waiters.clear();
+      this.scheduleRetry();
+    } else {
+      this.settleGoneWaiters();
+      if (this.again) this.kick();
+    }
+  }
+
+  /** Tries again after a wait: the waiting changes, or a probe while offline with nothing waiting. */
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer || (this.online && this.entries.length === 0)) return;
+    const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.failures);
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.entries.length > 0 && this.uid !== null) this.kick();
+      else void this.probe();
+    }, delay);
+  }
+
+  /** Sends the outbox's writes in order; false when the server could not be reached. */
+  private async sendAll(uid: string): Promise<boolean> {
+    const copy = await this.deviceCopy(uid);
+    if (!copy) return true;
+    let batch: KeptWrite[] = [];
+    for (;;) {
+      if (uid !== this.uid || this.closed) return true;
+      // Only the sender settles writes, so a batch read once stays first in the outbox.
+      if (batch.length === 0) {
+        try {
+          batch = await copy.firstWrites(BATCH);
+        } catch {
+          return true; // erased by a sign-out
+        }
+      }
+      const first = batch.shift();
+      if (!first) return true;
+      const seq = first.seq;
+      const keep = async (write: StoreWrite) => {
+        await copy.rewriteWrite({ seq, write });
+        this.entries = this.entries.map((entry) => (entry.seq === seq ? { seq, write } : entry));
+      };
+      let result: SendResult;
+      try {
+        result = await this.options.send(first.write, keep, this.edits.get(seq));
+      } catch {
+        return true; // the attempt could not be kept (erased by a sign-out): nothing was sent
+      }
+      if (result.kind === 'unreachable') {
+        this.reached(false);
+        return false;
+      }
+      this.reached(true);
+      const waiter = this.waiters.get(first.seq);
+      this.waiters.delete(first.seq);
+      let refusal: RefusedChange | undefined;
+      if (result.kind === 'refused' && !waiter) {
+        refusal = {
+          id: `${uid}-${first.seq}-${Date.now().toString(36)}`,
+          write: first.write,
+          document: await this.options.documentOf(first.write).catch(() => null),
+          code: result.error.code,
+          message: result.error.message,
+        };
+      }
+      try {
+        await copy.settleWrite(first.seq, refusal);
+      } catch {
+        return true;
+      }
+      this.entries = this.entries.filter((entry) => entry.seq !== first.seq);
+      this.edits.delete(seq);
+      if (result.kind === 'stored') this.options.stored(result.write, result.version);
+      if (refusal) this.refusedList = [...this.refusedList, refusal];
+      this.publish();
+      this.changedSoon(uid);
+      if (refusal) this.notifyRefused();
+      if (waiter) {
+        if (result.kind === 'stored') waiter.resolve();
+        else waiter.reject(result.error);
+      }
+    }
+  }
+
+  /** Waiters whose writes another tab has settled: stored, or refused and recorded there. */
+  private settleGoneWaiters(): void {
+    for (const [seq, waiter] of this.waiters) {
+      if (!this.entries.some((entry) => entry.seq === seq)) {
+        this.waiters.delete(seq);
+        waiter.resolve();
+      }
+    }
+  }
+
+  private notifyTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Tells the screens and the other tabs, once for a run of sent writes. */
+  private changedSoon(uid: string): void {
+    if (this.notifyTimer) return;
+    this.notifyTimer = setTimeout(() => {
+      this.notifyTimer = null;
+      this.changed();
+      this.channel?.postMessage(uid);
+    }, NOTIFY_MS);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+    this.publish();
+  }
+
+  private notifyRefused(): void {
+    for (const listener of [...this.refusedListeners]) listener(this.refusedList);
+  }
+
+  private publish(): void {
+    const next: SyncState = { online: this.online, waiting: this.entries.length, unsaved: this.unsaved };
+    const now = this.state_;
+    if (now.online === next.online && now.waiting === next.waiting && now.unsaved === next.unsaved) return;
+    this.state_ = next;
+    for (const listener of [...this.stateListeners]) listener(next);
+  }
+}

@@ -1,0 +1,28 @@
+import { useSyncExternalStore } from 'react';
+import type { Sync, SyncState } from '../platform/cloud.ts';
+
+/** The notice's text for a sync state; null when everything is stored and the server is reachable. */
+export function connectionText(state: SyncState): string | null {
+  if (!state.online) {
+    if (state.waiting > 0) return 'Offline – changes are kept on this device';
+    return state.unsaved ? 'Not saved: no connection' : 'Offline';
+  }
+  return state.waiting > 0 ? 'Syncing…' : null;
+}
+
+/**
+ * The one notice of the connection, over every screen. The live region is always there, so that assistive
+ * technology announces each new text.
+ */
+export function ConnectionNotice({ sync }: { sync: Sync }) {
+  const state = useSyncExternalStore(
+    (onChange) => sync.onState(onChange),
+    () => sync.state(),
+  );
+  const text = connectionText(state);
+  return (
+    <div role="status" className={`connection-notice${text ? ' shown' : ''}`}>
+      {text}
+    </div>
+  );
+}
