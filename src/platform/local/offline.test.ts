@@ -242,7 +242,8 @@ describe('offline and online edits of two devices', () => {
           device.dropAnswers = 0;
           device.setOnline(true);
         }
-        await waitFor(() => pair.every((device) => device.cloud.sync.state().waiting === 0), 'every change sent', 20_000);
+        // A restarted device knows what waits only once it has read its outbox: flush waits for that.
+        expect(await Promise.all(pair.map((device) => device.cloud.sync.flush(20_000)))).toEqual([0, 0]);
         const server = (await tablet.cloud.store.getCollection(scriptsOf(uid)))[0].data.characters as Character[];
         const names = server.map((character) => character.name);
         expect([...names].sort()).toEqual([...made[0], ...made[1]].sort());
@@ -251,7 +252,14 @@ describe('offline and online edits of two devices', () => {
         phone.close();
         tablet.close();
       }),
-      { numRuns: 12 },
+      {
+        numRuns: 12,
+        examples: [
+          // A change made just after the connection came back, while the one kept offline was still on its
+          // way, then a restart.
+          [[{ kind: 'line', on: 0, online: false }, { kind: 'add', on: 0 }, { kind: 'line', on: 0, online: true }, { kind: 'add', on: 0 }, { kind: 'add', on: 1 }, { kind: 'restart', on: 0 }]],
+        ],
+      },
     );
   }, 240_000);
 });

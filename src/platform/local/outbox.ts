@@ -89,6 +89,8 @@ export class Outbox implements Sync {
   private unreachableRounds = 0;
   private state_: SyncState = { online: true, waiting: 0, unsaved: false };
   private closed = false;
+  /** The read of the current account's outbox from the device: until it is done, nothing is known to wait. */
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: OutboxOptions) {
     this.channel = options.prefix !== null && typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${options.prefix} outbox`) : null;
@@ -128,7 +130,10 @@ export class Outbox implements Sync {
     void old?.then((copy) => copy.close(), () => undefined);
     this.copy?.catch((error: unknown) => console.error('The device copy cannot be opened', error));
     this.changed();
-    if (uid !== null) void this.reload().then(() => this.kick());
+    if (uid !== null) {
+      this.loading = this.reload();
+      void this.loading.then(() => this.kick());
+    }
   }
 
   get account(): string | null {
@@ -238,6 +243,8 @@ export class Outbox implements Sync {
 
   async flush(timeoutMs: number): Promise<number> {
     const deadline = Date.now() + timeoutMs;
+    // Right after a start the outbox may not be read yet: an empty list then says nothing.
+    await this.loading;
     const rounds = this.unreachableRounds;
     this.kick();
     while (this.entries.length > 0 && Date.now() < deadline) {
