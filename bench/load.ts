@@ -31,7 +31,7 @@ export interface BenchServer {
  * The server as `npm start` runs it, at the default log level; rate limits lifted for the many sign-ups,
  * and the cap of connections per address for the load clients, which all connect from loopback.
  */
-export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
+export async function startBenchServer(env: Record<string, string> = {}, nodeArgs: readonly string[] = []): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-bench-'));
   const port = await freePort();
   const child = await startServerProcess(port, dataDir, {
@@ -40,7 +40,7 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     LOG_LEVEL: 'info',
     CONNECTIONS_PER_ADDRESS: '100000',
     ...env,
-  });
+  }, nodeArgs);
   const status = (field: string): number => {
     const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
     return match ? Number(match[1]) / 1024 : NaN;

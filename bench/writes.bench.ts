@@ -7,6 +7,8 @@
 //  2. Raw SQLite: the same update as one transaction per write, then 100 writes per transaction.
 //  3. Write cost: one write at a time for an account with 1 story and one with 2,000, alternating; p50 each.
 // Run alone: node --import tsx bench/writes.bench.ts
+// One step under the profiler: node --import tsx bench/writes.bench.ts --rate 4000 --seconds 5 --cpu-prof DIR
+// (the server's profile, and its worker's, are written to DIR when it stops).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,8 +91,14 @@ async function runStep(clients: ChildProcess[], baseUrl: string, targets: Target
   return { achieved: acknowledged / elapsed, p99: percentile(latencies, 99), failed, late: elapsed > seconds * 1.05 + 0.1 };
 }
 
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index < 0 ? undefined : process.argv[index + 1];
+}
+
 async function knee(): Promise<void> {
-  const server = await startBenchServer();
+  const profileDir = option('cpu-prof');
+  const server = await startBenchServer({}, profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []);
   const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
     fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
@@ -100,6 +108,12 @@ async function knee(): Promise<void> {
     const targets: Target[][] = clients.map(() => []);
     accounts.forEach((account, index) => targets[index % CLIENT_PROCESSES].push({ cookie: account.cookie, path: `${account.scripts}/${account.stories[0]}` }));
     await runStep(clients, server.baseUrl, targets, 1000, 2);
+    const fixedRate = option('rate');
+    if (fixedRate) {
+      const step = await runStep(clients, server.baseUrl, targets, Number(fixedRate), Number(option('seconds') ?? STEP_SECONDS));
+      console.log(`writes: offered ${fixedRate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}`);
+      return;
+    }
     let best = 0;
     for (const rate of RATES) {
       const step = await runStep(clients, server.baseUrl, targets, rate, STEP_SECONDS);

@@ -140,21 +140,13 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   const purge = setInterval(() => accounts.purge(), 60 * 60 * 1000);
   purge.unref();
 
-  // Another process (the prompts import) may write the same file; SQLite's data_version moves only for
-  // commits made by other connections, so polling it is cheap and never fires for our own writes.
-  let dataVersion = options.db.pragma('data_version', { simple: true }) as number;
-  const poll = setInterval(() => {
-    const current = options.db.pragma('data_version', { simple: true }) as number;
-    if (current === dataVersion) return;
-    dataVersion = current;
-    feed.rescan();
-  }, options.foreignWritePollMs ?? 500);
-  poll.unref();
+  // Another process (the prompts import) may write the same file; the writer thread notices it.
+  documents.onForeignWrite(options.foreignWritePollMs ?? 500, () => feed.rescan());
 
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     clearInterval(purge);
-    clearInterval(poll);
     sockets.close();
+    await documents.close();
   });
 
   installErrorHandling(app);

@@ -90,10 +90,21 @@ export function openDatabase(dataDir: string): Db {
   // SQLite gives the -wal and -shm files the mode of the database file.
   if (isNew) chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
+  configure(db);
+  migrate(db);
+  return db;
+}
+
+/** A further connection to a database that openDatabase has opened (and migrated) already. */
+export function openConnection(file: string): Db {
+  return configure(new Database(file, { fileMustExist: true }));
+}
+
+// synchronous and foreign_keys belong to each connection, not to the file.
+function configure(db: Db): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
   return db;
 }
 

@@ -1,6 +1,6 @@
 // Accounts, sessions and password resets. Session tokens and reset codes are 256-bit random values that
 // exist only in the client's cookie or the mail; the database holds their SHA-256.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { AuthUser } from '../../src/platform/cloud.ts';
 import type { Db } from '../db.ts';
 import { authError } from '../errors.ts';
@@ -32,7 +32,7 @@ interface AccountRow {
 }
 
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
+  return hash('sha256', secret, 'hex');
 }
 
 function newSecret(): string {
@@ -72,6 +72,20 @@ function requireNewPassword(value: unknown): string {
   return password;
 }
 
+/**
+ * Verified sessions are kept in memory, so that a request costs no database read. Every write of this
+ * process that ends or changes a session drops what is kept of it at once; a kept session is read again
+ * after SESSION_RECHECK all the same, in case the file was changed from outside.
+ */
+const SESSION_RECHECK = 60 * 1000;
+const KEPT_SESSIONS = 10_000;
+
+interface KeptSession {
+  readonly session: Session;
+  expiresAt: number;
+  readonly readAt: number;
+}
+
 const INVALID_CREDENTIAL = (): Error => authError(400, 'auth/invalid-credential', 'The e-mail address or the password is wrong.');
 
 /** Ended sessions, by token hash, with the account they belonged to. */
@@ -80,6 +94,7 @@ export type SessionsEnded = (ended: readonly { tokenHash: string; uid: string }[
 export class Accounts {
   private readonly listeners = new Set<SessionsEnded>();
   private readonly statements;
+  private readonly kept = new Map<string, KeptSession>();
 
   constructor(
     private readonly db: Db,
@@ -130,13 +145,15 @@ export class Accounts {
     if (this.statements.accountByEmail.get(email)) throw taken();
     const hash = await hashPassword(password);
     const uid = newUid();
-    try {
-      this.statements.insertAccount.run(uid, email, hash, this.now());
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
-      throw error;
-    }
-    return { user: toUser(this.statements.accountByUid.get(uid)!), token: this.startSession(uid) };
+    return this.documents.transact(() => {
+      try {
+        this.statements.insertAccount.run(uid, email, hash, this.now());
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
+        throw error;
+      }
+      return { user: toUser(this.statements.accountByUid.get(uid)!), token: this.startSession(uid) };
+    });
   }
 
   async signIn(emailValue: unknown, passwordValue: unknown): Promise<{ user: AuthUser; token: string }> {
@@ -147,11 +164,11 @@ export class Accounts {
     if (!account || !matches) throw INVALID_CREDENTIAL();
     // A reset or a deletion may have committed while the hash was computed: the session starts only if
     // the account still has the very hash that matched.
-    return this.db.transaction(() => {
+    return this.documents.transact(() => {
       const current = this.statements.accountByUid.get(account.uid);
       if (current?.password_hash !== account.password_hash) throw INVALID_CREDENTIAL();
       return { user: toUser(current), token: this.startSession(current.uid) };
-    })();
+    });
   }
 
   session(token: string): Session | null {
@@ -160,20 +177,48 @@ export class Accounts {
 
   sessionByHash(tokenHash: string): Session | null {
     const now = this.now();
-    const row = this.statements.session.get(tokenHash, now);
-    if (!row) return null;
-    if (row.expires_at - now < SESSION_RENEW_BELOW) this.statements.renewSession.run(now + SESSION_LIFETIME, tokenHash);
-    return { tokenHash, user: toUser(row), authenticatedAt: row.authenticated_at };
+    const kept = this.keptSession(tokenHash, now) ?? this.readSession(tokenHash, now);
+    if (!kept) return null;
+    if (kept.expiresAt - now < SESSION_RENEW_BELOW) {
+      const expiresAt = now + SESSION_LIFETIME;
+      this.documents.transact(() => this.statements.renewSession.run(expiresAt, tokenHash));
+      kept.expiresAt = expiresAt;
+    }
+    return kept.session;
   }
 
   /** Whether the session exists and has not expired; unlike sessionByHash, asking does not extend it. */
   isSessionLive(tokenHash: string): boolean {
-    return this.statements.session.get(tokenHash, this.now()) !== undefined;
+    const now = this.now();
+    return (this.keptSession(tokenHash, now) ?? this.readSession(tokenHash, now)) !== null;
   }
 
   endSession(tokenHash: string): void {
-    const row = this.statements.deleteSession.get(tokenHash);
+    this.kept.delete(tokenHash);
+    const row = this.documents.transact(() => this.statements.deleteSession.get(tokenHash));
     if (row) this.emitEnded([{ tokenHash, uid: row.uid }]);
+  }
+
+  private keptSession(tokenHash: string, now: number): KeptSession | null {
+    const kept = this.kept.get(tokenHash);
+    if (!kept) return null;
+    if (kept.expiresAt > now && now - kept.readAt < SESSION_RECHECK) return kept;
+    this.kept.delete(tokenHash);
+    return null;
+  }
+
+  private readSession(tokenHash: string, now: number): KeptSession | null {
+    const row = this.statements.session.get(tokenHash, now);
+    if (!row) return null;
+    const kept: KeptSession = { session: { tokenHash, user: toUser(row), authenticatedAt: row.authenticated_at }, expiresAt: row.expires_at, readAt: now };
+    this.kept.set(tokenHash, kept);
+    if (this.kept.size > KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value!);
+    return kept;
+  }
+
+  /** Drops what is kept of every session of the account, after a change to the account itself. */
+  private forgetSessionsOf(uid: string): void {
+    for (const [tokenHash, kept] of this.kept) if (kept.session.user.uid === uid) this.kept.delete(tokenHash);
   }
 
   /**
@@ -195,7 +240,7 @@ export class Accounts {
     const account = this.statements.accountByEmail.get(email);
     if (!account) return;
     const code = newSecret();
-    this.statements.insertReset.run(hashSecret(code), account.uid, this.now() + RESET_LIFETIME);
+    this.documents.transact(() => this.statements.insertReset.run(hashSecret(code), account.uid, this.now() + RESET_LIFETIME));
     const link = this.mail.resetLink(code);
     const text = [
       'Hello,',
@@ -231,13 +276,14 @@ export class Accounts {
     };
     const { uid } = read();
     const hash = await hashPassword(password);
-    const ended = this.db.transaction(() => {
+    const ended = this.documents.transact(() => {
       read(); // the code may have been used while the hash was computed
       this.statements.setPassword.run(hash, uid);
       this.statements.useResetCodesOf.run(this.now(), uid);
       // A new password ends every session, as it would if the old one had leaked.
       return this.statements.deleteSessionsOf.all(uid).map((row) => ({ tokenHash: row.token_hash, uid: row.uid }));
-    })();
+    });
+    this.forgetSessionsOf(uid);
     this.emitEnded(ended);
   }
 
@@ -246,7 +292,8 @@ export class Accounts {
     if (typeof value === 'string' && value.length > MAX_DISPLAY_NAME_LENGTH) {
       throw authError(400, 'auth/invalid-display-name', `The display name may have at most ${MAX_DISPLAY_NAME_LENGTH} characters.`);
     }
-    this.statements.setDisplayName.run(value === '' ? null : value, session.user.uid);
+    this.documents.transact(() => this.statements.setDisplayName.run(value === '' ? null : value, session.user.uid));
+    this.forgetSessionsOf(session.user.uid);
     return toUser(this.statements.accountByUid.get(session.user.uid)!);
   }
 
@@ -255,12 +302,13 @@ export class Accounts {
     const account = this.statements.accountByUid.get(session.user.uid);
     if (!account || !(await verifyPassword(password, account.password_hash))) throw INVALID_CREDENTIAL();
     // As at sign-in: the session or the password may have ended while the hash was computed.
-    this.db.transaction(() => {
+    this.documents.transact(() => {
       const current = this.statements.session.get(session.tokenHash, this.now());
       if (!current) throw authError(401, 'auth/no-current-user', 'No user is signed in.');
       if (current.password_hash !== account.password_hash) throw INVALID_CREDENTIAL();
       this.statements.touchSession.run(this.now(), session.tokenHash);
-    })();
+    });
+    this.kept.delete(session.tokenHash);
   }
 
   /** Deletes the account with everything stored under users/{uid}; every session of it ends. */
@@ -269,12 +317,13 @@ export class Accounts {
       throw authError(401, 'auth/requires-recent-login', 'Deleting the account needs a recent sign-in. Confirm your password and try again.');
     }
     const uid = session.user.uid;
-    const { ended, removed } = this.db.transaction(() => {
+    const { ended, removed } = this.documents.transact(() => {
       const endedSessions = this.statements.deleteSessionsOf.all(uid).map((row) => ({ tokenHash: row.token_hash, uid: row.uid }));
       const removedDocuments = this.documents.removeOwnedInTransaction(uid);
       this.statements.deleteAccount.run(uid);
       return { ended: endedSessions, removed: removedDocuments };
-    })();
+    });
+    this.forgetSessionsOf(uid);
     this.documents.publishRemoved(removed);
     this.emitEnded(ended);
   }
@@ -282,8 +331,10 @@ export class Accounts {
   /** Forgets expired sessions and reset codes. */
   purge(): void {
     const now = this.now();
-    this.statements.purgeSessions.run(now);
-    this.statements.purgeResets.run(now - 24 * 60 * 60 * 1000);
+    this.documents.transact(() => {
+      this.statements.purgeSessions.run(now);
+      this.statements.purgeResets.run(now - 24 * 60 * 60 * 1000);
+    });
   }
 
   private startSession(uid: string): string {
@@ -294,6 +345,7 @@ export class Accounts {
   }
 
   private emitEnded(ended: readonly { tokenHash: string; uid: string }[]): void {
+    for (const item of ended) this.kept.delete(item.tokenHash);
     if (ended.length === 0) return;
     for (const listener of this.listeners) listener(ended);
   }

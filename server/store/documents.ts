@@ -1,23 +1,26 @@
 /*
- * Documents in SQLite, written by group commit.
+ * Documents in SQLite. Reads run on this thread's connection; writes (add, update, delete) go to the writer
+ * thread, which commits the writes that arrive together in one transaction with one fsync (see
+ * writerBatch.ts). WAL lets a reader see only committed data while the writer commits.
  *
- *  1. A write (add, update, delete) is checked by its route, then queued; its promise is the answer.
- *  2. At the end of the event-loop turn every queued write runs in one transaction, each inside its own
- *     savepoint: a write that is refused (missing, stale, over a limit) rolls back alone and its neighbours
- *     still commit. Each write takes the next value of the write clock as the document's version.
- *  3. The one commit reaches the disk (synchronous=FULL) before any promise settles, so nothing is
- *     acknowledged before it is durable; listeners hear of the writes only then, in the order they ran.
- *  4. A failed commit refuses every write of the batch; none of them was acknowledged.
+ *  1. A write is checked by its route, then queued; its promise is the answer.
+ *  2. The promise settles only after the commit is on disk (synchronous=FULL): nothing is acknowledged
+ *     before it is durable. Listeners hear of the writes just before, in the order they were committed.
+ *  3. A refused write is refused alone; a failed commit refuses every write of its batch.
  *
- * What each account holds is a counter kept by triggers in the same transaction (see db.ts), so the limit
- * check costs the same for 1 or 2,000 stories. Rows read or written lately are kept in memory with their
- * serialised form, which every subscriber of that version shares.
+ * Rows read or written lately are kept in memory with their serialised form, which every subscriber of
+ * that version shares. A read may see a commit before its outcome arrives here; a row kept in memory is
+ * therefore never replaced by an older version, and an outcome older than what was read is not announced
+ * again (the newer version's own outcome follows).
  */
 import type Database from 'better-sqlite3';
 import type { DocumentData } from '../../src/platform/cloud.ts';
 import type { Db } from '../db.ts';
-import { storeError } from '../errors.ts';
 import type { DocumentPath } from './paths.ts';
+import { Writer, type Committed } from './writer.ts';
+import { DEFAULT_LIMITS, type StoreLimits, type WriteTarget } from './writerBatch.ts';
+
+export { DEFAULT_LIMITS, type StoreLimits } from './writerBatch.ts';
 
 /** One stored version of a document. `json` is the stored text of its data. */
 export class DocumentRow {
@@ -50,21 +53,6 @@ export interface RemovedDocument {
   readonly id: string;
 }
 
-export interface StoreLimits {
-  /** Bytes of one document as JSON. */
-  readonly documentBytes: number;
-  /** Bytes of all documents under users/{uid}. */
-  readonly userBytes: number;
-  /** Number of documents under users/{uid}. */
-  readonly userDocuments: number;
-}
-
-export const DEFAULT_LIMITS: StoreLimits = {
-  documentBytes: 512 * 1024,
-  userBytes: 16 * 1024 * 1024,
-  userDocuments: 2000,
-};
-
 /** Called after a commit with the document as it is now, or null when it was deleted. */
 export type ChangeListener = (path: string, parent: string, id: string, row: DocumentRow | null) => void;
 
@@ -86,73 +74,57 @@ function toRow(raw: RawRow): DocumentRow {
   return new DocumentRow(raw.path, raw.parent, raw.doc_id, raw.seq, raw.version, raw.data, raw.size);
 }
 
-/** JSON with object keys sorted, so that equal content compares equal whatever order its keys came in. */
-export function canonicalJson(value: unknown): string {
-  return JSON.stringify(value, (_key, item: unknown) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return item;
-    const sorted: Record<string, unknown> = {};
-    for (const key of Object.keys(item).sort()) sorted[key] = (item as Record<string, unknown>)[key];
-    return sorted;
-  });
-}
-
-/** What one write did once its savepoint is released: its answer, and what to tell listeners after the commit. */
-interface Done<T> {
-  readonly value: T;
-  readonly row?: DocumentRow;
-  readonly removed?: RemovedDocument;
-}
-
-interface QueuedWrite {
-  run(): Done<unknown>;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
+function targetOf(path: DocumentPath): WriteTarget {
+  return { path: path.path, parent: path.parent, id: path.id, owner: path.owner };
 }
 
 export class Documents {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly foreignListeners = new Set<() => void>();
   private readonly statements;
   private readonly cache = new Map<string, DocumentRow>();
   private cacheBytes = 0;
-  private queue: QueuedWrite[] = [];
-  private readonly commitBatch: (batch: readonly QueuedWrite[]) => ({ ok: true; done: Done<unknown> } | { ok: false; error: unknown })[];
+  private readonly writer: Writer;
 
   constructor(
     private readonly db: Db,
     readonly limits: StoreLimits = DEFAULT_LIMITS,
-    private readonly logError: (error: unknown) => void = () => undefined,
+    logError: (error: unknown) => void = () => undefined,
   ) {
     const prepare = <R>(sql: string): Database.Statement<unknown[], R> => db.prepare<unknown[], R>(sql);
     this.statements = {
       get: prepare<RawRow>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`),
       list: prepare<RawRow>(`SELECT ${COLUMNS} FROM documents WHERE parent = ? ORDER BY seq`),
       versions: prepare<{ doc_id: string; version: number }>('SELECT doc_id, version FROM documents WHERE parent = ? ORDER BY seq'),
-      usage: prepare<{ count: number; bytes: number }>('SELECT documents AS count, bytes FROM usage WHERE owner = ?'),
-      account: prepare<{ found: number }>('SELECT 1 AS found FROM accounts WHERE uid = ?'),
       tick: prepare<{ value: number }>('UPDATE clock SET value = value + 1 WHERE id = 1 RETURNING value'),
       insert: prepare<{ seq: number }>('INSERT INTO documents (path, parent, doc_id, owner, data, size, version) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING seq'),
       replace: prepare<{ seq: number }>('UPDATE documents SET data = ?, size = ?, version = ? WHERE path = ? RETURNING seq'),
-      remove: prepare<{ path: string }>('DELETE FROM documents WHERE path = ? RETURNING path'),
-      removeOwned: prepare<{ path: string; parent: string; doc_id: string }>('DELETE FROM documents WHERE owner = ? RETURNING path, parent, doc_id'),
+      removeOwned: prepare<{ path: string; parent: string; doc_id: string; version: number }>(
+        'DELETE FROM documents WHERE owner = ? RETURNING path, parent, doc_id, version',
+      ),
     };
-    // Inside the batch's transaction each write's own transaction function becomes a savepoint.
-    const savepoint = db.transaction((write: QueuedWrite) => write.run());
-    this.commitBatch = db.transaction((batch: readonly QueuedWrite[]) =>
-      batch.map((write) => {
-        try {
-          return { ok: true as const, done: savepoint(write) };
-        } catch (error) {
-          // Some failures (a full disk) end the whole transaction; then nothing of the batch may stand.
-          if (!db.inTransaction) throw error;
-          return { ok: false as const, error };
-        }
-      }),
-    );
+    this.writer = new Writer(db, limits, {
+      committed: (outcome) => this.announce(outcome),
+      foreign: () => {
+        for (const listener of this.foreignListeners) listener();
+      },
+      logError,
+    });
   }
 
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Looks every `everyMs` for documents written by another process (the prompts import); the listener
+   * hears of it once nothing kept in memory is trusted any more.
+   */
+  onForeignWrite(everyMs: number, listener: () => void): () => void {
+    this.foreignListeners.add(listener);
+    this.writer.watchForeignWrites(everyMs);
+    return () => this.foreignListeners.delete(listener);
   }
 
   get(path: string): DocumentRow | null {
@@ -191,69 +163,48 @@ export class Documents {
    * Adds a document under a client-made id. A retry of the same add (same id, same content) succeeds
    * again without a second write; the same id with other content is a conflict.
    */
-  add(target: DocumentPath, data: DocumentData): Promise<DocumentRow> {
-    return this.enqueue(() => {
-      const existing = this.statements.get.get(target.path);
-      if (existing) {
-        if (canonicalJson(JSON.parse(existing.data)) === canonicalJson(data)) return { value: this.get(target.path)! };
-        throw storeError('aborted', 'A document with this id already exists.');
-      }
-      // The account may have been deleted after this write was checked and before it ran.
-      if (target.owner !== null && !this.statements.account.get(target.owner)) throw storeError('unauthenticated', 'Sign in to use the store.');
-      const json = JSON.stringify(data);
-      const size = this.checkSize(target.owner, json, 1, 0);
-      const version = this.statements.tick.get()!.value;
-      const { seq } = this.statements.insert.get(target.path, target.parent, target.id, target.owner, json, size, version)!;
-      const row = new DocumentRow(target.path, target.parent, target.id, seq, version, json, size);
-      return { value: row, row };
-    });
+  async add(target: DocumentPath, data: DocumentData): Promise<DocumentRow> {
+    const { row } = await this.writer.write({ kind: 'add', target: targetOf(target), data });
+    return this.rowOf(row!);
   }
 
   /**
    * Replaces the named fields of an existing document. With ifVersion, writes only if the document is
    * still at that version; else answers 409 with the document as it is now.
    */
-  update(target: DocumentPath, fields: DocumentData, ifVersion?: number): Promise<DocumentRow> {
-    return this.enqueue(() => {
-      const existing = this.statements.get.get(target.path);
-      if (!existing) throw storeError('not-found', 'No document exists at this path.');
-      if (ifVersion !== undefined && existing.version !== ifVersion) {
-        throw storeError('aborted', 'The document has changed since it was read.', {
-          current: { exists: true, data: JSON.parse(existing.data) as DocumentData, version: existing.version },
-        });
-      }
-      const json = JSON.stringify({ ...(JSON.parse(existing.data) as DocumentData), ...fields });
-      const size = this.checkSize(target.owner, json, 0, existing.size);
-      const version = this.statements.tick.get()!.value;
-      this.statements.replace.run(json, size, version, target.path);
-      const row = new DocumentRow(target.path, target.parent, target.id, existing.seq, version, json, size);
-      return { value: row, row };
-    });
+  async update(target: DocumentPath, fields: DocumentData, ifVersion?: number): Promise<DocumentRow> {
+    const { row } = await this.writer.write({ kind: 'update', target: targetOf(target), fields, ifVersion });
+    return this.rowOf(row!);
   }
 
   /** Deletes a document; a missing document is not an error. */
-  delete(target: DocumentPath): Promise<void> {
-    return this.enqueue(() => {
-      const removed = this.statements.remove.get(target.path);
-      return { value: undefined, removed: removed ? { path: target.path, parent: target.parent, id: target.id } : undefined };
-    });
+  async delete(target: DocumentPath): Promise<void> {
+    await this.writer.write({ kind: 'delete', target: targetOf(target) });
   }
 
   /** Writes a whole document, made or replaced, at once; for the server's own documents (the prompts). */
   put(target: DocumentPath, data: DocumentData): DocumentRow {
     const json = JSON.stringify(data);
     const size = Buffer.byteLength(json);
-    const row = this.db.transaction((): DocumentRow => {
+    const row = this.transact((): DocumentRow => {
       const version = this.statements.tick.get()!.value;
       const replaced = this.statements.replace.get(json, size, version, target.path);
       const seq = replaced?.seq ?? this.statements.insert.get(target.path, target.parent, target.id, target.owner, json, size, version)!.seq;
       return new DocumentRow(target.path, target.parent, target.id, seq, version, json, size);
-    })();
+    });
     this.publish(row);
     return row;
   }
 
-  /** Deletes every document under users/{uid} inside the caller's transaction; publish the result after its commit. */
+  /**
+   * Runs fn as one transaction of this thread's connection, in turn with the writer's batches; for the
+   * writes that belong to accounts and sessions. Blocks until the batch being committed is done.
+   */
+  transact<T>(fn: () => T): T {
+    return this.writer.exclusive(fn);
+  }
+
+  /** Deletes every document under users/{uid} inside a transact() call; publish the result after it. */
   removeOwnedInTransaction(uid: string): RemovedDocument[] {
     return this.statements.removeOwned.all(uid).map((raw) => ({ path: raw.path, parent: raw.parent, id: raw.doc_id }));
   }
@@ -271,34 +222,31 @@ export class Documents {
     this.cacheBytes = 0;
   }
 
-  private enqueue<T>(run: () => Done<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(() => this.flush());
-      this.queue.push({ run, resolve, reject });
-    });
+  /** Sends the writes still queued, waits for their outcomes and stops the writer thread. */
+  close(): Promise<void> {
+    return this.writer.close();
   }
 
-  private flush(): void {
-    const batch = this.queue;
-    this.queue = [];
-    let outcomes;
-    try {
-      outcomes = this.commitBatch(batch);
-    } catch (error) {
-      this.logError(error);
-      const refusal = storeError('unavailable', 'The server could not store the write; try again.');
-      for (const write of batch) write.reject(refusal);
-      return;
+  private rowOf(stored: NonNullable<Committed['row']>): DocumentRow {
+    const cached = this.cache.get(stored.path);
+    if (cached?.version === stored.version) return cached;
+    return new DocumentRow(stored.path, stored.parent, stored.id, stored.seq, stored.version, stored.json, stored.size);
+  }
+
+  /** A committed write, told to the listeners unless a read here has already seen something newer. */
+  private announce(outcome: Committed): void {
+    if (outcome.row && outcome.changed) {
+      const cached = this.cache.get(outcome.row.path);
+      if (cached && cached.version > outcome.row.version) return;
+      const { path, parent, id, seq, version, json, size } = outcome.row;
+      this.publish(new DocumentRow(path, parent, id, seq, version, json, size));
     }
-    for (const [index, outcome] of outcomes.entries()) {
-      if (!outcome.ok) {
-        batch[index].reject(outcome.error);
-        continue;
-      }
-      const { done } = outcome;
-      if (done.row) this.publish(done.row);
-      if (done.removed) this.publishRemoved([done.removed]);
-      batch[index].resolve(done.value);
+    if (outcome.removed) {
+      const { path, parent, id, version } = outcome.removed;
+      const cached = this.cache.get(path);
+      if (cached && cached.version > version) return;
+      this.forget(path);
+      this.emit(path, parent, id, null);
     }
   }
 
@@ -328,26 +276,5 @@ export class Documents {
     if (!known) return;
     this.cache.delete(path);
     this.cacheBytes -= known.size;
-  }
-
-  private static size(bytes: number): string {
-    return bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB` : `${Math.round(bytes / 1024)} KiB`;
-  }
-
-  /** Checks a write against the limits; answers the document's size in bytes. */
-  private checkSize(owner: string | null, json: string, addedDocuments: number, replacedBytes: number): number {
-    const bytes = Buffer.byteLength(json);
-    if (bytes > this.limits.documentBytes) {
-      throw storeError('resource-exhausted', `A document may hold at most ${Documents.size(this.limits.documentBytes)}.`);
-    }
-    if (owner === null) return bytes;
-    const usage = this.statements.usage.get(owner) ?? { count: 0, bytes: 0 };
-    if (usage.count + addedDocuments > this.limits.userDocuments) {
-      throw storeError('resource-exhausted', `An account may hold at most ${this.limits.userDocuments} documents.`);
-    }
-    if (usage.bytes - replacedBytes + bytes > this.limits.userBytes) {
-      throw storeError('resource-exhausted', `An account may hold at most ${Documents.size(this.limits.userBytes)} of stories.`);
-    }
-    return bytes;
   }
 }

@@ -1,0 +1,243 @@
+/*
+ * One batch of document writes, as the writer thread runs it, and the messages about it.
+ *
+ *  1. Every write of the batch runs in one transaction (BEGIN IMMEDIATE), each inside its own savepoint:
+ *     a write that is refused (missing, stale, over a limit) rolls back alone and its neighbours still
+ *     commit. Each write takes the next value of the write clock as the document's version.
+ *  2. A later write of the batch sees the earlier ones, the usage counters included: two writes of one
+ *     account that together pass a limit leave the second refused.
+ *  3. The batch commits once, with one fsync (synchronous=FULL), and only then are its outcomes posted.
+ *     A failed commit refuses every write of the batch; none of them was acknowledged.
+ *
+ * What each account holds is a counter kept by triggers in the same transaction (see db.ts), so the limit
+ * check costs the same for 1 or 2,000 stories.
+ */
+import type { DocumentData, StoreErrorCode } from '../../src/platform/cloud.ts';
+import type { Db } from '../db.ts';
+import { ApiError, storeError } from '../errors.ts';
+
+export interface StoreLimits {
+  /** Bytes of one document as JSON. */
+  readonly documentBytes: number;
+  /** Bytes of all documents under users/{uid}. */
+  readonly userBytes: number;
+  /** Number of documents under users/{uid}. */
+  readonly userDocuments: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = {
+  documentBytes: 512 * 1024,
+  userBytes: 16 * 1024 * 1024,
+  userDocuments: 2000,
+};
+
+/** Where a write goes; a plain copy of what the route parsed, so that it can cross to the writer thread. */
+export interface WriteTarget {
+  readonly path: string;
+  readonly parent: string;
+  readonly id: string;
+  readonly owner: string | null;
+}
+
+export type WriteOp =
+  | { readonly kind: 'add'; readonly target: WriteTarget; readonly data: DocumentData }
+  | { readonly kind: 'update'; readonly target: WriteTarget; readonly fields: DocumentData; readonly ifVersion?: number }
+  | { readonly kind: 'delete'; readonly target: WriteTarget };
+
+/** One document version as stored; `json` is the stored text of its data. */
+export interface StoredRow {
+  readonly path: string;
+  readonly parent: string;
+  readonly id: string;
+  readonly seq: number;
+  readonly version: number;
+  readonly json: string;
+  readonly size: number;
+}
+
+export interface RemovedRow {
+  readonly path: string;
+  readonly parent: string;
+  readonly id: string;
+  /** The version the document had when it was deleted. */
+  readonly version: number;
+}
+
+export type Outcome =
+  /** `row`: the document as the write left it; `changed` is false for a retried add that wrote nothing. */
+  | { readonly ok: true; readonly row?: StoredRow; readonly changed: boolean; readonly removed?: RemovedRow }
+  | {
+      readonly ok: false;
+      readonly status: number;
+      readonly code: string;
+      readonly message: string;
+      readonly extra?: Record<string, unknown>;
+      /** What went wrong, for the log, when it was not a refusal. */
+      readonly fault?: string;
+    };
+
+export interface WriteRequest {
+  readonly ticket: number;
+  readonly op: WriteOp;
+}
+
+export type ToWriter = { readonly type: 'writes'; readonly writes: readonly WriteRequest[] } | { readonly type: 'watch'; readonly everyMs: number } | { readonly type: 'close' };
+
+export type FromWriter =
+  | { readonly type: 'done'; readonly tickets: readonly number[]; readonly outcomes: readonly Outcome[] }
+  | { readonly type: 'failed'; readonly tickets: readonly number[]; readonly fault: string }
+  /** Another process wrote documents since this process last did. */
+  | { readonly type: 'foreign' }
+  | { readonly type: 'closed' };
+
+/** The answer a refused write gets, rebuilt on the main thread from its outcome. */
+export function refusalOf(outcome: Outcome & { ok: false }): ApiError {
+  return new ApiError(outcome.status, outcome.code, outcome.message, outcome.extra);
+}
+
+interface RawRow {
+  seq: number;
+  version: number;
+  data: string;
+  size: number;
+}
+
+/** JSON with object keys sorted, so that equal content compares equal whatever order its keys came in. */
+export function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return item;
+    const sorted: Record<string, unknown> = {};
+    for (const key of Object.keys(item).sort()) sorted[key] = (item as Record<string, unknown>)[key];
+    return sorted;
+  });
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB` : `${Math.round(bytes / 1024)} KiB`;
+}
+
+export class BatchWriter {
+  private readonly statements;
+  private readonly commit: (writes: readonly WriteRequest[]) => Outcome[];
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: StoreLimits,
+  ) {
+    this.statements = {
+      get: db.prepare<[string], RawRow>('SELECT seq, version, data, size FROM documents WHERE path = ?'),
+      usage: db.prepare<[string], { count: number; bytes: number }>('SELECT documents AS count, bytes FROM usage WHERE owner = ?'),
+      account: db.prepare<[string], { found: number }>('SELECT 1 AS found FROM accounts WHERE uid = ?'),
+      clock: db.prepare<[], { value: number }>('SELECT value FROM clock WHERE id = 1'),
+      tick: db.prepare<[], { value: number }>('UPDATE clock SET value = value + 1 WHERE id = 1 RETURNING value'),
+      insert: db.prepare<[string, string, string, string | null, string, number, number], { seq: number }>(
+        'INSERT INTO documents (path, parent, doc_id, owner, data, size, version) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING seq',
+      ),
+      replace: db.prepare<[string, number, number, string]>('UPDATE documents SET data = ?, size = ?, version = ? WHERE path = ?'),
+      remove: db.prepare<[string], { version: number }>('DELETE FROM documents WHERE path = ? RETURNING version'),
+    };
+    // Inside the batch's transaction each write's own transaction function becomes a savepoint.
+    const savepoint = db.transaction((op: WriteOp) => this.apply(op));
+    const batch = db.transaction((writes: readonly WriteRequest[]) =>
+      writes.map((write): Outcome => {
+        try {
+          return savepoint(write.op);
+        } catch (error) {
+          // Some failures (a full disk) end the whole transaction; then nothing of the batch may stand.
+          if (!db.inTransaction) throw error;
+          return refused(error);
+        }
+      }),
+    );
+    this.commit = (writes) => batch.immediate(writes);
+  }
+
+  /** The write clock as the file holds it now. */
+  clock(): number {
+    return this.statements.clock.get()!.value;
+  }
+
+  run(writes: readonly WriteRequest[]): FromWriter {
+    const tickets = writes.map((write) => write.ticket);
+    try {
+      return { type: 'done', tickets, outcomes: this.commit(writes) };
+    } catch (error) {
+      return { type: 'failed', tickets, fault: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+    }
+  }
+
+  private apply(op: WriteOp): Outcome {
+    switch (op.kind) {
+      case 'add':
+        return this.add(op.target, op.data);
+      case 'update':
+        return this.update(op.target, op.fields, op.ifVersion);
+      case 'delete':
+        return this.remove(op.target);
+    }
+  }
+
+  /** A retry of the same add (same id, same content) succeeds again without a second write; other content is a conflict. */
+  private add(target: WriteTarget, data: DocumentData): Outcome {
+    const existing = this.statements.get.get(target.path);
+    if (existing) {
+      if (canonicalJson(JSON.parse(existing.data)) !== canonicalJson(data)) throw storeError('aborted', 'A document with this id already exists.');
+      return { ok: true, changed: false, row: { ...target, seq: existing.seq, version: existing.version, json: existing.data, size: existing.size } };
+    }
+    // The account may have been deleted after this write was checked and before it ran.
+    if (target.owner !== null && !this.statements.account.get(target.owner)) throw storeError('unauthenticated', 'Sign in to use the store.');
+    const json = JSON.stringify(data);
+    const size = this.checkSize(target.owner, json, 1, 0);
+    const version = this.statements.tick.get()!.value;
+    const { seq } = this.statements.insert.get(target.path, target.parent, target.id, target.owner, json, size, version)!;
+    return { ok: true, changed: true, row: { path: target.path, parent: target.parent, id: target.id, seq, version, json, size } };
+  }
+
+  /** With ifVersion, writes only if the document is still at that version; else 409 with the document as it is now. */
+  private update(target: WriteTarget, fields: DocumentData, ifVersion: number | undefined): Outcome {
+    const existing = this.statements.get.get(target.path);
+    if (!existing) throw storeError('not-found', 'No document exists at this path.');
+    const data = JSON.parse(existing.data) as DocumentData;
+    if (ifVersion !== undefined && existing.version !== ifVersion) {
+      throw storeError('aborted', 'The document has changed since it was read.', { current: { exists: true, data, version: existing.version } });
+    }
+    const json = JSON.stringify({ ...data, ...fields });
+    const size = this.checkSize(target.owner, json, 0, existing.size);
+    const version = this.statements.tick.get()!.value;
+    this.statements.replace.run(json, size, version, target.path);
+    return { ok: true, changed: true, row: { path: target.path, parent: target.parent, id: target.id, seq: existing.seq, version, json, size } };
+  }
+
+  /** A missing document is not an error. */
+  private remove(target: WriteTarget): Outcome {
+    const removed = this.statements.remove.get(target.path);
+    return { ok: true, changed: removed !== undefined, removed: removed ? { path: target.path, parent: target.parent, id: target.id, version: removed.version } : undefined };
+  }
+
+  /** Checks a write against the limits; answers the document's size in bytes. */
+  private checkSize(owner: string | null, json: string, addedDocuments: number, replacedBytes: number): number {
+    const bytes = Buffer.byteLength(json);
+    if (bytes > this.limits.documentBytes) throw storeError('resource-exhausted', `A document may hold at most ${sizeText(this.limits.documentBytes)}.`);
+    if (owner === null) return bytes;
+    const usage = this.statements.usage.get(owner) ?? { count: 0, bytes: 0 };
+    if (usage.count + addedDocuments > this.limits.userDocuments) {
+      throw storeError('resource-exhausted', `An account may hold at most ${this.limits.userDocuments} documents.`);
+    }
+    if (usage.bytes - replacedBytes + bytes > this.limits.userBytes) {
+      throw storeError('resource-exhausted', `An account may hold at most ${sizeText(this.limits.userBytes)} of stories.`);
+    }
+    return bytes;
+  }
+}
+
+function refused(error: unknown): Outcome {
+  if (error instanceof ApiError) return { ok: false, status: error.status, code: error.code, message: error.message, extra: error.extra };
+  const code: StoreErrorCode = 'internal';
+  return {
+    ok: false,
+    status: 500,
+    code,
+    message: 'The server failed to store the write.',
+    fault: error instanceof Error ? (error.stack ?? error.message) : String(error),
+  };
+}
