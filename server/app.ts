@@ -72,6 +72,9 @@ export interface BeatrackServer {
   readonly sockets: SocketHub;
 }
 
+/** Every request gets a log line of its own only at these levels: at thousands a second it is most of a request's cost. */
+const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
+
 export function loggerOptions(log: AppOptions['log']): false | Record<string, unknown> {
   if (!log) return false;
   return {
@@ -94,6 +97,7 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
 export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   const app = Fastify({
     logger: loggerOptions(options.log),
+    disableRequestLogging: !REQUEST_LOG_LEVELS.has(options.log?.level ?? 'info'),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     ...timeoutOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
@@ -154,33 +158,36 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   app.removeContentTypeParser('text/plain');
   installJsonParser(app);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // One synchronous hook for every request: it runs thousands of times a second, and each further
+  // hook or promise costs there. Headers set here stay on whatever answer the request gets.
+  app.addHook('onRequest', (request, reply, done) => {
     // An upgrade refused with an HTTP answer would leave its socket open: nothing else ends it.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket?.destroy());
-    if (!isCanonicalPath(request.url.split('?')[0])) {
-      return sendError(reply, new ApiError(400, 'invalid-argument', 'The request path is not in its canonical form.'));
-    }
-    // Every request that may change state and every socket upgrade, whatever its path: a decision taken
-    // on the path's text would miss the spellings the router also takes.
-    const changesState = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
-    if (!changesState && !request.headers.upgrade) return;
-    if (!originAllowed(request.headers.origin)) {
-      const code = request.routeOptions.url?.startsWith('/api/auth/') ? 'auth/unauthorized-domain' : 'permission-denied';
-      return sendError(reply, new ApiError(403, code, 'This request does not come from the app of this server (origin check).'));
-    }
-    // The socket route is the only one that upgrades; on any other the upgrade would be granted and dropped.
-    if (request.headers.upgrade && request.routeOptions.url !== SOCKET_PATH) {
-      return sendError(reply, new ApiError(404, 'not-found', 'There is no socket at this path.'));
-    }
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
+    const query = request.url.indexOf('?');
+    const path = query < 0 ? request.url : request.url.slice(0, query);
+    if (path.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    const refusal = refusalOf(request, path);
+    if (refusal) sendError(reply, refusal);
+    else done();
   });
+
+  const refusalOf = (request: FastifyRequest, path: string): ApiError | null => {
+    if (!isCanonicalPath(path)) return new ApiError(400, 'invalid-argument', 'The request path is not in its canonical form.');
+    // Every request that may change state and every socket upgrade, whatever its path: a decision taken
+    // on the path's text would miss the spellings the router also takes.
+    const changesState = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
+    if (!changesState && !request.headers.upgrade) return null;
+    if (!originAllowed(request.headers.origin)) {
+      const code = request.routeOptions.url?.startsWith('/api/auth/') ? 'auth/unauthorized-domain' : 'permission-denied';
+      return new ApiError(403, code, 'This request does not come from the app of this server (origin check).');
+    }
+    // The socket route is the only one that upgrades; on any other the upgrade would be granted and dropped.
+    if (request.headers.upgrade && request.routeOptions.url !== SOCKET_PATH) return new ApiError(404, 'not-found', 'There is no socket at this path.');
+    return null;
+  };
 
   await app.register(websocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
 
