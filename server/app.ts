@@ -1,7 +1,7 @@
 // Builds the server: the identity and store APIs, the one WebSocket, and the built app with its SPA
 // fallback. It does not listen; main.ts does, and tests listen on port 0 with a temporary DATA_DIR.
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
@@ -97,7 +97,7 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
 export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   const app = Fastify({
     logger: loggerOptions(options.log),
-    disableRequestLogging: !REQUEST_LOG_LEVELS.has(options.log?.level ?? 'info'),
+    logController: new LogController({ disableRequestLogging: !REQUEST_LOG_LEVELS.has(options.log?.level ?? 'info') }),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     ...timeoutOptions(options.timeouts ?? DEFAULT_TIMEOUTS),

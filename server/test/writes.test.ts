@@ -13,7 +13,7 @@ let server: TestServer;
 let account: RawAccount;
 
 beforeAll(async () => {
-  server = await startTestServer({ storeLimits: { documentBytes: 64 * 1024, userBytes: 1024 * 1024, userDocuments: 5 } });
+  server = await startTestServer({ storeLimits: { documentBytes: 64 * 1024, userBytes: 200 * 1024, userDocuments: 5 } });
   account = await rawSignUp(server.baseUrl);
 });
 afterAll(() => server.close());
@@ -71,6 +71,23 @@ describe('group commit', () => {
 });
 
 describe('usage counters', () => {
+  // Each write alone passes the limits; together, within one batch, the last one passes a limit.
+  const cases: [string, number, (n: number) => ReturnType<typeof newStory>][] = [
+    ['documents', 6, (n) => newStory(`S${n}`)],
+    ['bytes', 4, (n) => newStory(`S${n}`, { synopsis: 'y'.repeat(60_000) })],
+  ];
+  it.each(cases)('refuse the write of a batch that takes the account past its %s, and keep the others', async (_limit, count, content) => {
+    const writer = await rawSignUp(server.baseUrl);
+    const outcomes = await Promise.allSettled(Array.from({ length: count }, (_, n) => server.documents.add(story(writer, `LIMITLIMITLIMITLIM${n}0`), content(n))));
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : (outcome.reason as { code: string }).code))).toEqual([
+      ...Array<string>(count - 1).fill('ok'),
+      'resource-exhausted',
+    ]);
+    const { kept, counted } = usage(server.db);
+    expect(kept).toEqual(counted);
+    expect(kept).toContainEqual(expect.objectContaining({ owner: writer.uid, documents: count - 1 }));
+  });
+
   it('follow every add, growth, deletion and account deletion, and hold the limits', async () => {
     const writer = await rawSignUp(server.baseUrl);
     const call = (path: string, body: unknown) => raw(server.baseUrl, 'POST', path, body, { cookie: writer.cookie });
@@ -105,6 +122,29 @@ describe('usage counters', () => {
         { owner: 'b', documents: 1, bytes: 40 },
       ]);
       migrated.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('closing the server', () => {
+  it('stores and acknowledges the writes still queued, and a restart on the same file finds every one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-close-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const writer = await rawSignUp(first.baseUrl);
+      const ids = Array.from({ length: 40 }, (_, n) => `CLOSECLOSECLOSECL${String(n).padStart(3, '0')}`);
+      const writes = Promise.all(ids.map((id) => first.documents.add(story(writer, id), newStory(id))));
+      await first.close({ keepData: true });
+      expect((await writes).length).toBe(ids.length);
+      await expect(first.documents.add(story(writer, 'CLOSECLOSECLOSECLATE'), newStory('Late'))).rejects.toMatchObject({ code: 'unavailable' });
+      const second = await startTestServer({ dataDir });
+      try {
+        expect(second.documents.list(`users/${writer.uid}/scripts`).map((row) => row.id)).toEqual(ids);
+      } finally {
+        await second.close();
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
