@@ -20,7 +20,7 @@ import { addStories, call, percentile, pool, signUp, sleep, startBenchServer, st
 const ACCOUNTS = 100;
 const CLIENT_PROCESSES = 8;
 const STEP_SECONDS = 3;
-const RATES = [500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 10000, 12000, 16000, 20000];
+const RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 16000, 20000];
 const TICK_MS = 5;
 
 interface Target {

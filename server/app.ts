@@ -72,6 +72,9 @@ export interface BeatrackServer {
   readonly sockets: SocketHub;
 }
 
+const PAGE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' };
+const API_HEADERS = { ...PAGE_HEADERS, 'cache-control': 'no-store' };
+
 /** Every request gets a log line of its own only at these levels: at thousands a second it is most of a request's cost. */
 const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
 
@@ -163,12 +166,9 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   app.addHook('onRequest', (request, reply, done) => {
     // An upgrade refused with an HTTP answer would leave its socket open: nothing else ends it.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket?.destroy());
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
     const query = request.url.indexOf('?');
     const path = query < 0 ? request.url : request.url.slice(0, query);
-    if (path.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    reply.headers(path.startsWith('/api/') ? API_HEADERS : PAGE_HEADERS);
     const refusal = refusalOf(request, path);
     if (refusal) sendError(reply, refusal);
     else done();

@@ -50,6 +50,8 @@ const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
  */
 export function isCanonicalPath(path: string): boolean {
   if (!path.startsWith('/') || path.includes('//') || path.includes('\\')) return false;
+  // Most paths hold neither a dot nor an escape: nothing further can be wrong with them.
+  if (!path.includes('.') && !path.includes('%')) return true;
   for (const segment of path.split('/')) if (segment === '.' || segment === '..') return false;
   for (let index = path.indexOf('%'); index >= 0; index = path.indexOf('%', index + 1)) {
     const hex = path.slice(index + 1, index + 3);
