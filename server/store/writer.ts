@@ -20,6 +20,9 @@ export interface WriterHooks {
   readonly logError: (error: unknown) => void;
 }
 
+/** How long after a failure of the writer thread the watch for other processes' writes starts it again. */
+const RESTART_MS = 1000;
+
 interface Waiting {
   resolve(outcome: Committed): void;
   reject(error: unknown): void;
@@ -41,6 +44,8 @@ export class Writer {
   private readonly waiting = new Map<number, Waiting>();
   private nextTicket = 1;
   private holding = false;
+  /** True while outcomes are being announced; a transaction started from a listener must not announce later ones first. */
+  private handling = false;
   private watchMs: number | undefined;
   private closing: Promise<void> | null = null;
 
@@ -75,7 +80,7 @@ export class Writer {
     this.lane.takeForMain();
     this.holding = true;
     try {
-      this.drain();
+      if (!this.handling) this.drain();
       const clock = this.clock();
       if (clock !== this.lane.lastClock) {
         this.lane.lastClock = clock;
@@ -148,7 +153,13 @@ export class Writer {
       this.waiting.clear();
       for (const write of lost) write.reject(refusal);
     }
-    if (!this.closing && this.watchMs !== undefined) this.watchForeignWrites(this.watchMs);
+    // A thread that cannot start would fail again at once: the watch starts again a little later.
+    const everyMs = this.watchMs;
+    if (!this.closing && everyMs !== undefined) {
+      setTimeout(() => {
+        if (!this.thread && !this.closing) this.watchForeignWrites(everyMs);
+      }, RESTART_MS).unref();
+    }
   }
 
   private drain(): void {
@@ -160,6 +171,16 @@ export class Writer {
   }
 
   private handle(message: FromWriter): void {
+    this.handling = true;
+    try {
+      this.settle(message);
+    } finally {
+      this.handling = false;
+    }
+    this.keepAlive(this.waiting.size > 0);
+  }
+
+  private settle(message: FromWriter): void {
     if (message.type === 'foreign') {
       this.hooks.foreign();
     } else if (message.type === 'done') {
@@ -179,7 +200,6 @@ export class Writer {
       const refusal = storeError('unavailable', 'The server could not store the write; try again.');
       for (const ticket of message.tickets) this.take(ticket)?.reject(refusal);
     }
-    this.keepAlive(this.waiting.size > 0);
   }
 
   private take(ticket: number): Waiting | undefined {
