@@ -97,7 +97,7 @@ export class Accounts {
   private readonly kept = new Map<string, KeptSession>();
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly documents: Documents,
     private readonly mail: { send: Mailer; resetLink: (code: string) => string; log: (message: string) => void },
     private readonly now: () => number = Date.now,
