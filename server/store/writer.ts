@@ -104,9 +104,9 @@ export class Writer {
   /** Sends what is queued, waits for every outcome, and ends the thread. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      const current = this.thread;
-      if (!current) return;
+      if (!this.thread && this.queue.length === 0) return;
       this.send();
+      const current = this.start();
       const exited = new Promise<void>((resolve) => current.worker.once('exit', () => resolve()));
       current.worker.ref();
       current.port.postMessage({ type: 'close' } satisfies ToWriter);
