@@ -203,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
         return sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
       },
     },
-    (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip),
+    (socket, request) => sockets.accept(socket, () => sessionOf(accounts, request), request.ip),
   );
 
   registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });

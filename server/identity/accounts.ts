@@ -22,6 +22,8 @@ export interface Session {
   readonly tokenHash: string;
   readonly user: AuthUser;
   readonly authenticatedAt: number;
+  /** When the session ends unless it is renewed, as read with it. */
+  readonly expiresAt: number;
 }
 
 interface AccountRow {
@@ -85,7 +87,7 @@ export class Accounts {
     private readonly db: Db,
     private readonly documents: Documents,
     private readonly mail: { send: Mailer; resetLink: (code: string) => string; log: (message: string) => void },
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {
     this.statements = {
       accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?'),
@@ -162,8 +164,12 @@ export class Accounts {
     const now = this.now();
     const row = this.statements.session.get(tokenHash, now);
     if (!row) return null;
-    if (row.expires_at - now < SESSION_RENEW_BELOW) this.statements.renewSession.run(now + SESSION_LIFETIME, tokenHash);
-    return { tokenHash, user: toUser(row), authenticatedAt: row.authenticated_at };
+    let expiresAt = row.expires_at;
+    if (expiresAt - now < SESSION_RENEW_BELOW) {
+      expiresAt = now + SESSION_LIFETIME;
+      this.statements.renewSession.run(expiresAt, tokenHash);
+    }
+    return { tokenHash, user: toUser(row), authenticatedAt: row.authenticated_at, expiresAt };
   }
 
   /** Whether the session exists and has not expired; unlike sessionByHash, asking does not extend it. */

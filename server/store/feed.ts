@@ -4,6 +4,11 @@
 // and a rescan after writes made by another process (the prompts import) sends exactly what that process
 // changed. Messages are built around each document version's one serialised form (DocumentRow.wire), and
 // first states go out in slices that the socket pulls as its peer reads.
+//
+// A reconnect storm subscribes many sockets to the same few collections at once, so the work is shared:
+// the versions of a collection's documents are kept in memory (read once, then kept in step with every
+// write), a resume compares against them without reading the database, and the slices of a first state
+// are joined once per state and shared by every socket that subscribes to it before it changes.
 import type { DocumentRow, Documents } from './documents.ts';
 
 /** Where a subscription's messages go: the socket's queue, in order. */
@@ -15,6 +20,8 @@ export interface Outlet {
 
 /** Bytes of documents in one slice of a first state. */
 const SLICE_BYTES = 64 * 1024;
+/** Document versions kept in memory over all collections; the collection used longest ago goes first. */
+const INDEXED_VERSIONS = 500_000;
 
 interface DocumentSubscription {
   readonly sub: number;
@@ -45,18 +52,29 @@ function removalOf(id: string): string {
   return `{"type":"removed","id":${JSON.stringify(id)}}`;
 }
 
-/** The items as messages of about SLICE_BYTES each, made one at a time; at least one, the last marked. */
-function slices(items: readonly string[], envelope: (last: boolean, joined: string) => string): () => string | null {
+/** The items joined into bodies of about SLICE_BYTES each; at least one, maybe empty. */
+function joinSlices(items: readonly string[]): string[] {
+  const bodies: string[] = [];
   let next = 0;
-  let done = false;
-  return () => {
-    if (done) return null;
+  do {
     const from = next;
     let bytes = 0;
     while (next < items.length && (next === from || bytes + items[next].length <= SLICE_BYTES)) bytes += items[next++].length;
-    done = next >= items.length;
-    return envelope(done, items.slice(from, next).join(','));
-  };
+    bodies.push(items.slice(from, next).join(','));
+  } while (next < items.length);
+  return bodies;
+}
+
+/** The bodies as messages, made one at a time as the socket asks; the last one marked. */
+function slices(bodies: readonly string[], envelope: (last: boolean, joined: string) => string): () => string | null {
+  let next = 0;
+  return () => (next < bodies.length ? envelope(next === bodies.length - 1, bodies[next++]) : null);
+}
+
+/** A collection's current state as a first state sends it, shared until the collection changes. */
+interface FirstState {
+  readonly versions: ReadonlyMap<string, number>;
+  readonly bodies: readonly string[];
 }
 
 function addTo<T>(map: Map<string, Set<T>>, key: string, item: T): () => void {
@@ -72,9 +90,22 @@ function addTo<T>(map: Map<string, Set<T>>, key: string, item: T): () => void {
 export class ChangeFeed {
   private readonly documentSubs = new Map<string, Set<DocumentSubscription>>();
   private readonly collectionSubs = new Map<string, Set<CollectionSubscription>>();
+  /** Id and version of every document of a collection, in creation order; most recently used last. */
+  private readonly indexes = new Map<string, Map<string, number>>();
+  private indexedVersions = 0;
+  private readonly firstStates = new Map<string, FirstState>();
 
   constructor(private readonly documents: Documents) {
     documents.onChange((path, parent, id, row) => {
+      this.firstStates.delete(parent);
+      const index = this.indexes.get(parent);
+      if (index) {
+        // A new document has the highest sequence number of all, so adding it last keeps creation order.
+        const size = index.size;
+        if (row) index.set(id, row.version);
+        else index.delete(id);
+        this.indexedVersions += index.size - size;
+      }
       for (const subscription of this.documentSubs.get(path) ?? []) this.sendDocument(subscription, row);
       for (const subscription of this.collectionSubs.get(parent) ?? []) {
         const change = this.diffOne(subscription, id, row);
@@ -97,29 +128,72 @@ export class ChangeFeed {
 
   /** `held` maps the id of every document the client holds to its version, when it resumes. */
   subscribeCollection(sub: number, path: string, outlet: Outlet, held?: ReadonlyMap<string, number>): () => void {
-    const known = new Map<string, number>();
+    let known: Map<string, number>;
     if (!held) {
-      const rows = this.documents.list(path);
-      for (const row of rows) known.set(row.id, row.version);
-      outlet.pushLazy(slices(rows.map((row) => row.wire), (last, docs) => `{"type":"collection","sub":${sub},"last":${last},"docs":[${docs}]}`));
+      const state = this.firstState(path);
+      known = new Map(state.versions);
+      outlet.pushLazy(slices(state.bodies, (last, docs) => `{"type":"collection","sub":${sub},"last":${last},"docs":[${docs}]}`));
     } else {
-      // Only the versions are read; a document is read only when the client's version is not the current one.
+      // The versions come from memory; a document is read only when the client's version is not the current one.
+      known = new Map(this.versionsOf(path));
       const changes: string[] = [];
-      for (const { id, version } of this.documents.versions(path)) {
-        known.set(id, version);
+      for (const [id, version] of known) {
         if (held.get(id) === version) continue;
         const row = this.documents.get(`${path}/${id}`);
-        if (row) changes.push(changeOf(row, !held.has(id)));
+        if (row) {
+          known.set(id, row.version);
+          changes.push(changeOf(row, !held.has(id)));
+        } else known.delete(id);
       }
       for (const id of held.keys()) if (!known.has(id)) changes.push(removalOf(id));
-      outlet.pushLazy(slices(changes, (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]}`));
+      outlet.pushLazy(slices(joinSlices(changes), (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]}`));
     }
     return addTo(this.collectionSubs, path, { sub, outlet, known });
+  }
+
+  /** The collection's documents as a first state sends them: read and joined once, until it changes. */
+  private firstState(path: string): FirstState {
+    let state = this.firstStates.get(path);
+    if (!state) {
+      const rows = this.documents.list(path);
+      this.setIndex(path, new Map(rows.map((row) => [row.id, row.version])));
+      state = { versions: this.indexes.get(path)!, bodies: joinSlices(rows.map((row) => row.wire)) };
+      this.firstStates.set(path, state);
+      // Kept for the subscriptions of this turn of the event loop; a storm's sockets arrive together.
+      if (this.firstStates.size === 1) setImmediate(() => this.firstStates.clear());
+    }
+    return state;
+  }
+
+  /** The id and version of every document of the collection, from memory once they have been read. */
+  private versionsOf(path: string): ReadonlyMap<string, number> {
+    const index = this.indexes.get(path);
+    if (index) {
+      this.indexes.delete(path);
+      this.indexes.set(path, index);
+      return index;
+    }
+    return this.setIndex(path, new Map(this.documents.versions(path).map((item) => [item.id, item.version])));
+  }
+
+  private setIndex(path: string, index: Map<string, number>): Map<string, number> {
+    this.indexedVersions += index.size - (this.indexes.get(path)?.size ?? 0);
+    this.indexes.delete(path);
+    this.indexes.set(path, index);
+    for (const [oldest, versions] of this.indexes) {
+      if (this.indexedVersions <= INDEXED_VERSIONS || oldest === path) break;
+      this.indexes.delete(oldest);
+      this.indexedVersions -= versions.size;
+    }
+    return index;
   }
 
   /** Compares every subscription with the database and sends what differs. */
   rescan(): void {
     this.documents.forgetAll();
+    this.indexes.clear();
+    this.indexedVersions = 0;
+    this.firstStates.clear();
     for (const [path, subscriptions] of this.documentSubs) {
       const row = this.documents.get(path);
       for (const subscription of subscriptions) this.sendDocument(subscription, row);
