@@ -9,6 +9,7 @@
 // The socket clients run in four child processes, so that reading 200 MB is not what is measured.
 // Run alone: node --import tsx bench/storm.bench.ts
 import { fork, type ChildProcess } from 'node:child_process';
+import { performance as clock } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
@@ -30,7 +31,8 @@ interface SocketPlan {
 }
 
 type ToClient = { type: 'open'; url: string; origin: string; sockets: SocketPlan[] } | { type: 'storm'; resume: boolean } | { type: 'exit' };
-type FromClient = { type: 'ready' | 'done'; ms: number; bytes: number; failed: number; phases: Phases };
+/** `busy` is the share of the run the client process's event loop was busy: near 1, the clients are what is measured. */
+type FromClient = { type: 'ready' | 'done'; ms: number; bytes: number; failed: number; phases: Phases; busy: number };
 /** Per socket, ms from the start of the storm: upgrade answered, hello read, last slice read. */
 interface Phases {
   open: number[];
@@ -70,8 +72,9 @@ function clientProcess(): void {
   /** What each socket holds after its first snapshot: document id -> version. */
   const held: Record<string, number>[] = [];
 
-  const connect = (resume: boolean): Promise<{ ms: number; bytes: number; failed: number; phases: Phases }> => {
+  const connect = (resume: boolean): Promise<Omit<FromClient, 'type'>> => {
     const started = performance.now();
+    const loop = clock.eventLoopUtilization();
     let bytes = 0;
     let failed = 0;
     const record = held.length === 0;
@@ -79,7 +82,7 @@ function clientProcess(): void {
     return new Promise((resolve) => {
       let waiting = plan!.sockets.length;
       const finish = (): void => {
-        if (--waiting === 0) resolve({ ms: performance.now() - started, bytes, failed, phases });
+        if (--waiting === 0) resolve({ ms: performance.now() - started, bytes, failed, phases, busy: clock.eventLoopUtilization(loop).utilization });
       };
       sockets = plan!.sockets.map((target, index) => {
         const socket = new WebSocket(plan!.url, { headers: { cookie: target.cookie, origin: plan!.origin }, localAddress: target.from });
@@ -263,7 +266,7 @@ async function storm(): Promise<void> {
       if (!resume) fullBytes = bytes;
       const label = resume ? 'resuming with what they hold' : 'resubscribing from nothing';
       console.log(`storm: ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all snapshots in ${ms.toFixed(0)} ms${failedOf(results)}`);
-      console.log(`storm: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}`);
+      console.log(`storm: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}; client processes busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`);
       console.log(
         `storm: ${label}: ${(bytes / 1024 / 1024).toFixed(2)} MiB sent${resume ? ` (${((bytes / fullBytes) * 100).toFixed(1)} % of resubscribing)` : ''}`,
       );

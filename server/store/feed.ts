@@ -8,7 +8,8 @@
 // A reconnect storm subscribes many sockets to the same few collections at once, so the work is shared:
 // the versions of a collection's documents are kept in memory (read once, then kept in step with every
 // write), a resume compares against them without reading the database, and the slices of a first state
-// are joined once per state and shared by every socket that subscribes to it before it changes.
+// are joined once per state and shared by every socket that subscribes to it before it changes. Both are
+// bounded, dropping the collection used longest ago.
 import type { DocumentRow, Documents } from './documents.ts';
 
 /** Where a subscription's messages go: the socket's queue, in order. */
@@ -22,6 +23,8 @@ export interface Outlet {
 const SLICE_BYTES = 64 * 1024;
 /** Document versions kept in memory over all collections; the collection used longest ago goes first. */
 const INDEXED_VERSIONS = 500_000;
+/** Bytes of joined first states kept in memory, likewise. */
+const FIRST_STATE_BYTES = 32 * 1024 * 1024;
 
 interface DocumentSubscription {
   readonly sub: number;
@@ -75,6 +78,7 @@ function slices(bodies: readonly string[], envelope: (last: boolean, joined: str
 interface FirstState {
   readonly versions: ReadonlyMap<string, number>;
   readonly bodies: readonly string[];
+  readonly bytes: number;
 }
 
 function addTo<T>(map: Map<string, Set<T>>, key: string, item: T): () => void {
@@ -94,10 +98,11 @@ export class ChangeFeed {
   private readonly indexes = new Map<string, Map<string, number>>();
   private indexedVersions = 0;
   private readonly firstStates = new Map<string, FirstState>();
+  private firstStateBytes = 0;
 
   constructor(private readonly documents: Documents) {
     documents.onChange((path, parent, id, row) => {
-      this.firstStates.delete(parent);
+      this.forgetFirstState(parent);
       const index = this.indexes.get(parent);
       if (index) {
         // A new document has the highest sequence number of all, so adding it last keeps creation order.
@@ -154,15 +159,28 @@ export class ChangeFeed {
   /** The collection's documents as a first state sends them: read and joined once, until it changes. */
   private firstState(path: string): FirstState {
     let state = this.firstStates.get(path);
-    if (!state) {
-      const rows = this.documents.list(path);
-      this.setIndex(path, new Map(rows.map((row) => [row.id, row.version])));
-      state = { versions: this.indexes.get(path)!, bodies: joinSlices(rows.map((row) => row.wire)) };
+    if (state) {
+      this.firstStates.delete(path);
       this.firstStates.set(path, state);
-      // Kept for the subscriptions of this turn of the event loop; a storm's sockets arrive together.
-      if (this.firstStates.size === 1) setImmediate(() => this.firstStates.clear());
+      return state;
+    }
+    const rows = this.documents.list(path);
+    const bodies = joinSlices(rows.map((row) => row.wire));
+    state = { versions: this.setIndex(path, new Map(rows.map((row) => [row.id, row.version]))), bodies, bytes: bodies.reduce((sum, body) => sum + body.length, 0) };
+    this.firstStates.set(path, state);
+    this.firstStateBytes += state.bytes;
+    for (const oldest of this.firstStates.keys()) {
+      if (this.firstStateBytes <= FIRST_STATE_BYTES || oldest === path) break;
+      this.forgetFirstState(oldest);
     }
     return state;
+  }
+
+  private forgetFirstState(path: string): void {
+    const state = this.firstStates.get(path);
+    if (!state) return;
+    this.firstStates.delete(path);
+    this.firstStateBytes -= state.bytes;
   }
 
   /** The id and version of every document of the collection, from memory once they have been read. */
@@ -194,6 +212,7 @@ export class ChangeFeed {
     this.indexes.clear();
     this.indexedVersions = 0;
     this.firstStates.clear();
+    this.firstStateBytes = 0;
     for (const [path, subscriptions] of this.documentSubs) {
       const row = this.documents.get(path);
       for (const subscription of subscriptions) this.sendDocument(subscription, row);

@@ -21,6 +21,7 @@
  *
  * Sockets are capped per account and per address, and subscriptions per connection and per account.
  */
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { StoreErrorCode } from '../../src/platform/cloud.ts';
 import {
@@ -76,6 +77,16 @@ const SLICE_MS = 4;
 const STORE_CODES = new Set<string>(['not-found', 'permission-denied', 'unauthenticated', 'invalid-argument', 'resource-exhausted', 'aborted', 'unavailable', 'internal']);
 
 type Queued = string | (() => string | null);
+
+/**
+ * Holds what is written to an upgrading connection until SocketHub.accept has added its hello, so that a
+ * socket costs one send instead of two: a thousand sockets reconnecting at once are a thousand sends. A
+ * refusal on the way (ending the connection) or the next turn of the event loop releases it anyway.
+ */
+export function holdUpgradeAnswer(connection: Duplex): void {
+  connection.cork();
+  setImmediate(() => connection.uncork());
+}
 
 /** Jobs run in the order they were asked for, SLICE_MS at a time, each turn of the event loop. */
 class Turns {
@@ -393,13 +404,16 @@ export class SocketHub {
   }
 
   /**
-   * Takes a new socket, unless its account or address already holds as many as it may. Its session is
-   * looked up in the sockets' turn; the client sends nothing before the hello that follows.
+   * Takes a new socket, unless its account or address already holds as many as it may. `held` is the
+   * connection under it, held by holdUpgradeAnswer: the answer to the upgrade and the hello (or the
+   * refusal) then leave together.
    */
-  accept(socket: WebSocket, lookUpSession: () => Session | null, address: string): void {
-    this.turns.run(() => {
-      if (socket.readyState === socket.OPEN) this.start(socket, lookUpSession(), address);
-    });
+  accept(socket: WebSocket, session: Session | null, address: string, held?: Duplex): void {
+    try {
+      this.start(socket, session, address);
+    } finally {
+      held?.uncork();
+    }
   }
 
   private start(socket: WebSocket, session: Session | null, address: string): void {
