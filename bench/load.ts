@@ -33,6 +33,8 @@ export interface BenchServer {
  */
 export async function startBenchServer(env: Record<string, string> = {}, nodeArgs: readonly string[] = []): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-bench-'));
+  // BENCH_CPU_PROF=<folder> writes the server's CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
   const port = await freePort();
   const child = await startServerProcess(port, dataDir, {
     RATE_LIMIT_FACTOR: '100000',
@@ -40,7 +42,7 @@ export async function startBenchServer(env: Record<string, string> = {}, nodeArg
     LOG_LEVEL: 'info',
     CONNECTIONS_PER_ADDRESS: '100000',
     ...env,
-  }, nodeArgs);
+  }, [...nodeArgs, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])]);
   const status = (field: string): number => {
     const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
     return match ? Number(match[1]) / 1024 : NaN;

@@ -9,6 +9,7 @@
 // The socket clients run in four child processes, so that reading 200 MB is not what is measured.
 // Run alone: node --import tsx bench/storm.bench.ts
 import { fork, type ChildProcess } from 'node:child_process';
+import { performance as clock } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
@@ -30,11 +31,28 @@ interface SocketPlan {
 }
 
 type ToClient = { type: 'open'; url: string; origin: string; sockets: SocketPlan[] } | { type: 'storm'; resume: boolean } | { type: 'exit' };
-type FromClient = { type: 'ready' | 'done'; ms: number; bytes: number; failed: number };
+/** `busy` is the share of the run the client process's event loop was busy: near 1, the clients are what is measured. */
+type FromClient = { type: 'ready' | 'done'; ms: number; bytes: number; failed: number; phases: Phases; busy: number };
+/** Per socket, ms from the start of the storm: upgrade answered, hello read, last slice read. */
+interface Phases {
+  open: number[];
+  hello: number[];
+  last: number[];
+}
 
 function failedOf(results: readonly FromClient[]): string {
   const failed = results.reduce((sum, item) => sum + item.failed, 0);
   return failed > 0 ? `, ${failed} sockets failed` : '';
+}
+
+/** The per-socket phase times of all client processes, as p50/p99/max of each phase. */
+function phasesOf(results: readonly FromClient[]): string {
+  return (['open', 'hello', 'last'] as const)
+    .map((phase) => {
+      const times = results.flatMap((item) => item.phases[phase]);
+      return `${phase} ${percentile(times, 50).toFixed(0)}/${percentile(times, 99).toFixed(0)}/${Math.max(...times).toFixed(0)}`;
+    })
+    .join(', ');
 }
 
 function socketUrl(baseUrl: string): string {
@@ -54,25 +72,29 @@ function clientProcess(): void {
   /** What each socket holds after its first snapshot: document id -> version. */
   const held: Record<string, number>[] = [];
 
-  const connect = (resume: boolean): Promise<{ ms: number; bytes: number; failed: number }> => {
+  const connect = (resume: boolean): Promise<Omit<FromClient, 'type'>> => {
     const started = performance.now();
+    const loop = clock.eventLoopUtilization();
     let bytes = 0;
     let failed = 0;
     const record = held.length === 0;
+    const phases: Phases = { open: [], hello: [], last: [] };
     return new Promise((resolve) => {
       let waiting = plan!.sockets.length;
       const finish = (): void => {
-        if (--waiting === 0) resolve({ ms: performance.now() - started, bytes, failed });
+        if (--waiting === 0) resolve({ ms: performance.now() - started, bytes, failed, phases, busy: clock.eventLoopUtilization(loop).utilization });
       };
       sockets = plan!.sockets.map((target, index) => {
         const socket = new WebSocket(plan!.url, { headers: { cookie: target.cookie, origin: plan!.origin }, localAddress: target.from });
         const docs: Record<string, number> = {};
         let done = false;
+        socket.once('open', () => phases.open.push(performance.now() - started));
         socket.on('message', (data: Buffer) => {
           bytes += data.length;
           if (done) return;
           const head = data.toString('latin1', 0, Math.min(data.length, 80));
           if (head.startsWith('{"type":"hello"')) {
+            phases.hello.push(performance.now() - started);
             const subscribe: Record<string, unknown> = { type: 'subscribe', sub: 1, target: 'collection', path: target.path };
             if (resume) subscribe.resume = { held: held[index] };
             socket.send(JSON.stringify(subscribe));
@@ -90,6 +112,7 @@ function clientProcess(): void {
             for (const doc of message.docs) docs[doc.id] = doc.version;
           }
           if (isLastSlice(head)) {
+            phases.last.push(performance.now() - started);
             if (record) held[index] = docs;
             done = true;
             finish();
@@ -243,6 +266,7 @@ async function storm(): Promise<void> {
       if (!resume) fullBytes = bytes;
       const label = resume ? 'resuming with what they hold' : 'resubscribing from nothing';
       console.log(`storm: ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all snapshots in ${ms.toFixed(0)} ms${failedOf(results)}`);
+      console.log(`storm: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}; client processes busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`);
       console.log(
         `storm: ${label}: ${(bytes / 1024 / 1024).toFixed(2)} MiB sent${resume ? ` (${((bytes / fullBytes) * 100).toFixed(1)} % of resubscribing)` : ''}`,
       );

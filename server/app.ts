@@ -30,7 +30,7 @@ import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
 import { DEFAULT_LIMITS, Documents, type StoreLimits } from './store/documents.ts';
 import { ChangeFeed } from './store/feed.ts';
 import { registerStoreRoutes } from './store/routes.ts';
-import { DEFAULT_SOCKET_LIMITS, SocketHub, type SocketLimits } from './store/socket.ts';
+import { DEFAULT_SOCKET_LIMITS, SocketHub, holdUpgradeAnswer, type SocketLimits } from './store/socket.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 // A resuming subscription names every document it holds: up to MAX_HELD ids with their versions.
@@ -198,11 +198,14 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        if ((request.query as Record<string, unknown>).v === String(PROTOCOL_VERSION)) return;
+        if ((request.query as Record<string, unknown>).v === String(PROTOCOL_VERSION)) {
+          holdUpgradeAnswer(request.raw.socket);
+          return;
+        }
         return sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
       },
     },
-    (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip),
+    (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip, request.raw.socket),
   );
 
   registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });

@@ -17,6 +17,13 @@ export interface ServerTimeouts {
 /** A 1 MiB body at 400 kbit/s arrives in about 21 s. */
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, idleMs: 15_000, requestMs: 30_000 };
 
+/**
+ * Connections the system may hold for the server before it accepts them (capped by net.core.somaxconn).
+ * Node's 511 is too few when a thousand clients reconnect at once: the rest lose their first packet and
+ * try again only after a second or more.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Phones behind one router share an address; a browser keeps about six connections and a socket per tab. */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 

@@ -1,6 +1,7 @@
 // npm start: open the database, build the app, listen.
 import { buildApp } from './app.ts';
 import { readConfig } from './config.ts';
+import { LISTEN_BACKLOG } from './connections.ts';
 import { openDatabase } from './db.ts';
 
 const config = readConfig();
@@ -40,7 +41,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 } catch (error) {
   app.log.error({ err: error }, 'the server could not start');
   db.close();

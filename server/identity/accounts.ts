@@ -22,6 +22,8 @@ export interface Session {
   readonly tokenHash: string;
   readonly user: AuthUser;
   readonly authenticatedAt: number;
+  /** When the session ends unless it is renewed, as read with it. */
+  readonly expiresAt: number;
 }
 
 interface AccountRow {
@@ -81,7 +83,7 @@ const SESSION_RECHECK = 60 * 1000;
 const KEPT_SESSIONS = 10_000;
 
 interface KeptSession {
-  readonly session: Session;
+  readonly session: Omit<Session, 'expiresAt'>;
   expiresAt: number;
   readonly readAt: number;
 }
@@ -100,7 +102,7 @@ export class Accounts {
     db: Db,
     private readonly documents: Documents,
     private readonly mail: { send: Mailer; resetLink: (code: string) => string; log: (message: string) => void },
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {
     this.statements = {
       accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?'),
@@ -184,7 +186,7 @@ export class Accounts {
       this.documents.transact(() => this.statements.renewSession.run(expiresAt, tokenHash));
       kept.expiresAt = expiresAt;
     }
-    return kept.session;
+    return { ...kept.session, expiresAt: kept.expiresAt };
   }
 
   /** Whether the session exists and has not expired; unlike sessionByHash, asking does not extend it. */

@@ -4,6 +4,12 @@
 // and a rescan after writes made by another process (the prompts import) sends exactly what that process
 // changed. Messages are built around each document version's one serialised form (DocumentRow.wire), and
 // first states go out in slices that the socket pulls as its peer reads.
+//
+// A reconnect storm subscribes many sockets to the same few collections at once, so the work is shared:
+// the versions of a collection's documents are kept in memory (read once, then kept in step with every
+// write), a resume compares against them without reading the database, and the slices of a first state
+// are joined once per state and shared by every socket that subscribes to it before it changes. Both are
+// bounded, dropping the collection used longest ago.
 import type { DocumentRow, Documents } from './documents.ts';
 
 /** Where a subscription's messages go: the socket's queue, in order. */
@@ -15,6 +21,10 @@ export interface Outlet {
 
 /** Bytes of documents in one slice of a first state. */
 const SLICE_BYTES = 64 * 1024;
+/** Document versions kept in memory over all collections; the collection used longest ago goes first. */
+const INDEXED_VERSIONS = 500_000;
+/** Bytes of joined first states kept in memory, likewise. */
+const FIRST_STATE_BYTES = 32 * 1024 * 1024;
 
 interface DocumentSubscription {
   readonly sub: number;
@@ -45,18 +55,30 @@ function removalOf(id: string): string {
   return `{"type":"removed","id":${JSON.stringify(id)}}`;
 }
 
-/** The items as messages of about SLICE_BYTES each, made one at a time; at least one, the last marked. */
-function slices(items: readonly string[], envelope: (last: boolean, joined: string) => string): () => string | null {
+/** The items joined into bodies of about SLICE_BYTES each; at least one, maybe empty. */
+function joinSlices(items: readonly string[]): string[] {
+  const bodies: string[] = [];
   let next = 0;
-  let done = false;
-  return () => {
-    if (done) return null;
+  do {
     const from = next;
     let bytes = 0;
     while (next < items.length && (next === from || bytes + items[next].length <= SLICE_BYTES)) bytes += items[next++].length;
-    done = next >= items.length;
-    return envelope(done, items.slice(from, next).join(','));
-  };
+    bodies.push(items.slice(from, next).join(','));
+  } while (next < items.length);
+  return bodies;
+}
+
+/** The bodies as messages, made one at a time as the socket asks; the last one marked. */
+function slices(bodies: readonly string[], envelope: (last: boolean, joined: string) => string): () => string | null {
+  let next = 0;
+  return () => (next < bodies.length ? envelope(next === bodies.length - 1, bodies[next++]) : null);
+}
+
+/** A collection's current state as a first state sends it, shared until the collection changes. */
+interface FirstState {
+  readonly versions: ReadonlyMap<string, number>;
+  readonly bodies: readonly string[];
+  readonly bytes: number;
 }
 
 function addTo<T>(map: Map<string, Set<T>>, key: string, item: T): () => void {
@@ -72,9 +94,23 @@ function addTo<T>(map: Map<string, Set<T>>, key: string, item: T): () => void {
 export class ChangeFeed {
   private readonly documentSubs = new Map<string, Set<DocumentSubscription>>();
   private readonly collectionSubs = new Map<string, Set<CollectionSubscription>>();
+  /** Id and version of every document of a collection, in creation order; most recently used last. */
+  private readonly indexes = new Map<string, Map<string, number>>();
+  private indexedVersions = 0;
+  private readonly firstStates = new Map<string, FirstState>();
+  private firstStateBytes = 0;
 
   constructor(private readonly documents: Documents) {
     documents.onChange((path, parent, id, row) => {
+      this.forgetFirstState(parent);
+      const index = this.indexes.get(parent);
+      if (index) {
+        // A new document has the highest sequence number of all, so adding it last keeps creation order.
+        const size = index.size;
+        if (row) index.set(id, row.version);
+        else index.delete(id);
+        this.indexedVersions += index.size - size;
+      }
       for (const subscription of this.documentSubs.get(path) ?? []) this.sendDocument(subscription, row);
       for (const subscription of this.collectionSubs.get(parent) ?? []) {
         const change = this.diffOne(subscription, id, row);
@@ -97,29 +133,86 @@ export class ChangeFeed {
 
   /** `held` maps the id of every document the client holds to its version, when it resumes. */
   subscribeCollection(sub: number, path: string, outlet: Outlet, held?: ReadonlyMap<string, number>): () => void {
-    const known = new Map<string, number>();
+    let known: Map<string, number>;
     if (!held) {
-      const rows = this.documents.list(path);
-      for (const row of rows) known.set(row.id, row.version);
-      outlet.pushLazy(slices(rows.map((row) => row.wire), (last, docs) => `{"type":"collection","sub":${sub},"last":${last},"docs":[${docs}]}`));
+      const state = this.firstState(path);
+      known = new Map(state.versions);
+      outlet.pushLazy(slices(state.bodies, (last, docs) => `{"type":"collection","sub":${sub},"last":${last},"docs":[${docs}]}`));
     } else {
-      // Only the versions are read; a document is read only when the client's version is not the current one.
+      // The versions come from memory; a document is read only when the client's version is not the current one.
+      known = new Map(this.versionsOf(path));
       const changes: string[] = [];
-      for (const { id, version } of this.documents.versions(path)) {
-        known.set(id, version);
+      for (const [id, version] of known) {
         if (held.get(id) === version) continue;
         const row = this.documents.get(`${path}/${id}`);
-        if (row) changes.push(changeOf(row, !held.has(id)));
+        if (row) {
+          known.set(id, row.version);
+          changes.push(changeOf(row, !held.has(id)));
+        } else known.delete(id);
       }
       for (const id of held.keys()) if (!known.has(id)) changes.push(removalOf(id));
-      outlet.pushLazy(slices(changes, (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]}`));
+      outlet.pushLazy(slices(joinSlices(changes), (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]}`));
     }
     return addTo(this.collectionSubs, path, { sub, outlet, known });
+  }
+
+  /** The collection's documents as a first state sends them: read and joined once, until it changes. */
+  private firstState(path: string): FirstState {
+    let state = this.firstStates.get(path);
+    if (state) {
+      this.firstStates.delete(path);
+      this.firstStates.set(path, state);
+      return state;
+    }
+    const rows = this.documents.list(path);
+    const bodies = joinSlices(rows.map((row) => row.wire));
+    state = { versions: this.setIndex(path, new Map(rows.map((row) => [row.id, row.version]))), bodies, bytes: bodies.reduce((sum, body) => sum + body.length, 0) };
+    this.firstStates.set(path, state);
+    this.firstStateBytes += state.bytes;
+    for (const oldest of this.firstStates.keys()) {
+      if (this.firstStateBytes <= FIRST_STATE_BYTES || oldest === path) break;
+      this.forgetFirstState(oldest);
+    }
+    return state;
+  }
+
+  private forgetFirstState(path: string): void {
+    const state = this.firstStates.get(path);
+    if (!state) return;
+    this.firstStates.delete(path);
+    this.firstStateBytes -= state.bytes;
+  }
+
+  /** The id and version of every document of the collection, from memory once they have been read. */
+  private versionsOf(path: string): ReadonlyMap<string, number> {
+    const index = this.indexes.get(path);
+    if (index) {
+      this.indexes.delete(path);
+      this.indexes.set(path, index);
+      return index;
+    }
+    return this.setIndex(path, new Map(this.documents.versions(path).map((item) => [item.id, item.version])));
+  }
+
+  private setIndex(path: string, index: Map<string, number>): Map<string, number> {
+    this.indexedVersions += index.size - (this.indexes.get(path)?.size ?? 0);
+    this.indexes.delete(path);
+    this.indexes.set(path, index);
+    for (const [oldest, versions] of this.indexes) {
+      if (this.indexedVersions <= INDEXED_VERSIONS || oldest === path) break;
+      this.indexes.delete(oldest);
+      this.indexedVersions -= versions.size;
+    }
+    return index;
   }
 
   /** Compares every subscription with the database and sends what differs. */
   rescan(): void {
     this.documents.forgetAll();
+    this.indexes.clear();
+    this.indexedVersions = 0;
+    this.firstStates.clear();
+    this.firstStateBytes = 0;
     for (const [path, subscriptions] of this.documentSubs) {
       const row = this.documents.get(path);
       for (const subscription of subscriptions) this.sendDocument(subscription, row);

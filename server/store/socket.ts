@@ -12,8 +12,16 @@
  *  4. When the peer stops reading and the socket's send buffer passes its high-water mark, the connection
  *     stops reading from the peer too, until the buffer has drained; a peer whose queue of changes grows
  *     past the backlog limit is dropped (it reconnects and resumes with what it holds).
+ *
+ * The work that sockets ask for (starting a connection, a subscription, a turn of a send queue) is done
+ * in arrival order by one scheduler, a few milliseconds at a time: when a thousand sockets reconnect at
+ * once, the writes that arrive meanwhile are committed and announced in between, not after the storm.
+ * A change of a document is announced at once; it is queued behind a first state of the same
+ * subscription that is still being sent, so it never arrives before the older version it replaces.
+ *
  * Sockets are capped per account and per address, and subscriptions per connection and per account.
  */
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { StoreErrorCode } from '../../src/platform/cloud.ts';
 import {
@@ -64,9 +72,62 @@ const HIGH_WATER = 512 * 1024;
 const LOW_WATER = 64 * 1024;
 /** Bytes a connection sends from its queue before the next turn of the event loop. */
 const TURN_BYTES = 256 * 1024;
+/** How long the sockets' queued work runs before the rest of the event loop gets its turn. */
+const SLICE_MS = 4;
 const STORE_CODES = new Set<string>(['not-found', 'permission-denied', 'unauthenticated', 'invalid-argument', 'resource-exhausted', 'aborted', 'unavailable', 'internal']);
 
 type Queued = string | (() => string | null);
+
+/**
+ * Holds what is written to an upgrading connection until SocketHub.accept has added its hello, so that a
+ * socket costs one send instead of two: a thousand sockets reconnecting at once are a thousand sends. A
+ * refusal on the way (ending the connection) or the next turn of the event loop releases it anyway.
+ */
+export function holdUpgradeAnswer(connection: Duplex): void {
+  connection.cork();
+  setImmediate(() => connection.uncork());
+}
+
+/** Jobs run in the order they were asked for, SLICE_MS at a time, each turn of the event loop. */
+class Turns {
+  private jobs: ((() => void) | null)[] = [];
+  private head = 0;
+  private scheduled = false;
+
+  constructor(private readonly logError: (error: unknown) => void) {}
+
+  run(job: () => void): void {
+    this.jobs.push(job);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.work);
+  }
+
+  private readonly work = (): void => {
+    const until = performance.now() + SLICE_MS;
+    while (this.head < this.jobs.length) {
+      const job = this.jobs[this.head]!;
+      this.jobs[this.head++] = null;
+      try {
+        job();
+      } catch (error) {
+        this.logError(error);
+      }
+      if (performance.now() >= until) break;
+    }
+    if (this.head >= this.jobs.length) {
+      this.jobs = [];
+      this.head = 0;
+      this.scheduled = false;
+      return;
+    }
+    if (this.head > 1024) {
+      this.jobs = this.jobs.slice(this.head);
+      this.head = 0;
+    }
+    setImmediate(this.work);
+  };
+}
 
 class Connection implements Outlet {
   private readonly subscriptions = new Map<number, () => void>();
@@ -81,6 +142,8 @@ class Connection implements Outlet {
   /** Bytes handed to the socket in this turn of the event loop. */
   private turnBytes = 0;
   private open = true;
+  /** Until when the session is known to be live without asking the database. */
+  private sessionKnownUntil: number;
   alive = true;
 
   constructor(
@@ -89,6 +152,7 @@ class Connection implements Outlet {
     private readonly hub: SocketHub,
   ) {
     this.tokens = hub.limits.burst;
+    this.sessionKnownUntil = session?.expiresAt ?? 0;
     // Clients send text frames only; a binary frame fails to parse and is refused like any bad message.
     socket.on('message', (data, isBinary) => this.onMessage(!isBinary && Buffer.isBuffer(data) ? data.toString('utf8') : ''));
     socket.on('pong', () => (this.alive = true));
@@ -99,6 +163,18 @@ class Connection implements Outlet {
 
   get uid(): string | null {
     return this.session?.user.uid ?? null;
+  }
+
+  /**
+   * Whether the socket's session still holds. Every end of a session (sign-out, reset, deletion) is
+   * announced and closes its sockets at once, so only its expiry is left to look at; the database is asked
+   * once the expiry read at the upgrade has passed, since a request may have renewed the session meanwhile.
+   * Asking does not extend the session.
+   */
+  sessionLive(): boolean {
+    if (!this.session || !this.open) return false;
+    if (this.sessionKnownUntil > this.hub.accounts.now()) return true;
+    return this.hub.accounts.isSessionLive(this.session.tokenHash);
   }
 
   send(message: ServerMessage): void {
@@ -169,7 +245,7 @@ class Connection implements Outlet {
   private schedule(): void {
     if (this.pumpScheduled || this.draining) return;
     this.pumpScheduled = true;
-    setImmediate(this.pump);
+    this.hub.turns.run(this.pump);
   }
 
   private readonly pump = (): void => {
@@ -225,6 +301,11 @@ class Connection implements Outlet {
       this.close(CLOSE_POLICY, 'message rate exceeded');
       return;
     }
+    this.hub.turns.run(() => this.handle(text));
+  }
+
+  private handle(text: string): void {
+    if (!this.open) return;
     const message = parseClientMessage(text);
     if (typeof message === 'string') {
       this.send({ type: 'error', sub: null, code: 'invalid-argument', message });
@@ -255,8 +336,7 @@ class Connection implements Outlet {
       throw new ApiError(429, 'resource-exhausted', `A connection may hold at most ${limits.subscriptions} subscriptions.`);
     }
     // The session is asked again: it may have ended since the upgrade.
-    const session = this.session ? this.hub.accounts.sessionByHash(this.session.tokenHash) : null;
-    const uid = session?.user.uid ?? null;
+    const uid = this.sessionLive() ? this.uid : null;
     const held = message.resume ? new Map(Object.entries(message.resume.held)) : undefined;
     let unsubscribe: () => void;
     if (message.target === 'document') {
@@ -298,6 +378,7 @@ export class SocketHub {
   private readonly socketsOf = new Map<string, number>();
   private readonly subscriptionsOf = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
+  readonly turns: Turns;
 
   constructor(
     readonly feed: ChangeFeed,
@@ -305,6 +386,7 @@ export class SocketHub {
     readonly limits: SocketLimits,
     readonly logError: (error: unknown) => void,
   ) {
+    this.turns = new Turns(logError);
     accounts.onSessionsEnded((ended) => {
       const hashes = new Set(ended.map((item) => item.tokenHash));
       for (const connection of [...this.connections.keys()]) {
@@ -314,15 +396,27 @@ export class SocketHub {
     this.heartbeat = setInterval(() => {
       for (const connection of [...this.connections.keys()]) {
         // An expired session ends its sockets as a sign-out does; using a socket does not extend it.
-        if (connection.session && !accounts.isSessionLive(connection.session.tokenHash)) connection.endSession();
+        if (connection.session && !connection.sessionLive()) connection.endSession();
         else connection.heartbeat();
       }
     }, limits.heartbeatMs);
     this.heartbeat.unref();
   }
 
-  /** Takes a new socket, unless its account or address already holds as many as it may. */
-  accept(socket: WebSocket, session: Session | null, address: string): void {
+  /**
+   * Takes a new socket, unless its account or address already holds as many as it may. `held` is the
+   * connection under it, held by holdUpgradeAnswer: the answer to the upgrade and the hello (or the
+   * refusal) then leave together.
+   */
+  accept(socket: WebSocket, session: Session | null, address: string, held?: Duplex): void {
+    try {
+      this.start(socket, session, address);
+    } finally {
+      held?.uncork();
+    }
+  }
+
+  private start(socket: WebSocket, session: Session | null, address: string): void {
     const uid = session?.user.uid;
     if (uid !== undefined && (this.socketsOf.get(`u:${uid}`) ?? 0) >= this.limits.socketsPerAccount) {
       socket.close(CLOSE_TOO_MANY_SOCKETS, `An account may hold at most ${this.limits.socketsPerAccount} connections.`);

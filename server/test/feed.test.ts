@@ -5,6 +5,9 @@ import { WebSocket } from 'ws';
 import type { DocumentData } from '../../src/platform/cloud.ts';
 import { newStory, waitFor } from '../../src/platform/contract/harness.ts';
 import { PROTOCOL_VERSION, SOCKET_PATH, type ServerMessage, type WireChange } from '../../src/platform/protocol.ts';
+import { openDatabase } from '../db.ts';
+import { Documents } from '../store/documents.ts';
+import { parsePath } from '../store/paths.ts';
 import { raw, rawSignUp, rawSocket, type RawAccount, type RawSocket } from './raw.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
@@ -18,6 +21,7 @@ beforeAll(async () => {
   server = await startTestServer({
     now: () => clock,
     socketLimits: { socketsPerAccount: 3, socketsPerAddress: 5, subscriptionsPerAccount: 4, heartbeatMs: 100 },
+    foreignWritePollMs: 50,
   });
   account = await rawSignUp(server.baseUrl);
   scripts = `users/${account.uid}/scripts`;
@@ -104,6 +108,147 @@ describe('resuming a subscription', () => {
     await waitFor(() => socket.messages.filter((message) => message.type === 'error').length === 5, 'five refusals');
     expect(socket.messages.filter((message) => message.type === 'error').map((message) => message.type === 'error' && message.sub)).toEqual([null, null, null, null, null]);
     socket.close();
+  });
+});
+
+describe('many sockets on the same collections', () => {
+  const docsOf = (message: ServerMessage): { id: string; version: number; name: unknown }[] =>
+    message.type === 'collection' ? message.docs.map((doc) => ({ id: doc.id, version: doc.version, name: doc.data.name })) : [];
+  const changesOf = (socket: RawSocket, sub: number): WireChange[] =>
+    socket.messages.flatMap((message) => (message.type === 'changes' && message.sub === sub ? message.changes : []));
+  const update = (owner: RawAccount, id: string, name: string) =>
+    raw(server.baseUrl, 'POST', '/api/store/update', { path: `users/${owner.uid}/scripts/${id}`, fields: { name } }, { cookie: owner.cookie });
+  const remove = (owner: RawAccount, id: string) => raw(server.baseUrl, 'POST', '/api/store/delete', { path: `users/${owner.uid}/scripts/${id}` }, { cookie: owner.cookie });
+
+  it('gives each subscriber the state as it is when it subscribes, though the state is shared until a write', async () => {
+    const owner = await rawSignUp(server.baseUrl);
+    const path = `users/${owner.uid}/scripts`;
+    for (const n of [1, 2, 3]) await add(owner, `SHAREDSHAREDSHARED0${n}`, `Story ${n}`);
+    const sockets = [await opened(owner.cookie), await opened(owner.cookie), await opened(owner.cookie)];
+    const first = async (socket: RawSocket) => {
+      socket.send({ type: 'subscribe', sub: 7, target: 'collection', path });
+      return docsOf(await socket.waitFor(isSlice(7), 'the first state'));
+    };
+    const before = await first(sockets[0]);
+    expect(await first(sockets[1])).toEqual(before);
+    await update(owner, 'SHAREDSHAREDSHARED02', 'Renamed');
+    await remove(owner, 'SHAREDSHAREDSHARED03');
+    const after = await first(sockets[2]);
+    expect(after.map((doc) => doc.name)).toEqual(['Story 1', 'Renamed']);
+    expect(after[1].version).toBeGreaterThan(before[1].version);
+    // The two that subscribed before the writes hear of them, once each.
+    for (const socket of sockets.slice(0, 2)) {
+      await waitFor(() => changesOf(socket, 7).length === 2, 'both changes');
+      expect(changesOf(socket, 7)).toMatchObject([
+        { type: 'modified', doc: { id: 'SHAREDSHAREDSHARED02', version: after[1].version } },
+        { type: 'removed', id: 'SHAREDSHAREDSHARED03' },
+      ]);
+    }
+    for (const socket of sockets) socket.close();
+  });
+
+  it('sends a write made during a shared first state after it on every socket, while a socket that does not read holds none back', async () => {
+    const owner = await rawSignUp(server.baseUrl);
+    const path = `users/${owner.uid}/scripts`;
+    for (let n = 0; n < 8; n++) await add(owner, `SLOWSLOWSLOWSLOWSL${n}0`, `Big ${n}`, { synopsis: String(n).repeat(100 * 1024) });
+    const url = `${server.baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
+    // A peer that stops reading at once: the state it asked for waits on the server for it.
+    const slow = new WebSocket(url, { headers: { cookie: owner.cookie, origin: server.baseUrl } });
+    const slowMessages: ServerMessage[] = [];
+    slow.on('message', (data: Buffer) => slowMessages.push(JSON.parse(data.toString('utf8')) as ServerMessage));
+    await new Promise((resolve) => slow.once('message', resolve));
+    slow.send(JSON.stringify({ type: 'subscribe', sub: 1, target: 'collection', path }));
+    slow.pause();
+    const fast = [await opened(owner.cookie), await opened(owner.cookie)];
+    for (const socket of fast) socket.send({ type: 'subscribe', sub: 1, target: 'collection', path });
+    const written = await update(owner, 'SLOWSLOWSLOWSLOWSL00', 'Renamed');
+    const version = (written.body as { version: number }).version;
+    const check = (messages: ServerMessage[]): void => {
+      const ofSub = messages.filter((message) => subOf(message) === 1);
+      const last = ofSub.findIndex((message) => isSlice(1)(message) && message.last);
+      const changed = ofSub.findIndex((message) => message.type === 'changes');
+      // Whatever version the state held, the change comes after the whole of it and is the newer one.
+      expect(last).toBeGreaterThanOrEqual(0);
+      const held = ofSub.slice(0, last + 1).flatMap(docsOf);
+      expect(held).toHaveLength(8);
+      const first = held.find((doc) => doc.id === 'SLOWSLOWSLOWSLOWSL00')!;
+      if (first.version === version) expect(changed).toBe(-1);
+      else {
+        expect(changed).toBe(last + 1);
+        expect(changesOf({ messages } as RawSocket, 1)).toMatchObject([{ type: 'modified', doc: { id: 'SLOWSLOWSLOWSLOWSL00', version } }]);
+      }
+    };
+    for (const socket of fast) {
+      await socket.waitFor((message) => isSlice(1)(message) && message.last, 'the whole first state');
+      await socket.roundTrip();
+      check(socket.messages);
+    }
+    expect(slowMessages.some((message) => isSlice(1)(message) && message.last)).toBe(false);
+    slow.resume();
+    await waitFor(() => slowMessages.some((message) => isSlice(1)(message) && message.last), 'the slow socket state');
+    await waitFor(() => slowMessages.some((message) => message.type === 'changes') || docsOf(slowMessages.find(isSlice(1))!).some((doc) => doc.version === version), 'the change on the slow socket');
+    check(slowMessages);
+    slow.terminate();
+    for (const socket of fast) socket.close();
+  });
+
+  it('resumes from versions kept in memory with what changed while away, removals included', async () => {
+    const owner = await rawSignUp(server.baseUrl);
+    const path = `users/${owner.uid}/scripts`;
+    for (const n of [1, 2, 3]) await add(owner, `AWAYAWAYAWAYAWAYA0${n}`, `Story ${n}`);
+    // One socket stays subscribed throughout, so the collection's versions stay in memory.
+    const staying = await opened(owner.cookie);
+    staying.send({ type: 'subscribe', sub: 1, target: 'collection', path });
+    const held = Object.fromEntries(docsOf(await staying.waitFor(isSlice(1), 'the first state')).map((doc) => [doc.id, doc.version]));
+    const resume = async (heldNow: Record<string, number>): Promise<string[]> => {
+      const socket = await opened(owner.cookie);
+      socket.send({ type: 'subscribe', sub: 2, target: 'collection', path, resume: { held: heldNow } });
+      const answer = await socket.waitFor(isSlice(2), 'the resumed state');
+      socket.close();
+      return (answer.type === 'resumed' ? answer.changes : []).map((change) => (change.type === 'removed' ? `removed ${change.id}` : `${change.type} ${change.doc.data.name as string}`)).sort();
+    };
+    expect(await resume(held)).toEqual([]);
+    await update(owner, 'AWAYAWAYAWAYAWAYA01', 'Edited');
+    await remove(owner, 'AWAYAWAYAWAYAWAYA02');
+    await add(owner, 'AWAYAWAYAWAYAWAYA04', 'Added');
+    expect(await resume(held)).toEqual(['added Added', 'modified Edited', 'removed AWAYAWAYAWAYAWAYA02']);
+    // A client that claims a document the server never had, or a version it never gave, is put right.
+    expect(await resume({ ...held, NEVERNEVERNEVERNEV01: 5, AWAYAWAYAWAYAWAYA03: 1 })).toEqual(['added Added', 'modified Edited', 'modified Story 3', 'removed AWAYAWAYAWAYAWAYA02', 'removed NEVERNEVERNEVERNEV01']);
+
+    // Another process writes the file: what is kept in memory is read again.
+    const otherDb = openDatabase(server.dataDir);
+    try {
+      await new Documents(otherDb).update(parsePath(`${path}/AWAYAWAYAWAYAWAYA03`, 'document'), { name: 'Imported' });
+    } finally {
+      otherDb.close();
+    }
+    await waitFor(() => changesOf(staying, 1).some((change) => change.type === 'modified' && change.doc.data.name === 'Imported'), 'the rescan');
+    expect(await resume(held)).toEqual(['added Added', 'modified Edited', 'modified Imported', 'removed AWAYAWAYAWAYAWAYA02']);
+    staying.close();
+  });
+
+  it('checks access on every subscription, also to a collection whose state is in memory', async () => {
+    const owner = await rawSignUp(server.baseUrl);
+    const intruder = await rawSignUp(server.baseUrl);
+    const path = `users/${owner.uid}/scripts`;
+    await add(owner, 'MINEMINEMINEMINEMI01', 'Private');
+    const own = await opened(owner.cookie);
+    own.send({ type: 'subscribe', sub: 1, target: 'collection', path });
+    await own.waitFor(isSlice(1), 'the first state');
+    for (const cookie of [intruder.cookie, undefined]) {
+      const socket = cookie ? await opened(cookie) : await rawSocket(server.baseUrl);
+      socket.send({ type: 'subscribe', sub: 1, target: 'collection', path });
+      socket.send({ type: 'subscribe', sub: 2, target: 'collection', path, resume: { held: { MINEMINEMINEMINEMI01: 1 } } });
+      socket.send({ type: 'subscribe', sub: 3, target: 'document', path: `${path}/MINEMINEMINEMINEMI01` });
+      await socket.roundTrip();
+      const refusals = socket.messages.filter((message) => message.type === 'error' && message.sub !== null && message.sub <= 3);
+      expect(refusals.map((message) => message.type === 'error' && [message.sub, message.code])).toEqual(
+        [1, 2, 3].map((sub) => [sub, cookie ? 'permission-denied' : 'unauthenticated']),
+      );
+      expect(socket.messages.some((message) => message.type === 'collection' || message.type === 'resumed' || message.type === 'document')).toBe(false);
+      socket.close();
+    }
+    own.close();
   });
 });
 

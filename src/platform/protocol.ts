@@ -129,12 +129,13 @@ function parseResume(value: unknown): ResumeFrom | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return refusal;
   const { held } = value as Record<string, unknown>;
   if (!onlyKeys(value as Record<string, unknown>, ['held']) || typeof held !== 'object' || held === null || Array.isArray(held)) return refusal;
-  const entries = Object.entries(held);
-  if (entries.length > MAX_HELD) return refusal;
-  for (const [, version] of entries) {
+  let count = 0;
+  for (const id in held) {
+    if (++count > MAX_HELD) return refusal;
+    const version = (held as Record<string, unknown>)[id];
     if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return 'A held version must be a whole number.';
   }
-  return { held: Object.fromEntries(entries) };
+  return { held: held as Record<string, number> };
 }
 
 function onlyKeys(object: Record<string, unknown>, keys: readonly string[]): boolean {
