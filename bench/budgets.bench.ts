@@ -4,8 +4,9 @@
 // server negotiated them), never recomputed from the files.
 //   - JS on the wire for the login screen, and for the story list after sign-in (the page's own requests;
 //     what the service worker stores for later is reported apart)
-//   - login screen interactive on a cold load (the e-mail field rendered, from navigation start)
-//   - second visit with the service worker, to the story list's first card
+//   - login screen interactive on a cold load (the e-mail field rendered, from navigation start), and when
+//     the first frame after it was drawn
+//   - second visit with the service worker, to the story list's first card (and its frame drawn)
 //   - first PDF page in the viewer after pressing "Export PDF", cold cache
 // Run alone: node --import tsx bench/budgets.bench.ts (BENCH_CPU_SLOWDOWN=1 to see the line alone)
 import { execFileSync } from 'node:child_process';
