@@ -4,8 +4,9 @@
 // server negotiated them), never recomputed from the files.
 //   - JS on the wire for the login screen, and for the story list after sign-in (the page's own requests;
 //     what the service worker stores for later is reported apart)
-//   - login screen interactive on a cold load (the e-mail field rendered, from navigation start)
-//   - second visit with the service worker, to the story list's first card
+//   - login screen interactive on a cold load (the e-mail field rendered, from navigation start), and when
+//     the first frame after it was drawn
+//   - second visit with the service worker, to the story list's first card (and its frame drawn)
 //   - first PDF page in the viewer after pressing "Export PDF", cold cache
 // Run alone: node --import tsx bench/budgets.bench.ts (BENCH_CPU_SLOWDOWN=1 to see the line alone)
 import { execFileSync } from 'node:child_process';
@@ -54,25 +55,62 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; wire: Wi
   return { page, wire: new WireBytes(cdp) };
 }
 
-type Marks = { benchMarks?: Record<string, number> };
-
-/** In the page: notes (ms since navigation start) when an element matching `selector` first appears. */
+/**
+ * In the page: reports (ms since navigation start) when an element matching `selector` first appears, and
+ * when the first frame after that has been drawn (`<name> drawn`). The page calls the harness through a
+ * binding, so nothing of the harness runs in the page while it starts.
+ */
 function watch({ name, selector }: { name: string; selector: string }): void {
   // No named functions in here: the page does not have the helpers the compiler would wrap them in.
-  const marks = ((window as unknown as Marks).benchMarks ??= {});
-  new MutationObserver(() => {
-    if (marks[name] === undefined && document.querySelector(selector)) marks[name] = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+  const report = (window as unknown as { benchMark: (name: string, at: number) => void }).benchMark;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    report(name, performance.now());
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => report(`${name} drawn`, performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** The marks a page reports, by name. */
+class Marks {
+  private readonly seen = new Map<string, number>();
+  private readonly waiting = new Map<string, (at: number) => void>();
+
+  static async of(page: Page): Promise<Marks> {
+    const marks = new Marks();
+    await page.exposeBinding('benchMark', (_source, name: string, at: number) => marks.report(name, at));
+    return marks;
+  }
+
+  private report(name: string, at: number): void {
+    if (this.seen.has(name)) return;
+    this.seen.set(name, at);
+    this.waiting.get(name)?.(at);
+  }
+
+  at(name: string): Promise<number> {
+    const seen = this.seen.get(name);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no mark ${name}`)), 60_000);
+      this.waiting.set(name, (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
+  }
 }
 
 /** Watches from the next navigation on. */
-async function markFirst(page: Page, name: string, selector: string): Promise<void> {
+async function markFirst(page: Page, name: string, selector: string): Promise<Marks> {
+  const marks = await Marks.of(page);
   await page.addInitScript(watch, { name, selector });
-}
-
-async function mark(page: Page, name: string): Promise<number> {
-  const handle = await page.waitForFunction((key) => (window as unknown as Marks).benchMarks?.[key], name, { timeout: 60_000, polling: 50 });
-  return (await handle.jsonValue()) as number;
+  return marks;
 }
 
 const kb = (value: number) => `${value.toFixed(1)} KB`;
@@ -86,13 +124,14 @@ try {
   // the screens need, and what it would serve the page would count as nothing.
   const cold = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const first = await slowPage(cold);
-  await markFirst(first.page, 'login', 'input[placeholder="Email"]');
+  const loginMarks = await markFirst(first.page, 'login', 'input[placeholder="Email"]');
   await first.page.goto(base);
-  const loginAt = await mark(first.page, 'login');
+  const loginAt = await loginMarks.at('login');
+  const loginDrawn = await loginMarks.at('login drawn');
   await first.page.waitForLoadState('networkidle');
   const loginBytes = first.wire.kilobytes();
   console.log(`login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)})`);
-  console.log(`login screen interactive, cold: ${ms(loginAt)} (budget 1500 ms, ${verdict(loginAt, 1500)})`);
+  console.log(`login screen interactive, cold: ${ms(loginAt)} (budget 1500 ms, ${verdict(loginAt, 1500)}); its first frame drawn at ${ms(loginDrawn)}`);
 
   await first.page.getByRole('button', { name: 'Create', exact: true }).click();
   const email = `budgets.${Date.now()}@example.com`;
@@ -140,10 +179,11 @@ try {
 
   // Second visit, the app from the service worker; the stories still come from the server.
   const second = await slowPage(context);
-  await markFirst(second.page, 'card', '[data-story-id]');
+  const cardMarks = await markFirst(second.page, 'card', '[data-story-id]');
   await second.page.goto(base);
-  const cardAt = await mark(second.page, 'card');
-  console.log(`second visit (service worker) to the first card: ${ms(cardAt)} (budget 500 ms, ${verdict(cardAt, 500)})`);
+  const cardAt = await cardMarks.at('card');
+  const cardDrawn = await cardMarks.at('card drawn');
+  console.log(`second visit (service worker) to the first card: ${ms(cardAt)} (budget 500 ms, ${verdict(cardAt, 500)}); its first frame drawn at ${ms(cardDrawn)}`);
   console.log(`second visit JS on the wire: ${kb(second.wire.kilobytes())}`);
 
   // The first export of the run: the PDF engine and the viewer are not in any cache yet.
@@ -152,7 +192,7 @@ try {
   const before = second.wire.kilobytes();
   const pressed = await second.page.evaluate(() => performance.now());
   await second.page.getByRole('button', { name: 'Export PDF' }).click();
-  const pdfAt = (await mark(second.page, 'pdf')) - pressed;
+  const pdfAt = (await cardMarks.at('pdf')) - pressed;
   console.log(`first PDF page after "Export PDF", cold cache: ${ms(pdfAt)} (budget 3000 ms, ${verdict(pdfAt, 3000)}), JS on the wire for it: ${kb(second.wire.kilobytes() - before)}`);
   await context.close();
 } finally {

@@ -60,16 +60,15 @@ const SIGN_UP_AND_STORE = `(async (count) => {
   return user.uid;
 })`;
 
-// Records when the first story card appears, from the page's own time origin.
+// Reports when the first story card appears, from the page's own time origin, through a binding: nothing
+// of the harness runs in the page while it starts.
 const FIRST_CARD = `(() => {
-  const seen = () => {
-    if (document.querySelector('[data-story-id]')) {
-      window.__firstCard = performance.now();
-      return true;
-    }
-    return false;
-  };
-  new MutationObserver((_, observer) => { if (seen()) observer.disconnect(); }).observe(document, { childList: true, subtree: true });
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-story-id]')) return;
+    observer.disconnect();
+    window.benchFirstCard(performance.now());
+  });
+  observer.observe(document, { childList: true, subtree: true });
 })()`;
 
 // Kept changes as the app keeps them: renames of every story, waiting in the account's outbox.
@@ -137,12 +136,20 @@ try {
       await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
       socket.connectToServer();
     });
+    let cardSeen: (at: number) => void = () => undefined;
+    await context.exposeBinding('benchFirstCard', (_source, at: number) => cardSeen(at));
     await context.addInitScript(FIRST_CARD);
     for (let run = 0; run < RUNS; run++) {
       const visit = await context.newPage();
+      const seen = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no story card within 30 s')), 30_000);
+        cardSeen = (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        };
+      });
       await visit.goto(BASE);
-      await visit.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined);
-      firstCards.push(await visit.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
+      firstCards.push(await seen);
       await visit.close();
     }
     await page.close();

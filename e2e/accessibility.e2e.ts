@@ -177,9 +177,10 @@ test('forced colours: every control keeps an edge and every icon its colour', as
         if (element.getBoundingClientRect().width === 0) continue;
         if (parseFloat(getComputedStyle(element).borderTopWidth) < 1) found.push(`edge: ${element.className}`);
       }
-      for (const icon of document.querySelectorAll<HTMLElement>('.icon')) {
+      for (const icon of document.querySelectorAll<SVGElement>('.icon')) {
         const around = getComputedStyle(icon.parentElement!).backgroundColor;
-        if (getComputedStyle(icon).backgroundColor === around) found.push(`icon: ${icon.parentElement?.getAttribute('aria-label')}`);
+        // An icon is drawn in its colour (its strokes and fills follow it).
+        if (getComputedStyle(icon).color === around) found.push(`icon: ${icon.parentElement?.getAttribute('aria-label')}`);
       }
       return found;
     }, EDGED);

@@ -1,32 +1,49 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { seedStory, signUp } from './support.ts';
 
-/** The reference sizes the root recorded (1 % of the portrait width and height) and the column's width. */
-async function reference(page: Page): Promise<{ rw: string; rh: string; column: number }> {
-  return page.evaluate(() => ({
-    rw: document.documentElement.style.getPropertyValue('--rw'),
-    rh: document.documentElement.style.getPropertyValue('--rh'),
-    column: document.querySelector('.app-column')!.getBoundingClientRect().width,
-  }));
+/**
+ * The reference sizes (1 % of the portrait width and height) as CSS resolves them, the column's width, and
+ * the login title's size in those units, which the root's own numbers give: the two must agree.
+ */
+async function reference(page: Page): Promise<{ rw: string; rh: string; column: number; title: number }> {
+  return page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;visibility:hidden;width:calc(var(--rw) * 100);height:calc(var(--rh) * 100)';
+    document.body.append(probe);
+    const { width, height } = probe.getBoundingClientRect();
+    probe.remove();
+    const title = parseFloat(getComputedStyle(document.querySelector('h1')!).fontSize);
+    return {
+      rw: `${Math.round(width) / 100}px`,
+      rh: `${Math.round(height) / 100}px`,
+      column: document.querySelector('.app-column')!.getBoundingClientRect().width,
+      title: Math.round((title / (width / 100)) * 100) / 100,
+    };
+  });
 }
 
 test('the reference sizes come from the screen in portrait order; the 600 px column only past a 600 px portrait width', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  const title = 24 / 3; // the title's 24 units are 8 % of the reference width
   const cases = [
-    { viewport: { width: 390, height: 844 }, expected: { rw: '3.9px', rh: '8.44px', column: 390 } },
+    { viewport: { width: 390, height: 844 }, expected: { rw: '3.9px', rh: '8.44px', column: 390, title } },
     // the same phone turned: nothing changes, and the app keeps the whole width
-    { viewport: { width: 844, height: 390 }, expected: { rw: '3.9px', rh: '8.44px', column: 844 } },
+    { viewport: { width: 844, height: 390 }, expected: { rw: '3.9px', rh: '8.44px', column: 844, title } },
     // a tablet, either way up: the centred column, and the reference from it
-    { viewport: { width: 820, height: 1180 }, expected: { rw: '6px', rh: '11.8px', column: 600 } },
-    { viewport: { width: 1180, height: 820 }, expected: { rw: '6px', rh: '8.2px', column: 600 } },
+    { viewport: { width: 820, height: 1180 }, expected: { rw: '6px', rh: '11.8px', column: 600, title } },
+    { viewport: { width: 1180, height: 820 }, expected: { rw: '6px', rh: '8.2px', column: 600, title } },
     // a short, wide window is a phone turned on its side: no column
-    { viewport: { width: 900, height: 500 }, expected: { rw: '5px', rh: '9px', column: 900 } },
+    { viewport: { width: 900, height: 500 }, expected: { rw: '5px', rh: '9px', column: 900, title } },
   ];
   for (const { viewport, expected } of cases) {
     await page.setViewportSize(viewport);
     await expect.poll(() => reference(page), `${viewport.width} x ${viewport.height}`).toEqual(expected);
   }
+  // Opened in that window rather than turned to it: the sizes taken at start agree too.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  expect(await reference(page)).toEqual({ rw: '5px', rh: '9px', column: 900, title });
 });
 
 test('character entries stand 0.8 % of the height above and below each, 1.6 % between neighbours', async ({ page }) => {

@@ -94,6 +94,69 @@ test('a reload without the network opens the story list of the user signed in; t
   await expect(page.getByText('Written before the tunnel')).toBeVisible({ timeout: 15_000 });
 });
 
+test('a session ended on the server while the app was closed: opened from the device copy, it ends on the login screen and keeps nothing of the account', async ({ page, context }) => {
+  await signUp(page);
+  await appKept(page);
+  const id = await seedStory(page, { name: 'Only on this account' });
+  await expect(page.getByText('Only on this account')).toBeVisible();
+  const uid = await page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { uid: string } }).user.uid);
+  // The device copy holds the story: the next start shows it before the server answers.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (name) =>
+          new Promise<number>((resolve) => {
+            const request = indexedDB.open(name);
+            request.onsuccess = () => {
+              const count = request.result.transaction('docs').objectStore('docs').count();
+              count.onsuccess = () => {
+                request.result.close();
+                resolve(count.result);
+              };
+            };
+          }),
+        `beatrack ${new URL(page.url()).origin}:${uid}`,
+      ),
+    )
+    .toBeGreaterThan(0);
+  const session = await context.cookies();
+  const remembered = await page.evaluate(() => localStorage.getItem('beatrack.lastUser'));
+  expect(remembered).toContain(uid);
+  await page.close();
+
+  // Signed out elsewhere while no tab was open; the browser still sends the old, now revoked, cookie.
+  const origin = new URL(test.info().project.use.baseURL!).origin;
+  expect((await context.request.post('/api/auth/sign-out', { headers: { origin }, data: {} })).ok()).toBe(true);
+  await context.clearCookies();
+  await context.addCookies(session);
+  // The server answers late, so the app opens from what the device holds first.
+  await context.route('**/api/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await context.routeWebSocket(/\/api\/ws/, async (socket) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    socket.connectToServer();
+  });
+
+  for (const path of ['/', `/story/${id}/plot`]) {
+    const again = await context.newPage();
+    // Each start finds the device remembering the user, as after the sign-out elsewhere.
+    await again.addInitScript((value) => {
+      if (sessionStorage.getItem('started') === null) localStorage.setItem('beatrack.lastUser', value);
+      sessionStorage.setItem('started', '1');
+    }, remembered!);
+    await again.goto(path);
+    if (path === '/') await expect(again.getByText('Only on this account')).toBeVisible();
+    await expect(again.getByPlaceholder('Email')).toBeVisible({ timeout: 10_000 });
+    await expect(again).toHaveURL(/\/$/);
+    await expect(again.getByText('Only on this account')).toHaveCount(0);
+    // Forgotten: the next start opens the login screen at once, with or without the network.
+    expect(await again.evaluate(() => localStorage.getItem('beatrack.lastUser'))).toBeNull();
+    await again.close();
+  }
+});
+
 test('a second visit with the network off is served by the service worker, the code of pushed screens included', async ({ page, context }) => {
   await signUp(page);
   await appKept(page);

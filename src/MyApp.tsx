@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, useUserRepository, type Platform, type ReferenceSize } from './appContext.tsx';
 import { Status, UserRepository } from './databse/userRepository.ts';
@@ -31,21 +31,41 @@ function Loading({ screen }: { screen: ReactNode }) {
   return <Suspense fallback={<LoadingRing />}>{screen}</Suspense>;
 }
 
-/** Records the reference sizes at every layout, in portrait order, from the app's column. */
+/** Where the app is laid out in the centred 600 px column: the same query as the stylesheet's. */
+const COLUMN_QUERY = '(min-width: 601px) and (min-height: 601px)';
+const COLUMN_WIDTH = 600;
+
+/** Portrait order: the shorter side is the width, whatever way the screen is turned. */
+function portrait(width: number, height: number): ReferenceSize {
+  return { width: Math.min(width, height), height: Math.max(width, height) };
+}
+
+/**
+ * The app column's size before anything is drawn, from the viewport and the column's rule: read while the
+ * page is still empty, it costs no layout worth the name.
+ */
+function columnAtStart(): ReferenceSize {
+  const { clientWidth, clientHeight } = document.documentElement;
+  const width = matchMedia(COLUMN_QUERY).matches ? Math.min(clientWidth, COLUMN_WIDTH) : clientWidth;
+  return portrait(width, clientHeight);
+}
+
+/**
+ * Records the reference sizes at every layout, in portrait order, from the app's column. The stylesheet
+ * computes the same values for CSS (--rw, --rh) from the viewport, so nothing here writes styles; later
+ * sizes come from the resize observer's own measurement, taken by the browser after its layout, never by
+ * asking for a layout in the middle of a render.
+ */
 function useReferenceSize(column: RefObject<HTMLDivElement | null>): ReferenceSize {
-  const [size, setSize] = useState<ReferenceSize>({ width: 390, height: 844 });
-  useLayoutEffect(() => {
+  const [size, setSize] = useState<ReferenceSize>(columnAtStart);
+  useEffect(() => {
     const element = column.current;
     if (!element) return;
-    const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
-      const next = { width: Math.min(width, height), height: Math.max(width, height) };
-      document.documentElement.style.setProperty('--rw', `${next.width / 100}px`);
-      document.documentElement.style.setProperty('--rh', `${next.height / 100}px`);
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry.borderBoxSize?.[0];
+      const next = box ? portrait(box.inlineSize, box.blockSize) : portrait(entry.contentRect.width, entry.contentRect.height);
       setSize((previous) => (previous.width === next.width && previous.height === next.height ? previous : next));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [column]);

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
 import '@fontsource/courier-prime/400.css';
 import '@fontsource/courier-prime/700.css';
 import '@fontsource/courier-prime/400-italic.css';
@@ -9,25 +10,40 @@ import { setPreferencesStore } from './databse/sharedPreferencesService.ts';
 import { loadCloud, loadDevice } from './platform/index.ts';
 import { dropClosedEntries } from './widgets/historyEntry.ts';
 
+/** How long after the page's load the service worker waits, at the least, before it is registered. */
+const SERVICE_WORKER_DELAY_MS = 1000;
+
 async function main(): Promise<void> {
   dropClosedEntries();
   const device = loadDevice();
   setPreferencesStore(() => Promise.resolve(device.preferences));
   // A failure to bring up the cloud services is not caught: the app does not start without them.
   const cloud = await loadCloud();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp platform={{ cloud, device }} />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // The first screen is built and its effects (its subscriptions) started in this one task: nothing
+  // queued meanwhile (the page's load, a timer) comes between the start and the first frame.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <MyApp platform={{ cloud, device }} />
+      </StrictMode>,
+    ),
   );
 }
 
 void main();
 
 // After the first screen has what it needs: the service worker, which keeps the app for the next start.
+// Registering it costs the page a script and a round of work, and, started, the worker fetches the whole
+// app; neither may compete with the first screen's own code and data.
 window.addEventListener('load', () => {
-  import('./platform/serviceWorker.ts').then(
-    ({ registerServiceWorker }) => registerServiceWorker(),
-    (error: unknown) => console.error('The service worker could not be loaded', error),
-  );
+  const register = () =>
+    import('./platform/serviceWorker.ts').then(
+      ({ registerServiceWorker }) => registerServiceWorker(),
+      (error: unknown) => console.error('The service worker could not be loaded', error),
+    );
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void register(), { timeout: 2000 });
+    else void register();
+  }, SERVICE_WORKER_DELAY_MS);
 });

@@ -7,6 +7,7 @@ import { Status, UserRepository } from './userRepository.ts';
 import { idleSync } from '../test/idleSync.ts';
 
 const writer: AuthUser = { uid: 'u1', email: 'writer@example.com', displayName: 'Ada Writer', providerId: 'password' };
+const other: AuthUser = { uid: 'u2', email: 'other@example.com', displayName: 'Bo Other', providerId: 'password' };
 const unusedStore = new Proxy({}, { get: () => () => Promise.reject(new Error('store not used here')) }) as DocumentStore;
 
 let kv: ReturnType<typeof memoryKeyValue>;
@@ -54,6 +55,28 @@ describe('UserRepository', () => {
     const signedIn = await start(identity);
     expect(signedIn.seen).toEqual([Status.Authenticated]);
     expect(signedIn.repository.user).toEqual(writer);
+    expect(writes).toEqual([]);
+  });
+
+  it.each([
+    { name: 'confirms it', answers: [writer], statuses: [Status.Authenticated], user: writer },
+    { name: 'says the session had ended', answers: [null], statuses: [Status.Unauthenticated], user: null },
+    { name: 'names another account', answers: [other], statuses: [Status.Authenticated], user: other },
+    // Signed out elsewhere after the session was confirmed: the user stays, as after any sign-out.
+    { name: 'confirms it, then reports a sign-out', answers: [writer, null], statuses: [Status.Authenticated, Status.Unauthenticated], user: writer },
+  ])('a user the device remembers opens signed in at once; the service\'s first answer $name', async (c) => {
+    const identity = identityWithWriter();
+    identity.remembered = writer;
+    const repository = UserRepository.instance({ identity, store: unusedStore, sync: idleSync(), kind: 'local' } satisfies Cloud);
+    const seen: Status[] = [];
+    repository.addListener(() => seen.push(repository.status));
+    expect(repository.status).toBe(Status.Authenticated);
+    expect(repository.user).toEqual(writer);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([]);
+    for (const answer of c.answers) identity.emit(answer);
+    expect(seen).toEqual(c.statuses);
+    expect(repository.user).toEqual(c.user);
     expect(writes).toEqual([]);
   });
 

@@ -33,6 +33,8 @@ export class UserRepository {
   protected readonly services: FirebaseServices;
   private _status: Status = Status.Uninitialized;
   private _user: AuthUser | null = null;
+  /** True while the user is the device's remembered one and the identity service has reported nothing yet. */
+  private onTrial = false;
 
   private constructor(
     cloud: Cloud,
@@ -42,6 +44,14 @@ export class UserRepository {
     this.sync = cloud.sync;
     this.services = new FirebaseServices(cloud.store);
     this.unsubscribe = this.auth.onTokenChanged((user) => this._authStateChanged(user));
+    // The user this device remembers opens the app signed in at once, without waiting for the service's
+    // answer (which may never come offline). It stays on trial until the first report settles it.
+    const remembered = this.auth.unconfirmedUser?.() ?? null;
+    if (remembered && this._status === Status.Uninitialized) {
+      this._user = remembered;
+      this._status = Status.Authenticated;
+      this.onTrial = true;
+    }
   }
 
   /** `eraseFiles` removes what the account left in the device's files (the exported PDF). */
@@ -53,7 +63,10 @@ export class UserRepository {
     return this._status;
   }
 
-  /** The user last reported by the identity service; a report of no user leaves it as it was. */
+  /**
+   * The user last reported by the identity service, or, until its first report, the one the device
+   * remembers; a report of no user leaves it as it was, unless it was that remembered user.
+   */
   get user(): AuthUser | null {
     return this._user;
   }
@@ -83,10 +96,14 @@ export class UserRepository {
   _authStateChanged(user: AuthUser | null): void {
     if (user === null) {
       this._status = Status.Unauthenticated;
+      // Nobody signed in although the device remembered someone: that session had ended before the app
+      // opened. Its user is no signed-in user of this run, so no screen may go on showing its data.
+      if (this.onTrial) this._user = null;
     } else {
       this._user = user;
       this._status = Status.Authenticated;
     }
+    this.onTrial = false;
     this.notifyListeners();
   }
 

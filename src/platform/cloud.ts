@@ -66,6 +66,13 @@ export interface Identity {
    */
   onTokenChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   currentUser(): AuthUser | null;
+  /**
+   * The user this device remembers from an earlier run, while the service has not answered yet whether
+   * its session still holds (before the first report, or without the network); null once it has and when
+   * nothing is remembered. The first report then says whether it holds. A service that reports its stored
+   * user at once needs none.
+   */
+  unconfirmedUser?(): AuthUser | null;
 
   signInWithEmail(email: string, password: string): Promise<AuthUser>;
   /** Creates the account and signs it in. */

@@ -8,6 +8,11 @@ export class FakeIdentity implements Identity {
   readonly calls: string[] = [];
   private listeners = new Set<(user: AuthUser | null) => void>();
   user: AuthUser | null = null;
+  /**
+   * A user the device remembers from an earlier run: until the test's first `emit` (the service's answer)
+   * it is the unconfirmed user, and a subscription hears nothing.
+   */
+  remembered: AuthUser | null = null;
   /** The next call of this name fails with this error. */
   failures = new Map<string, Error>();
 
@@ -15,6 +20,7 @@ export class FakeIdentity implements Identity {
 
   emit(user: AuthUser | null): void {
     this.user = user;
+    this.remembered = null;
     for (const listener of this.listeners) listener(user);
   }
 
@@ -31,11 +37,14 @@ export class FakeIdentity implements Identity {
 
   onTokenChanged(listener: (user: AuthUser | null) => void) {
     this.listeners.add(listener);
-    queueMicrotask(() => listener(this.user));
+    if (this.remembered === null) queueMicrotask(() => listener(this.user));
     return () => this.listeners.delete(listener);
   }
   currentUser() {
-    return this.user;
+    return this.remembered ?? this.user;
+  }
+  unconfirmedUser() {
+    return this.remembered;
   }
   signInWithEmail(email: string, password: string) {
     return this.call('signInWithEmail', () => {

@@ -1,8 +1,9 @@
-import type { CSSProperties } from 'react';
+import { createElement, type CSSProperties, type ReactElement, type SVGAttributes } from 'react';
 
-// Every icon of the app, by the name the screens use. Single-colour icons are drawn as masks so that they
-// take the colour of the text around them; brand marks keep their own colours.
-const urls = import.meta.glob<string>('../../assets/icons/*.svg', { eager: true, query: '?url', import: 'default' });
+// Every icon of the app, by the name the screens use, drawn as inline SVG: an icon given as an image (a
+// mask or a background) costs the page a whole SVG document of its own at its first use. Single-colour
+// icons stroke and fill with the colour of the text around them; brand marks keep their own colours.
+const sources = import.meta.glob<string>('../../assets/icons/*.svg', { eager: true, query: '?raw', import: 'default' });
 
 export type IconName =
   | 'arrow-left' | 'arrow-right' | 'check' | 'delete' | 'download' | 'edit' | 'fileText' | 'heart'
@@ -10,23 +11,61 @@ export type IconName =
   | 'error-outline' | 'filter' | 'share' | 'user-card';
 export type BrandName = 'facebook' | 'google' | 'apple';
 
-function url(name: string): string {
-  const found = urls[`../../assets/icons/${name}.svg`];
-  if (!found) throw new Error(`Unknown icon ${name}`);
-  return found;
+interface Drawing {
+  readonly attributes: SVGAttributes<SVGSVGElement>;
+  readonly shapes: readonly ReactElement[];
 }
 
-export function Icon({ name, size = 24, style }: { name: IconName; size?: number; style?: CSSProperties }) {
-  const mask = `url("${url(name)}")`;
+/** An SVG attribute's React name: `stroke-width` is `strokeWidth`. */
+function propName(attribute: string): string {
+  return attribute.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+}
+
+/** The root's presentation attributes an icon may set; its size and namespace are the app's. */
+const ROOT_ATTRIBUTES = new Set(['viewBox', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin']);
+
+const drawings = new Map<string, Drawing>();
+
+/**
+ * The icon's drawing, read once from its file: the root's attributes and its shapes (each file is a flat
+ * list of empty elements). Black turns into the colour around the icon unless the icon is a brand's.
+ */
+function drawingOf(name: string, brand: boolean): Drawing {
+  const known = drawings.get(name);
+  if (known) return known;
+  const source = sources[`../../assets/icons/${name}.svg`];
+  const parts = source === undefined ? null : /^\s*<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(source);
+  if (!parts) throw new Error(`Unknown icon ${name}`);
+  const colour = (value: string) => (brand ? value : value.replace(/^#000(000)?$/i, 'currentColor'));
+  const attributesOf = (text: string, keep: (attribute: string) => boolean) => {
+    const props: Record<string, string> = {};
+    for (const [, attribute, value] of text.matchAll(/([\w:-]+)="([^"]*)"/g)) if (keep(attribute)) props[propName(attribute)] = colour(value);
+    return props;
+  };
+  const shapes: ReactElement[] = [];
+  const rest = parts[2].replace(/<([a-z]+)\b([^>]*?)\/>/g, (_, tag: string, attributes: string) => {
+    shapes.push(createElement(tag, { key: shapes.length, ...attributesOf(attributes, () => true) }));
+    return '';
+  });
+  if (rest.trim() !== '') throw new Error(`Icon ${name} holds more than a list of shapes`);
+  const drawing: Drawing = { attributes: attributesOf(parts[1], (attribute) => ROOT_ATTRIBUTES.has(attribute)), shapes };
+  drawings.set(name, drawing);
+  return drawing;
+}
+
+function Svg({ name, brand, className, size, style }: { name: string; brand: boolean; className: string; size: number; style?: CSSProperties }) {
+  const { attributes, shapes } = drawingOf(name, brand);
   return (
-    <span
-      aria-hidden="true"
-      className="icon"
-      style={{ width: size, height: size, maskImage: mask, WebkitMaskImage: mask, ...style }}
-    />
+    <svg aria-hidden="true" focusable="false" className={className} width={size} height={size} style={style} {...attributes}>
+      {shapes}
+    </svg>
   );
 }
 
+export function Icon({ name, size = 24, style }: { name: IconName; size?: number; style?: CSSProperties }) {
+  return <Svg name={name} brand={false} className="icon" size={size} style={style} />;
+}
+
 export function BrandIcon({ name, size = 24 }: { name: BrandName; size?: number }) {
-  return <span aria-hidden="true" className="icon-picture" style={{ width: size, height: size, backgroundImage: `url("${url(name)}")` }} />;
+  return <Svg name={name} brand className="icon-picture" size={size} />;
 }

@@ -5,9 +5,11 @@
 //
 // The device remembers who was signed in last (a small record in the page's storage: uid, e-mail,
 // display name, provider; never a token), as Firebase Authentication keeps its user on the device. At
-// start that user is reported at once, before any answer, so the app opens on the story list with or
-// without the network; the server's answer (/api/auth/me, or the socket's hello) then wins. The record
-// is forgotten whenever the server says nobody is signed in, and at sign-out and account deletion.
+// start that user is the current user at once, before any answer (`unconfirmedUser`), so the app opens on
+// the story list with or without the network. The token stream reports only what the server says
+// (/api/auth/me, or the socket's hello): its first report is the server's verdict on that user, a session
+// that ended while the app was closed included. The record is forgotten whenever the server says nobody
+// is signed in, and at sign-out and account deletion.
 import { IdentityError, type AuthUser, type Identity, type SignInProvider, type Unsubscribe } from '../cloud.ts';
 import type { Connection } from './connection.ts';
 import type { Http } from './http.ts';
@@ -81,16 +83,23 @@ export class LocalIdentity implements Identity {
     }
   }
 
-  /** Reports the user this device saw last, then asks the server, again and again until it answers. */
+  /** Takes the user this device saw last as the current one, then asks the server, again and again until it answers. */
   start(): void {
     const remembered = rememberedUser(this.memory?.read() ?? null);
     if (remembered) {
-      this.learn(remembered, false);
+      this.user = remembered;
+      // Its device copy opens now, so that the first screen finds it open.
+      this.accountChanged(remembered.uid);
       // The socket starts now, while the screens are still being drawn: its hello confirms the session
       // and the first subscription finds it open.
       this.connection?.setKeepOpen(true);
     }
     void this.refresh();
+  }
+
+  /** The remembered user while the server has not said yet whether its session still holds. */
+  unconfirmedUser(): AuthUser | null {
+    return this.known ? null : this.user;
   }
 
   close(): void {

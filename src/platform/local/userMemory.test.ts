@@ -54,7 +54,7 @@ describe('starting without the network', () => {
     await server.close();
   });
 
-  it('reports the user signed in last on this device, and the server wins once it answers', async () => {
+  it('takes the user signed in last on this device at once; the stream reports only what the server says', async () => {
     const phone = device();
     const first = phone.start();
     await waitFor(() => first.reports.length === 1, 'the first report');
@@ -63,13 +63,18 @@ describe('starting without the network', () => {
 
     phone.online = false;
     const offline = phone.start();
-    await waitFor(() => offline.reports.length === 1, 'the report without the network');
-    expect(offline.reports[0]?.uid).toBe(user.uid);
+    expect(offline.cloud.identity.currentUser()?.uid).toBe(user.uid);
+    expect(offline.cloud.identity.unconfirmedUser?.()?.uid).toBe(user.uid);
+    // The socket (which this test's line does not cut) may confirm the session; nothing else reports.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(offline.reports.map((report) => report?.uid ?? null)).toEqual(offline.reports.length === 0 ? [] : [user.uid]);
 
-    // Back online, the server confirms the session: nothing changes, nothing is reported twice.
+    // Back online, the server confirms the session: reported once, and no longer on trial.
     phone.online = true;
+    await waitFor(() => offline.reports.length === 1, 'the server answer', 5000);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(offline.reports.map((report) => report?.uid ?? null)).toEqual([user.uid]);
+    expect(offline.cloud.identity.unconfirmedUser?.()).toBeNull();
     expect(rememberedUser(phone.stored)?.uid).toBe(user.uid);
   });
 
@@ -105,12 +110,13 @@ describe('starting without the network', () => {
     cleared.stored = phone.stored;
     cleared.online = false;
     const start = cleared.start();
-    // Reported at once; the socket's hello (which this test's line does not cut) may already correct it.
-    await waitFor(() => start.reports.length >= 1, 'the remembered user');
-    expect(start.reports[0]?.uid).toBe(user.uid);
+    // The current user at once; the first report is the server's verdict (the socket's hello, which this
+    // test's line does not cut, or /api/auth/me once the line is back): nobody.
+    expect(start.cloud.identity.currentUser()?.uid).toBe(user.uid);
     cleared.online = true;
-    await waitFor(() => start.reports.length === 2, 'the server answer', 5000);
-    expect(start.reports.map((report) => report?.uid ?? null)).toEqual([user.uid, null]);
+    await waitFor(() => start.reports.length === 1, 'the server answer', 5000);
+    expect(start.reports).toEqual([null]);
+    expect(start.cloud.identity.currentUser()).toBeNull();
     expect(cleared.stored).toBeNull();
   });
 
