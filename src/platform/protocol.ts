@@ -140,3 +140,43 @@ function parseResume(value: unknown): ResumeFrom | string {
 function onlyKeys(object: Record<string, unknown>, keys: readonly string[]): boolean {
   return Object.keys(object).every((key) => keys.includes(key));
 }
+
+// --- writes in batches (POST /api/store/batch) ---
+
+/** At most this many writes in one batch; a longer one is refused whole. */
+export const MAX_BATCH_WRITES = 100;
+/** The server refuses a request body over this many bytes (1 MiB); a sender keeps its batches under it. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A document as it is stored now: sent back with a write whose condition failed. */
+export interface CurrentDocument {
+  readonly exists: boolean;
+  readonly data: DocumentData | null;
+  readonly version: number;
+}
+
+/**
+ * One write of a batch, with the fields of its single route. An update may carry a condition: `ifVersion`
+ * (the document is still at the version it was read at), or `ifVersionOf` (the index of an earlier add or
+ * update of the same document in this batch: that write was applied, and nothing else has written the
+ * document since). A write whose condition fails is answered with code 'aborted' and the document as it is
+ * now (`current`), and the batch stops there: the writes after it are not tried, so that a sender can try
+ * again from that write on without changing its order.
+ */
+export type BatchWrite =
+  | { readonly kind: 'add'; readonly collection: string; readonly id: string; readonly data: DocumentData }
+  | { readonly kind: 'update'; readonly path: string; readonly fields: DocumentData; readonly ifVersion?: number; readonly ifVersionOf?: number }
+  | { readonly kind: 'delete'; readonly path: string };
+
+/** What became of one write: stored (with the document's version after it; null for a delete), or refused. */
+export type BatchResult =
+  | { readonly ok: true; readonly version: number | null }
+  | { readonly ok: false; readonly error: { readonly code: StoreErrorCode; readonly message: string; readonly current?: CurrentDocument } };
+
+/**
+ * The answer to a batch: one result per write tried, in order. Each write is checked, applied and refused
+ * on its own, exactly as its single route would; it is shorter than the batch when a condition failed.
+ */
+export interface BatchAnswer {
+  readonly results: readonly BatchResult[];
+}
