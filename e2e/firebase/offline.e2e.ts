@@ -1,7 +1,8 @@
 // The Firebase build with the line cut: Firestore's persistent cache keeps every change on the device and
 // shows it at once, also after a reload, and sends it when the line is back.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { signIn, signUp } from '../support.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { appKept, setLine, signIn, signUp } from '../support.ts';
+import { addEvent, createStory } from './screens.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -9,38 +10,6 @@ const list = (page: Page) => page.getByTestId('script-list');
 const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const notice = (page: Page) => page.locator('.connection-notice');
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
-const eventSheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
-
-/** Waits until the service worker has stored the app and controls the page. */
-async function appKept(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-  });
-}
-
-async function setLine(context: BrowserContext, page: Page, online: boolean): Promise<void> {
-  await context.setOffline(!online);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(online);
-}
-
-async function newStory(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'New story' }).click();
-  await page.getByLabel('Title').fill(title);
-  await page.getByLabel('Tagline').fill(`${title}, the tagline`);
-  await page.getByLabel('Logline').fill('A writer plans a story without a line.');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByRole('heading', { name: title })).toBeVisible();
-}
-
-async function addEvent(page: Page, act: string, text: string): Promise<void> {
-  await page.getByRole('button', { name: `Add event to ${act}`, exact: true }).click();
-  await eventSheet(page).getByPlaceholder('25-31').fill('1-5');
-  await eventSheet(page).locator('textarea').fill(text);
-  await eventSheet(page).getByRole('button', { name: 'Save' }).click();
-  await expect(eventSheet(page)).toBeHidden();
-}
 
 test('offline: a story and its event shown at once and after a reload, seen by a second device when back', async ({ page, context, browser }) => {
   const account = await signUp(page);
@@ -48,7 +17,8 @@ test('offline: a story and its event shown at once and after a reload, seen by a
   await setLine(context, page, false);
   await expect(notice(page)).toHaveText('Offline');
 
-  await newStory(page, 'Tunnel Vision');
+  await createStory(page, 'Tunnel Vision');
+  await expect(page.getByRole('heading', { name: 'Tunnel Vision' })).toBeVisible();
   await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
   await addEvent(page, 'Act I', 'The signal drops.');
   await expect(events(page).getByRole('button')).toHaveText(['Beginning']);
@@ -81,7 +51,7 @@ test('signing out while changes wait offline is refused with their count, also a
   await signUp(page);
   await appKept(page);
   await setLine(context, page, false);
-  await newStory(page, 'Unsent One');
+  await createStory(page, 'Unsent One');
   await addEvent(page, 'Act I', 'Kept here.');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(card(page, 'Unsent One')).toBeVisible();
