@@ -168,6 +168,34 @@ describe('offline writes', () => {
     await waitFor(() => phone.cloud.sync.state().online, 'the restarted client');
     expect(phone.cloud.sync.refused()).toEqual([]);
   });
+  it('refuses an over-large change on its own, in a batch or alone, while the changes around it land in order', async () => {
+    const { phone, uid, email } = await signedUp();
+    const services = new FirebaseServices(phone.cloud.store);
+    const ids = [await services.saveMainStroy('A', 'A tagline', '', '', uid), await services.saveMainStroy('B', 'A tagline', '', '', uid)];
+    const list = watchList(phone, uid);
+    await list.waitFor((snapshot) => snapshot.docs.length === 2, 'the stories');
+    phone.setOnline(false);
+    const story = (name: string, synopsis = '') => ({ name, tagline: 'A tagline', logline: '', synopsis });
+    await services.updateMainStory(story('A, first'), ids[0], uid);
+    // Over the size of a story: refused by the server inside the batch.
+    await services.updateMainStory(story('B, too long', 'x'.repeat(600 * 1024)), ids[1], uid);
+    await services.updateCharacter([person('Between')], ids[0], uid, []);
+    // Over the size of a request: sent alone, and refused alone.
+    await services.updateMainStory(story('B, far too long', 'y'.repeat(1100 * 1024)), ids[1], uid);
+    await services.updateMainStory(story('A, last'), ids[0], uid);
+    phone.setOnline(true);
+    await waitFor(() => phone.cloud.sync.state().waiting === 0 && phone.cloud.sync.refused().length === 2, 'the batches sent', 15_000);
+    // Each reported with the story as this device shows it (its waiting changes on it) and what was refused.
+    expect(phone.cloud.sync.refused().map((change) => [change.code, change.message, change.document?.name, change.write.kind === 'update' && change.write.fields.name])).toEqual([
+      ['resource-exhausted', 'A document may hold at most 512 KiB.', 'B, far too long', 'B, too long'],
+      ['resource-exhausted', 'The request body is larger than 1 MiB.', 'B, far too long', 'B, far too long'],
+    ]);
+    const server = await (await otherDevice(email)).cloud.store.getCollection(scriptsOf(uid));
+    expect(server.map((doc) => [doc.data.name, (doc.data.characters as Character[]).map((character) => character.name)])).toEqual([
+      ['A, last', ['Between']],
+      ['B', []],
+    ]);
+  });
 });
 
 describe('signing out', () => {
