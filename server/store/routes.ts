@@ -134,10 +134,11 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
   });
 
   /*
-   * A batch of writes, applied in order. Each write is checked and applied, or refused, on its own, as its
-   * single route would do it, so a retried batch lands once as each of its writes does. Writes without a
-   * condition are queued at once and share the commit; a write with a condition waits for its answer
-   * first, and if the condition failed the batch stops there (see BatchWrite).
+   * A batch of writes. Each write is checked and applied, or refused, on its own, as its single route would
+   * do it, so a retried batch lands once as each of its writes does. Writes are queued in the batch's
+   * order and share commits; a write with a condition, and every later write of its document, waits for
+   * the write before it in that document's line. A write held back by its condition holds back the rest
+   * of its document's line (see BatchWrite); the lines of other documents go on.
    */
   app.post('/api/store/batch', async (request) => {
     const { writes } = fieldsOf(request.body, ['writes']);
@@ -151,42 +152,51 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
       request.log.error({ err: logSafeError(error) }, 'a write of a batch failed');
       return { ok: false, error: { code: 'internal', message: 'The server failed to handle the write.' } };
     };
-    const results: Promise<BatchResult>[] = [];
-    // What each write left: its row once applied, null when it was not.
-    const rows: Promise<DocumentRow | null>[] = [];
+    type Outcome = { readonly result: BatchResult; readonly row: DocumentRow | null; readonly held: boolean };
+    const heldBack = (path: string): Outcome => ({
+      result: refusal(storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, path) })),
+      row: null,
+      held: true,
+    });
+    const outcomes: Promise<Outcome>[] = [];
+    // Per document, the last of its writes that waits or comes after one that waits: the next one follows it.
+    const lines = new Map<string, Promise<Outcome>>();
     for (const [index, value] of (writes as unknown[]).entries()) {
       let step: BatchStep;
       try {
         step = batchStep(value, index, writes, uid, documents);
       } catch (error) {
-        results.push(Promise.resolve(refusal(error)));
-        rows.push(Promise.resolve(null));
+        outcomes.push(Promise.resolve({ result: refusal(error), row: null, held: false }));
         continue;
       }
-      if (step.ifVersion === undefined && step.ifVersionOf === undefined) {
-        const written = step.run();
-        results.push(written.then((row): BatchResult => ({ ok: true, version: row?.version ?? null }), refusal));
-        rows.push(written.catch(() => null));
-        continue;
-      }
-      let result: BatchResult;
-      let row: DocumentRow | null = null;
-      const after = step.ifVersionOf === undefined ? undefined : await rows[step.ifVersionOf];
-      if (after === null) {
-        result = refusal(storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, step.path) }));
-      } else {
+      const before = lines.get(step.path);
+      const conditional = step.ifVersion !== undefined || step.ifVersionOf !== undefined;
+      const run = async (version?: number): Promise<Outcome> => {
         try {
-          row = await step.run(after?.version ?? step.ifVersion);
-          result = { ok: true, version: row?.version ?? null };
+          const row = await step.run(version);
+          return { result: { ok: true, version: row?.version ?? null }, row, held: false };
         } catch (error) {
-          result = refusal(error);
+          const result = refusal(error);
+          // Not stored for want of the disk, or of its condition: the rest of its document's line waits too.
+          const held = !result.ok && (result.error.code === 'unavailable' || (result.error.code === 'aborted' && result.error.current !== undefined));
+          return { result, row: null, held };
         }
+      };
+      if (!conditional && !before) {
+        outcomes.push(run());
+        continue;
       }
-      results.push(Promise.resolve(result));
-      rows.push(Promise.resolve(row));
-      if (!result.ok && result.error.code === 'aborted' && result.error.current) break;
+      const { ifVersion, ifVersionOf } = step;
+      const outcome = (async (): Promise<Outcome> => {
+        if (before && (await before).held) return heldBack(step.path);
+        if (ifVersionOf === undefined) return run(ifVersion);
+        const earlier = (await outcomes[ifVersionOf]).row;
+        return earlier ? run(earlier.version) : heldBack(step.path);
+      })();
+      lines.set(step.path, outcome);
+      outcomes.push(outcome);
     }
-    return { results: await Promise.all(results) };
+    return { results: (await Promise.all(outcomes)).map((outcome) => outcome.result) };
   });
 }
 

@@ -40,7 +40,7 @@ const add = (owner: RawAccount, id: string, name: string): BatchWrite => ({ kind
 const path = (owner: RawAccount, id: string) => `${scriptsOf(owner.uid)}/${id}`;
 
 describe('a batch of writes', () => {
-  it('applies its writes in order, later ones seeing earlier ones, and tells listeners in that order', async () => {
+  it('applies the writes of each document in order, later ones seeing earlier ones, and tells listeners in that order', async () => {
     const [a, b] = [randomDocumentId(), randomDocumentId()];
     const heard: string[] = [];
     const stop = server.documents.onChange((changed, _parent, _id, row) => heard.push(`${changed === path(writer, a) ? 'a' : 'b'} ${row ? (row.data.name as string) : 'removed'}`));
@@ -54,7 +54,9 @@ describe('a batch of writes', () => {
     stop();
     expect(answer.map(outcome)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
     expect(answer[4]).toEqual({ ok: true, version: null });
-    expect(heard).toEqual(['a First', 'b Second', 'a First, renamed', 'a First, renamed', 'b removed']);
+    // A write that waits for its condition lets the other documents' writes go on meanwhile.
+    expect(heard.filter((line) => line.startsWith('a'))).toEqual(['a First', 'a First, renamed', 'a First, renamed']);
+    expect(heard.filter((line) => line.startsWith('b'))).toEqual(['b Second', 'b removed']);
     const now = await stored(writer);
     expect(now[a]).toMatchObject({ name: 'First, renamed', act1: [{ page: '1', text: 'Opening' }] });
     expect(now[b]).toBeUndefined();
@@ -105,28 +107,35 @@ describe('a batch of writes', () => {
     expect(now[a]).toMatchObject({ name: 'Once', tagline: 'Twice sent', characters: [{ name: 'Ada' }] });
   });
 
-  it('stops at a write whose document changed since it was read, and answers the document as it is', async () => {
-    const [a, b] = [randomDocumentId(), randomDocumentId()];
+  it('holds back a write whose document changed since it was read, and the later writes of that document', async () => {
+    const [a, b, c] = [randomDocumentId(), randomDocumentId(), randomDocumentId()];
     const [created] = await results([add(writer, a, 'Read once')]);
     const readAt = (created as { version: number }).version;
     // Another device writes the story after this one read it.
     await results([{ kind: 'update', path: path(writer, a), fields: { name: 'Changed elsewhere' } }], writer);
     const answer = await results([
       { kind: 'update', path: path(writer, a), fields: { act2: [{ page: '9', text: 'Stale' }] }, ifVersion: readAt },
-      add(writer, b, 'Not tried'),
+      { kind: 'update', path: path(writer, a), fields: { act3: [{ page: '9', text: 'Built on it' }] }, ifVersionOf: 0 },
+      add(writer, b, 'Another story'),
+      { kind: 'delete', path: path(writer, a) },
     ]);
-    expect(answer).toHaveLength(1);
-    expect(answer[0]).toMatchObject({ ok: false, error: { code: 'aborted', current: { exists: true, data: { name: 'Changed elsewhere', act2: [] } } } });
-    expect((await stored(writer))[b]).toBeUndefined();
+    expect(answer.map(outcome)).toEqual(['aborted', 'aborted', 'ok', 'aborted']);
+    const current = { exists: true, data: { ...newStory('Changed elsewhere') }, version: expect.any(Number) as number };
+    expect(answer[0]).toMatchObject({ ok: false, error: { code: 'aborted', current } });
+    expect(answer[3]).toMatchObject({ ok: false, error: { message: 'An earlier write of this batch to the document was not applied.', current } });
+    let now = await stored(writer);
+    expect(now[a]).toEqual(newStory('Changed elsewhere'));
+    expect(now[b]?.name).toBe('Another story');
 
     // A condition on an earlier write of the batch that was refused fails the same way.
     const refusedFirst = await results([
       { kind: 'update', path: path(writer, a), fields: { name: 1 } },
       { kind: 'update', path: path(writer, a), fields: { act2: [] }, ifVersionOf: 0 },
-      add(writer, b, 'Not tried either'),
+      add(writer, c, 'Goes on'),
     ]);
-    expect(refusedFirst.map(outcome)).toEqual(['invalid-argument', 'aborted']);
-    expect((await stored(writer))[b]).toBeUndefined();
+    expect(refusedFirst.map(outcome)).toEqual(['invalid-argument', 'aborted', 'ok']);
+    now = await stored(writer);
+    expect(now[c]?.name).toBe('Goes on');
   });
 
   it('refuses writes to another account’s stories, and every write without a session', async () => {

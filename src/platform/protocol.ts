@@ -159,9 +159,10 @@ export interface CurrentDocument {
  * One write of a batch, with the fields of its single route. An update may carry a condition: `ifVersion`
  * (the document is still at the version it was read at), or `ifVersionOf` (the index of an earlier add or
  * update of the same document in this batch: that write was applied, and nothing else has written the
- * document since). A write whose condition fails is answered with code 'aborted' and the document as it is
- * now (`current`), and the batch stops there: the writes after it are not tried, so that a sender can try
- * again from that write on without changing its order.
+ * document since). The writes of one document are applied in the batch's order. A write whose condition
+ * fails is answered with code 'aborted' and the document as it is now (`current`), and so is every later
+ * write of that document in the batch: none of them is applied, so a sender can try them again in order.
+ * The writes of other documents go on, so they may land before the ones held back.
  */
 export type BatchWrite =
   | { readonly kind: 'add'; readonly collection: string; readonly id: string; readonly data: DocumentData }
@@ -173,10 +174,7 @@ export type BatchResult =
   | { readonly ok: true; readonly version: number | null }
   | { readonly ok: false; readonly error: { readonly code: StoreErrorCode; readonly message: string; readonly current?: CurrentDocument } };
 
-/**
- * The answer to a batch: one result per write tried, in order. Each write is checked, applied and refused
- * on its own, exactly as its single route would; it is shorter than the batch when a condition failed.
- */
+/** The answer to a batch: one result per write, in order, each checked, applied or refused on its own as its single route would. */
 export interface BatchAnswer {
   readonly results: readonly BatchResult[];
 }

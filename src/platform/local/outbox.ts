@@ -6,8 +6,9 @@
  *     change, delete) at the end of the outbox and tells every tab of the browser, whose screens then show it.
  *  2. One tab at a time sends (a Web Lock per account): the first writes of the outbox, as one batch, one
  *     attempt (see sendBatch.ts). The writes the server stored or refused leave the outbox together in one
- *     transaction (a refusal is recorded for the user in the same one), in order; the first it could not
- *     settle stays first, and so do those after it. No answer, and they all stay and are tried again later.
+ *     transaction (a refusal is recorded for the user in the same one); those it held back, because their
+ *     document changed since it was read, stay in their order with the later writes of that document, and
+ *     are sent again at once. No answer, and they all stay and are tried again later.
  *     A tab closed while a batch is on its way leaves it in the outbox, and the next sender sends it again:
  *     every kind of write lands once when sent twice (the add by its id, the update by its fields, the
  *     array change against the array as stored, the delete by its path).
@@ -35,15 +36,14 @@ export interface OutgoingWrite extends KeptWrite {
   readonly edit: EditFunction | undefined;
 }
 
-/** What one round of sending did: the first writes settled, in order, and why it stopped before the rest. */
+/** What one round of sending did, per write of the batch by position. */
 export interface SendOutcome {
-  readonly settled: readonly SendResult[];
-  /**
-   * 'more': the server took what was sent, the rest goes in the next batch; 'again': the next write met a
-   * document that changed since it was read, and is to be computed and sent again; 'unreachable': no
-   * server to store the rest.
-   */
-  readonly rest: 'more' | 'again' | 'unreachable';
+  /** What the server did with each write it settled; missing for one that stays in the outbox. */
+  readonly settled: readonly (SendResult | undefined)[];
+  /** Positions of the writes whose document changed under them: computed and sent again at once. */
+  readonly again: readonly number[];
+  /** No server, or one that could not store some: what is not settled waits for a later try. */
+  readonly unreachable: boolean;
 }
 
 export interface OutboxOptions {
@@ -408,27 +408,27 @@ export class Outbox implements Sync {
         return true; // the attempt could not be kept (erased by a sign-out): nothing was sent
       }
       const settled = [...outcome.settled];
-      if (outcome.rest === 'again' && settled.length < batch.length) {
-        const seq = batch[settled.length].seq;
+      for (const index of outcome.again) {
+        const seq = batch[index].seq;
         const conflicts = (this.conflicts.get(seq) ?? 0) + 1;
         this.conflicts.set(seq, conflicts);
         if (conflicts >= MAX_CONFLICTS) {
-          settled.push({ kind: 'refused', error: new StoreError('aborted', 'The document kept changing while the change was applied; it was not written.') });
+          settled[index] = { kind: 'refused', error: new StoreError('aborted', 'The document kept changing while the change was applied; it was not written.') };
         }
       }
-      if (outcome.rest === 'unreachable') {
-        if (settled.length > 0 && !(await this.settle(uid, copy, batch, settled))) return true;
+      if (!outcome.unreachable) this.reached(true);
+      if (settled.some((result) => result) && !(await this.settle(uid, copy, batch, settled))) return true;
+      if (outcome.unreachable) {
         this.reached(false);
         return false;
       }
-      this.reached(true);
-      if (settled.length > 0 && !(await this.settle(uid, copy, batch, settled))) return true;
     }
   }
 
-  /** Takes the first writes of the batch out of the outbox as the server settled them; false when erased meanwhile. */
-  private async settle(uid: string, copy: DeviceCopy, batch: readonly KeptWrite[], results: readonly SendResult[]): Promise<boolean> {
-    const done = batch.slice(0, results.length);
+  /** Takes the writes of the batch out of the outbox that the server settled; false when erased meanwhile. */
+  private async settle(uid: string, copy: DeviceCopy, batch: readonly KeptWrite[], settled: readonly (SendResult | undefined)[]): Promise<boolean> {
+    const done = batch.filter((_, index) => settled[index]);
+    const results = settled.filter((result): result is SendResult => result !== undefined);
     const refusals = new Map<number, RefusedChange>();
     for (const [index, entry] of done.entries()) {
       const result = results[index];

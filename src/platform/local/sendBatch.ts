@@ -12,8 +12,9 @@
  *  3. Before the batch goes out, what its attempt must leave for a later one is kept on the device: the
  *     array changes with this attempt (a retry then finds its own element), and the mark that an add may
  *     have reached the server (a retry then takes "already exists" for its own document).
- *  4. The answer settles the writes in order, up to the first that cannot be settled now: a condition that
- *     failed (try again at once, from the document as it is), or a server that could not store it.
+ *  4. The answer settles each write the server stored or refused. One held back (its document changed
+ *     since it was read, and the later writes of that document with it) is computed and sent again at once;
+ *     one the server could not store waits for a later try.
  */
 import { StoreError, type DocumentData, type StoreWrite } from '../cloud.ts';
 import { applyArrayChange } from '../arrayChange.ts';
@@ -65,7 +66,7 @@ export async function sendBatch(http: Http, writes: readonly OutgoingWrite[], ke
   try {
     read = new Map(await Promise.all(readPaths.map(async (path) => [path, await readDocument(http, path)] as const)));
   } catch (error) {
-    if (error instanceof Unreachable) return { settled: [], rest: 'unreachable' };
+    if (error instanceof Unreachable) return { settled: [], again: [], unreachable: true };
     throw error;
   }
 
@@ -144,48 +145,59 @@ export async function sendBatch(http: Http, writes: readonly OutgoingWrite[], ke
     ops.push(op);
   }
 
-  if (ops.length === 0) return { settled: plan.map(refusedOf), rest: 'more' };
+  if (ops.length === 0) return { settled: plan.map(refusedOf), again: [], unreachable: false };
   if (rewritten.length > 0) await keep(rewritten);
   let answer: Answer;
   try {
     answer = await http.send('POST', '/api/store/batch', { writes: ops });
   } catch {
-    return { settled: [], rest: 'unreachable' };
+    return { settled: [], again: [], unreachable: true };
   }
-  if (UNAVAILABLE.has(answer.status)) return { settled: [], rest: 'unreachable' };
+  if (UNAVAILABLE.has(answer.status)) return { settled: [], again: [], unreachable: true };
   if (answer.status < 200 || answer.status >= 300) {
     // Refused whole (too large, say): the first write alone then tells whether it is that one's fault.
     const first = plan.findIndex((item) => 'op' in item);
     if (ops.length > 1) return sendBatch(http, writes.slice(0, first + 1), keep);
     const error = storeErrorOf(answer);
-    return { settled: plan.slice(0, first + 1).map((item) => ('op' in item ? { kind: 'refused', error } : refusedOf(item))), rest: 'more' };
+    return { settled: plan.slice(0, first + 1).map((item) => ('op' in item ? { kind: 'refused', error } : refusedOf(item))), again: [], unreachable: false };
   }
   const { results } = answer.body as BatchAnswer;
-  const settled: SendResult[] = [];
-  for (const item of plan) {
+  const settled: (SendResult | undefined)[] = [];
+  const again: number[] = [];
+  let unreachable = false;
+  for (const [index, item] of plan.entries()) {
     if (!('op' in item)) {
-      settled.push(refusedOf(item));
+      settled[index] = refusedOf(item);
       continue;
     }
     const result = results[item.op];
-    if (!result) return { settled, rest: 'again' };
+    if (!result) {
+      again.push(index);
+      continue;
+    }
     if (result.ok) {
-      settled.push({ kind: 'stored', write: item.stored, version: item.stored.kind === 'delete' ? null : result.version });
+      settled[index] = { kind: 'stored', write: item.stored, version: item.stored.kind === 'delete' ? null : result.version };
       continue;
     }
     const { code, message, current } = result.error;
-    if (code === 'unavailable') return { settled, rest: 'unreachable' };
-    const op = ops[item.op];
-    if (code === 'aborted' && current && op.kind === 'update' && (op.ifVersion !== undefined || op.ifVersionOf !== undefined)) return { settled, rest: 'again' };
-    // An add sent before whose document exists with other content: its own, changed by later writes.
-    if (code === 'aborted' && op.kind === 'add' && item.entry.sent) {
-      // Stored at a version this device does not know: whatever the server delivers is at least as new.
-      settled.push({ kind: 'stored', write: item.stored, version: 0 });
+    if (code === 'unavailable') {
+      unreachable = true;
       continue;
     }
-    settled.push({ kind: 'refused', error: new StoreError(code, message) });
+    // Held back: its document changed since it was read, or an earlier write of it was held back.
+    if (code === 'aborted' && current) {
+      again.push(index);
+      continue;
+    }
+    // An add sent before whose document exists with other content: its own, changed by later writes.
+    if (code === 'aborted' && ops[item.op].kind === 'add' && item.entry.sent) {
+      // Stored at a version this device does not know: whatever the server delivers is at least as new.
+      settled[index] = { kind: 'stored', write: item.stored, version: 0 };
+      continue;
+    }
+    settled[index] = { kind: 'refused', error: new StoreError(code, message) };
   }
-  return { settled, rest: 'more' };
+  return { settled, again, unreachable };
 }
 
 function condition(tracked: Known): { ifVersion: number } | { ifVersionOf: number } {
