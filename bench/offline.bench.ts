@@ -186,16 +186,22 @@ try {
       await page.getByText('Offline – changes are kept on this device').waitFor();
       let firstPost = 0;
       let posts = 0;
+      let lastAnswer = 0;
       page.on('request', (request) => {
         if (request.method() !== 'POST') return;
         posts++;
         firstPost ||= performance.now();
       });
+      page.on('response', (response) => {
+        if (response.request().method() === 'POST') lastAnswer = performance.now();
+      });
       const started = performance.now();
       await context.setOffline(false);
       while ((await evaluate<number>(page, OUTBOX_SIZE, { uid, prefix })) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       drains.push(performance.now() - started);
-      if (process.env.OFFLINE_BENCH_DETAIL) console.log(`${kind}: first POST after ${(firstPost - started).toFixed(0)} ms, ${posts} POSTs`);
+      if (process.env.OFFLINE_BENCH_DETAIL) {
+        console.log(`${kind}: first POST after ${(firstPost - started).toFixed(0)} ms, last answer after ${(lastAnswer - started).toFixed(0)} ms, ${posts} POSTs`);
+      }
       if (kind === 'characters') {
         // Each change stored once: the cards shown (the list is windowed) got their share each.
         const casts = await page.evaluate(async (path) => {
