@@ -2,7 +2,9 @@
 // 1. A second visit with the server slowed by 1 s (every request and the socket's opening held back that
 //    long): the time from the start of the page to the first story card, which the device copy answers.
 // 2. Reconnecting with 100 changes kept on the device: the time from the line coming back to every change
-//    stored by the server (the outbox empty).
+//    stored by the server (the outbox empty). Two kinds: renames of 10 stories (updates of named fields),
+//    and 10 characters added to each of 10 stories (one-element changes of an array, which the sender
+//    computes against the stored story and the server applies one after the other).
 // Run alone: node --import tsx bench/offline.bench.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,16 +73,28 @@ const FIRST_CARD = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
-// Kept changes as the app keeps them: renames of every story, waiting in the account's outbox.
-const QUEUE = `(async ({ uid, count, prefix, ids }) => {
+// Kept changes as the app keeps them, waiting in the account's outbox: renames of every story, or a
+// character added to each story in turn.
+const QUEUE = `(async ({ uid, count, prefix, ids, kind }) => {
   const db = await new Promise((resolve, reject) => {
     const request = indexedDB.open(prefix + ':' + uid);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
   const tx = db.transaction('outbox', 'readwrite');
+  const cast = ids.map(() => []);
   for (let i = 0; i < count; i++) {
-    tx.objectStore('outbox').add({ write: { kind: 'update', path: 'users/' + uid + '/scripts/' + ids[i % ids.length], fields: { name: 'Renamed ' + i } } });
+    const story = i % ids.length;
+    const path = 'users/' + uid + '/scripts/' + ids[story];
+    if (kind === 'renames') {
+      tx.objectStore('outbox').add({ write: { kind: 'update', path, fields: { name: 'Renamed ' + i } } });
+      continue;
+    }
+    const item = { name: 'Character ' + i, gender: 'f', age: '30', description: '' };
+    const change = { field: 'characters', limit: 15, refusals: { full: 'The cast is full.', gone: 'The character was removed.' },
+      edit: { kind: 'append', item, seen: cast[story].slice() } };
+    cast[story].push(item);
+    tx.objectStore('outbox').add({ write: { kind: 'edit', path, change } });
   }
   await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
   db.close();
@@ -158,39 +172,57 @@ try {
   console.log(`second visit, server slowed by ${SLOW_MS} ms: first story card from the device copy ${median(firstCards).toFixed(0)} ms median of ${RUNS} (max ${Math.max(...firstCards).toFixed(0)} ms; budget 300 ms)`);
 
   // 2. Reconnecting with 100 kept changes.
-  const drains: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
-    const page = await context.newPage();
-    await page.goto(BASE);
-    const uid = await evaluate<string>(page, SIGN_UP_AND_STORE, 10);
-    await page.goto(BASE);
-    await page.locator('[data-story-id]').first().waitFor();
-    await serviceWorkerReady(page);
-    const ids = await page.locator('[data-story-id]').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.storyId ?? ''));
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('[data-story-id]').first().waitFor();
-    const prefix = `beatrack ${new URL(BASE).origin}`;
-    await evaluate(page, QUEUE, { uid, count: QUEUED, prefix, ids });
-    // Opened again offline, the app reads the outbox it will send.
-    await page.reload();
-    await page.getByText('Offline – changes are kept on this device').waitFor();
-    let firstPost = 0;
-    let posts = 0;
-    page.on('request', (request) => {
-      if (request.method() !== 'POST') return;
-      posts++;
-      firstPost ||= performance.now();
-    });
-    const started = performance.now();
-    await context.setOffline(false);
-    while ((await evaluate<number>(page, OUTBOX_SIZE, { uid, prefix })) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    drains.push(performance.now() - started);
-    if (process.env.OFFLINE_BENCH_DETAIL) console.log(`first POST after ${(firstPost - started).toFixed(0)} ms, ${posts} POSTs`);
-    await context.close();
+  for (const kind of ['renames', 'characters'] as const) {
+    const drains: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+      const page = await context.newPage();
+      await page.goto(BASE);
+      const uid = await evaluate<string>(page, SIGN_UP_AND_STORE, 10);
+      await page.goto(BASE);
+      await page.locator('[data-story-id]').first().waitFor();
+      await serviceWorkerReady(page);
+      const ids = await page.locator('[data-story-id]').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.storyId ?? ''));
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('[data-story-id]').first().waitFor();
+      const prefix = `beatrack ${new URL(BASE).origin}`;
+      await evaluate(page, QUEUE, { uid, count: QUEUED, prefix, ids, kind });
+      // Opened again offline, the app reads the outbox it will send.
+      await page.reload();
+      await page.getByText('Offline – changes are kept on this device').waitFor();
+      let firstPost = 0;
+      let posts = 0;
+      let lastAnswer = 0;
+      page.on('request', (request) => {
+        if (request.method() !== 'POST') return;
+        posts++;
+        firstPost ||= performance.now();
+      });
+      page.on('response', (response) => {
+        if (response.request().method() === 'POST') lastAnswer = performance.now();
+      });
+      const started = performance.now();
+      await context.setOffline(false);
+      while ((await evaluate<number>(page, OUTBOX_SIZE, { uid, prefix })) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      drains.push(performance.now() - started);
+      if (process.env.OFFLINE_BENCH_DETAIL) {
+        console.log(`${kind}: first POST after ${(firstPost - started).toFixed(0)} ms, last answer after ${(lastAnswer - started).toFixed(0)} ms, ${posts} POSTs`);
+      }
+      if (kind === 'characters') {
+        // Each change stored once: the cards shown (the list is windowed) got their share each.
+        const casts = await page.evaluate(async (path) => {
+          const answer = await fetch(`/api/store/collection?path=${encodeURIComponent(path)}`);
+          return Object.fromEntries(((await answer.json()) as { docs: { id: string; data: { characters: unknown[] } }[] }).docs.map((doc) => [doc.id, doc.data.characters.length]));
+        }, `users/${uid}/scripts`);
+        const expected = ids.map((_, story) => Array.from({ length: QUEUED }, (_, i) => i).filter((i) => i % ids.length === story).length);
+        const got = ids.map((id) => casts[id]);
+        if (JSON.stringify(got) !== JSON.stringify(expected)) throw new Error(`characters stored: ${got.join(', ')}, expected ${expected.join(', ')}`);
+      }
+      await context.close();
+    }
+    console.log(`reconnect with ${QUEUED} kept changes (${kind}): all stored after ${median(drains).toFixed(0)} ms median of 3 (max ${Math.max(...drains).toFixed(0)} ms; budget 2000 ms)`);
   }
-  console.log(`reconnect with ${QUEUED} kept changes: all stored after ${median(drains).toFixed(0)} ms median of 3 (max ${Math.max(...drains).toFixed(0)} ms; budget 2000 ms)`);
   await browser.close();
 } finally {
   server.kill('SIGTERM');

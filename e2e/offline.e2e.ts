@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { seedStory, signIn, signUp, type Account } from './support.ts';
+import { appKept, seedStory, setLine, signIn, signUp, type Account } from './support.ts';
 
 // The app with the line cut: every change kept on the device and shown at once, sent once when back.
 test.use({ serviceWorkers: 'allow' });
@@ -10,20 +10,6 @@ const notice = (page: Page) => page.locator('.connection-notice');
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
 const castEditor = (page: Page) => page.getByRole('dialog', { name: 'Character editor' });
-
-/** Waits until the service worker has stored the app and controls the page. */
-async function appKept(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-  });
-}
-
-async function setLine(context: BrowserContext, page: Page, online: boolean): Promise<void> {
-  await context.setOffline(!online);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(online);
-}
 
 /** A second device of the same account: its own browser context, signed in, on the story list. */
 async function secondDevice(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { randomDocumentId } from '../src/platform/cloud.ts';
 
 let counter = 0;
@@ -127,4 +127,21 @@ export async function holdFirstUpdate(page: Page): Promise<{ release: () => void
     await route.continue();
   });
   return { release: () => release(), updates: () => updates };
+}
+
+// --- the line ---
+
+/** Waits until the service worker has stored the app and controls the page. */
+export async function appKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+  });
+}
+
+/** Cuts the browser context's line or brings it back, and waits until the page knows. */
+export async function setLine(context: BrowserContext, page: Page, online: boolean): Promise<void> {
+  await context.setOffline(!online);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(online);
 }

@@ -2,32 +2,12 @@
 // (e2e/firebase/serve.ts). Everything goes through the screens; nothing here knows the backend.
 import { expect, test, type Page } from '@playwright/test';
 import { signIn, signUp } from '../support.ts';
+import { addEvent, createStory } from './screens.ts';
 
 const list = (page: Page) => page.getByTestId('script-list');
 const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
-const eventSheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
 const characterSheet = (page: Page) => page.getByRole('dialog', { name: 'Character editor' });
-const plotUrl = /\/story\/([A-Za-z0-9]{20})\/plot$/;
-
-/** Creates a story through the information form; the form replaces itself by the story's plot screen. */
-async function createStory(page: Page, title: string): Promise<string> {
-  await page.getByRole('button', { name: 'New story' }).click();
-  await page.getByLabel('Title').fill(title);
-  await page.getByLabel('Tagline').fill(`${title}, the tagline`);
-  await page.getByLabel('Logline').fill('A writer takes her plot to the cloud.');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page).toHaveURL(plotUrl);
-  return plotUrl.exec(page.url())![1];
-}
-
-async function addEvent(page: Page, act: string, text: string): Promise<void> {
-  await page.getByRole('button', { name: `Add event to ${act}`, exact: true }).click();
-  await eventSheet(page).getByPlaceholder('25-31').fill('1-5');
-  await eventSheet(page).locator('textarea').fill(text);
-  await eventSheet(page).getByRole('button', { name: 'Save' }).click();
-  await expect(eventSheet(page)).toBeHidden();
-}
 
 test('an account, a story with an event and a character, its PDF, and the deletion of the account', async ({ page }) => {
   const account = await signUp(page);

@@ -2,15 +2,18 @@
 // session's uid, then checks the data; only then does it touch the database.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../identity/accounts.ts';
-import { invalid } from '../errors.ts';
-import { sessionOf } from '../http.ts';
+import type { DocumentData, StoreErrorCode } from '../../src/platform/cloud.ts';
+import { MAX_BATCH_WRITES, type BatchResult } from '../../src/platform/protocol.ts';
+import { ApiError, invalid, storeError } from '../errors.ts';
+import { logSafeError, sessionOf } from '../http.ts';
 import { checkAccess } from './access.ts';
-import type { Documents } from './documents.ts';
-import { childPath, parsePath } from './paths.ts';
+import type { DocumentRow, Documents } from './documents.ts';
+import { childPath, parsePath, type DocumentPath } from './paths.ts';
 import { requireObject, validateFields, validateNewDocument } from './validate.ts';
 
-function fieldsOf(request: FastifyRequest, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
-  const object = requireObject(request.body, 'The request body');
+/** The fields of a call's body: the required ones present, nothing else than those and the optional ones. */
+function fieldsOf(body: unknown, required: readonly string[], optional: readonly string[] = [], what = 'The request body'): Record<string, unknown> {
+  const object = requireObject(body, what);
   for (const key of Object.keys(object)) {
     if (!required.includes(key) && !optional.includes(key)) {
       throw invalid(`Unknown field in the request: this call takes ${[...required, ...optional].join(', ')}.`);
@@ -18,6 +21,79 @@ function fieldsOf(request: FastifyRequest, required: readonly string[], optional
   }
   for (const key of required) if (!(key in object)) throw invalid(`The request lacks the field "${key}".`);
   return object;
+}
+
+function checkVersion(ifVersion: unknown): number | undefined {
+  if (ifVersion !== undefined && (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)) {
+    throw invalid('The field "ifVersion" must be the whole-number version the document was read at.');
+  }
+  return ifVersion;
+}
+
+// Each write is checked in full (path, access, data) before anything touches the database; the single
+// routes and the batch share these, so a write is judged the same whichever way it comes.
+function checkedAdd(fields: Record<string, unknown>, uid: string | null): { target: DocumentPath; data: DocumentData } {
+  const { collection, id, data } = fields;
+  const target = childPath(parsePath(collection, 'collection', 'collection'), id);
+  checkAccess(target, uid, 'write');
+  return { target, data: validateNewDocument(target.shape, data) };
+}
+
+function checkedUpdate(fields: Record<string, unknown>, uid: string | null): { target: DocumentPath; fields: DocumentData; ifVersion: number | undefined } {
+  const target = parsePath(fields.path, 'document');
+  checkAccess(target, uid, 'write');
+  const ifVersion = checkVersion(fields.ifVersion);
+  return { target, fields: validateFields(target.shape, fields.fields), ifVersion };
+}
+
+function checkedDelete(fields: Record<string, unknown>, uid: string | null): DocumentPath {
+  const target = parsePath(fields.path, 'document');
+  checkAccess(target, uid, 'write');
+  return target;
+}
+
+/** One write of a batch, checked: how to run it, and what it waits for. */
+interface BatchStep {
+  readonly path: string;
+  /** Answers the document as written (null for a delete); `ifVersion` is the condition once known. */
+  readonly run: (ifVersion?: number) => Promise<DocumentRow | null>;
+  readonly ifVersion?: number;
+  /** The index of the earlier write of the batch whose version is the condition. */
+  readonly ifVersionOf?: number;
+}
+
+function batchStep(value: unknown, index: number, writes: readonly unknown[], uid: string | null, documents: Documents): BatchStep {
+  const what = `Write ${index + 1} of the batch`;
+  const kind = requireObject(value, what).kind;
+  if (kind === 'add') {
+    const { target, data } = checkedAdd(fieldsOf(value, ['kind', 'collection', 'id', 'data'], [], what), uid);
+    return { path: target.path, run: () => documents.add(target, data) };
+  }
+  if (kind === 'update') {
+    const body = fieldsOf(value, ['kind', 'path', 'fields'], ['ifVersion', 'ifVersionOf'], what);
+    const { target, fields, ifVersion } = checkedUpdate(body, uid);
+    const { ifVersionOf } = body;
+    if (ifVersionOf !== undefined) {
+      if (ifVersion !== undefined) throw invalid('An update takes "ifVersion" or "ifVersionOf", not both.');
+      const earlier = typeof ifVersionOf === 'number' && Number.isInteger(ifVersionOf) && ifVersionOf >= 0 && ifVersionOf < index ? writesTo(writes[ifVersionOf]) : null;
+      if (earlier !== target.path) throw invalid('The field "ifVersionOf" must be the index of an earlier add or update of the same document in this batch.');
+    }
+    return { path: target.path, run: (version) => documents.update(target, fields, version), ifVersion, ifVersionOf: ifVersionOf as number | undefined };
+  }
+  if (kind === 'delete') {
+    const target = checkedDelete(fieldsOf(value, ['kind', 'path'], [], what), uid);
+    return { path: target.path, run: async () => (await documents.delete(target), null) };
+  }
+  throw invalid(`${what} needs a "kind": "add", "update" or "delete".`);
+}
+
+/** The document an add or an update of a batch writes, as the request spells it; null for anything else. */
+function writesTo(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { kind, collection, id, path } = value as Record<string, unknown>;
+  if (kind === 'add' && typeof collection === 'string' && typeof id === 'string') return `${collection}/${id}`;
+  if (kind === 'update' && typeof path === 'string') return path;
+  return null;
 }
 
 function queryPath(request: FastifyRequest): unknown {
@@ -30,8 +106,7 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
   app.get('/api/store/doc', (request) => {
     const path = parsePath(queryPath(request), 'document');
     checkAccess(path, uidOf(request), 'read');
-    const row = documents.get(path.path);
-    return { id: path.id, exists: row !== null, data: row?.data ?? null, version: row?.version ?? 0 };
+    return { id: path.id, ...currentOf(documents, path.path) };
   });
 
   app.get('/api/store/collection', (request, reply) => {
@@ -42,29 +117,90 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
   });
 
   app.post('/api/store/add', async (request) => {
-    const { collection, id, data } = fieldsOf(request, ['collection', 'id', 'data']);
-    const target = childPath(parsePath(collection, 'collection', 'collection'), id);
-    checkAccess(target, uidOf(request), 'write');
-    const row = await documents.add(target, validateNewDocument(target.shape, data));
+    const { target, data } = checkedAdd(fieldsOf(request.body, ['collection', 'id', 'data']), uidOf(request));
+    const row = await documents.add(target, data);
     return { id: row.id, version: row.version };
   });
 
   app.post('/api/store/update', async (request) => {
-    const { path: pathValue, fields, ifVersion } = fieldsOf(request, ['path', 'fields'], ['ifVersion']);
-    const target = parsePath(pathValue, 'document');
-    checkAccess(target, uidOf(request), 'write');
-    if (ifVersion !== undefined && (typeof ifVersion !== 'number' || !Number.isSafeInteger(ifVersion) || ifVersion < 0)) {
-      throw invalid('The field "ifVersion" must be the whole-number version the document was read at.');
-    }
-    const row = await documents.update(target, validateFields(target.shape, fields), ifVersion);
+    const { target, fields, ifVersion } = checkedUpdate(fieldsOf(request.body, ['path', 'fields'], ['ifVersion']), uidOf(request));
+    const row = await documents.update(target, fields, ifVersion);
     return { version: row.version };
   });
 
   app.post('/api/store/delete', async (request) => {
-    const { path: pathValue } = fieldsOf(request, ['path']);
-    const target = parsePath(pathValue, 'document');
-    checkAccess(target, uidOf(request), 'write');
-    await documents.delete(target);
+    await documents.delete(checkedDelete(fieldsOf(request.body, ['path']), uidOf(request)));
     return {};
   });
+
+  /*
+   * A batch of writes. Each write is checked and applied, or refused, on its own, as its single route would
+   * do it, so a retried batch lands once as each of its writes does. Writes are queued in the batch's
+   * order and share commits; a write with a condition, and every later write of its document, waits for
+   * the write before it in that document's line. A write held back by its condition holds back the rest
+   * of its document's line (see BatchWrite); the lines of other documents go on.
+   */
+  app.post('/api/store/batch', async (request) => {
+    const { writes } = fieldsOf(request.body, ['writes']);
+    if (!Array.isArray(writes) || writes.length === 0) throw invalid('The field "writes" must be a list of at least one write.');
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw storeError('resource-exhausted', `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}. Send the rest in another batch.`);
+    }
+    const uid = uidOf(request);
+    const refusal = (error: unknown): BatchResult => {
+      if (error instanceof ApiError) return { ok: false, error: { code: error.code as StoreErrorCode, message: error.message, ...error.extra } };
+      request.log.error({ err: logSafeError(error) }, 'a write of a batch failed');
+      return { ok: false, error: { code: 'internal', message: 'The server failed to handle the write.' } };
+    };
+    type Outcome = { readonly result: BatchResult; readonly row: DocumentRow | null; readonly held: boolean };
+    const heldBack = (path: string): Outcome => ({
+      result: refusal(storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, path) })),
+      row: null,
+      held: true,
+    });
+    const outcomes: Promise<Outcome>[] = [];
+    // Per document, the last of its writes that waits or comes after one that waits: the next one follows it.
+    const lines = new Map<string, Promise<Outcome>>();
+    for (const [index, value] of (writes as unknown[]).entries()) {
+      let step: BatchStep;
+      try {
+        step = batchStep(value, index, writes, uid, documents);
+      } catch (error) {
+        outcomes.push(Promise.resolve({ result: refusal(error), row: null, held: false }));
+        continue;
+      }
+      const before = lines.get(step.path);
+      const conditional = step.ifVersion !== undefined || step.ifVersionOf !== undefined;
+      const run = async (version?: number): Promise<Outcome> => {
+        try {
+          const row = await step.run(version);
+          return { result: { ok: true, version: row?.version ?? null }, row, held: false };
+        } catch (error) {
+          const result = refusal(error);
+          // Not stored for want of the disk, or of its condition: the rest of its document's line waits too.
+          const held = !result.ok && (result.error.code === 'unavailable' || (result.error.code === 'aborted' && result.error.current !== undefined));
+          return { result, row: null, held };
+        }
+      };
+      if (!conditional && !before) {
+        outcomes.push(run());
+        continue;
+      }
+      const { ifVersion, ifVersionOf } = step;
+      const outcome = (async (): Promise<Outcome> => {
+        if (before && (await before).held) return heldBack(step.path);
+        if (ifVersionOf === undefined) return run(ifVersion);
+        const earlier = (await outcomes[ifVersionOf]).row;
+        return earlier ? run(earlier.version) : heldBack(step.path);
+      })();
+      lines.set(step.path, outcome);
+      outcomes.push(outcome);
+    }
+    return { results: (await Promise.all(outcomes)).map((outcome) => outcome.result) };
+  });
+}
+
+function currentOf(documents: Documents, path: string): { exists: boolean; data: DocumentData | null; version: number } {
+  const row = documents.get(path);
+  return { exists: row !== null, data: row?.data ?? null, version: row?.version ?? 0 };
 }

@@ -169,6 +169,7 @@ describe('origin check', () => {
     '/api/store/add': { collection: `users/${victim.uid}/scripts`, id: 'PLANTEDPLANTEDPLANT1', data: newStory('Planted') },
     '/api/store/update': { path: docPath, fields: { name: 'Defaced' } },
     '/api/store/delete': { path: docPath },
+    '/api/store/batch': { writes: [{ kind: 'update', path: docPath, fields: { name: 'Defaced' } }, { kind: 'delete', path: docPath }] },
   });
 
   it('refuses every state-changing route, in every spelling, from a foreign origin or none, and changes nothing', async () => {

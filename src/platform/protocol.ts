@@ -141,3 +141,41 @@ function parseResume(value: unknown): ResumeFrom | string {
 function onlyKeys(object: Record<string, unknown>, keys: readonly string[]): boolean {
   return Object.keys(object).every((key) => keys.includes(key));
 }
+
+// --- writes in batches (POST /api/store/batch) ---
+
+/** At most this many writes in one batch; a longer one is refused whole. */
+export const MAX_BATCH_WRITES = 100;
+/** The server refuses a request body over this many bytes (1 MiB); a sender keeps its batches under it. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A document as it is stored now: sent back with a write whose condition failed. */
+export interface CurrentDocument {
+  readonly exists: boolean;
+  readonly data: DocumentData | null;
+  readonly version: number;
+}
+
+/**
+ * One write of a batch, with the fields of its single route. An update may carry a condition: `ifVersion`
+ * (the document is still at the version it was read at), or `ifVersionOf` (the index of an earlier add or
+ * update of the same document in this batch: that write was applied, and nothing else has written the
+ * document since). The writes of one document are applied in the batch's order. A write whose condition
+ * fails is answered with code 'aborted' and the document as it is now (`current`), and so is every later
+ * write of that document in the batch: none of them is applied, so a sender can try them again in order.
+ * The writes of other documents go on, so they may land before the ones held back.
+ */
+export type BatchWrite =
+  | { readonly kind: 'add'; readonly collection: string; readonly id: string; readonly data: DocumentData }
+  | { readonly kind: 'update'; readonly path: string; readonly fields: DocumentData; readonly ifVersion?: number; readonly ifVersionOf?: number }
+  | { readonly kind: 'delete'; readonly path: string };
+
+/** What became of one write: stored (with the document's version after it; null for a delete), or refused. */
+export type BatchResult =
+  | { readonly ok: true; readonly version: number | null }
+  | { readonly ok: false; readonly error: { readonly code: StoreErrorCode; readonly message: string; readonly current?: CurrentDocument } };
+
+/** The answer to a batch: one result per write, in order, each checked, applied or refused on its own as its single route would. */
+export interface BatchAnswer {
+  readonly results: readonly BatchResult[];
+}

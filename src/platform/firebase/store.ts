@@ -103,7 +103,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
    * counts as kept, and a later refusal is reported instead.
    */
   const write = async (value: StoreWrite, path: string, run: () => Promise<void>): Promise<void> => {
-    const sent = sync.track(storeCall(run));
+    const sent = sync.track(storeCall(run), value);
     const later = () => {
       sent.catch((error: unknown) => {
         void documentOf(path).then((document) => sync.refusedLater(value, document, asStoreError(error)));

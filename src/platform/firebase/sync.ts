@@ -2,23 +2,19 @@
 // sends it when it can; what it does not say directly is whether the server is reachable now, so that is
 // read from the browser's online flag, the metadata of snapshots (a snapshot from the server means it is
 // reachable) and writes that wait too long. Writes waiting are the ones this client made that the server
-// has not acknowledged; after a restart the SDK's own queue is asked through waitForPendingWrites.
-import { StoreError, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
-
-const REFUSED_KEY = 'beatrack refused';
-
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'object' ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
+// has not acknowledged: each is noted in the account's device store while it waits, so that after a
+// reload their number is known, until the SDK's own queue says they are all through (waitForPendingWrites).
+import { StoreError, randomDocumentId, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
+import { FirebaseDeviceStore } from './deviceStore.ts';
 
 export class FirebaseSync implements Sync {
   private online: boolean;
   private inFlight = 0;
+  /** Writes noted as waiting by an earlier run of the app (a reload), not yet known to be through. */
+  private restored = 0;
   private unsaved = false;
+  private uid: string | null = null;
+  private store: Promise<FirebaseDeviceStore | null> = Promise.resolve(null);
   private state_: SyncState;
   private refusedList: RefusedChange[] = [];
   private readonly stateListeners = new Set<(state: SyncState) => void>();
@@ -34,7 +30,7 @@ export class FirebaseSync implements Sync {
     this.state_ = { online: this.online, waiting: 0, unsaved: false };
     globalThis.addEventListener?.('online', () => this.reached(true));
     globalThis.addEventListener?.('offline', () => this.reached(false));
-    this.loadRefused();
+    this.accountChanged();
   }
 
   reached(online: boolean): void {
@@ -48,13 +44,17 @@ export class FirebaseSync implements Sync {
     return this.online;
   }
 
-  /** Counts a write from its start until the server answers it. */
-  track<T>(write: Promise<T>): Promise<T> {
+  /** Counts a write from its start until the server answers it, noted on the device meanwhile. */
+  track<T>(write: Promise<T>, value?: StoreWrite): Promise<T> {
     this.inFlight++;
     this.publish();
+    const id = randomDocumentId();
+    const store = this.store;
+    const noted = value ? store.then((device) => device?.keepWaiting(id, value)).catch(() => undefined) : Promise.resolve();
     const done = () => {
       this.inFlight--;
       this.publish();
+      if (value) void noted.then(() => store.then((device) => device?.forgetWaiting([id]))).catch(() => undefined);
     };
     write.then(done, done);
     return write;
@@ -62,8 +62,10 @@ export class FirebaseSync implements Sync {
 
   /** A kept write that the server refused after its caller had gone on. */
   refusedLater(write: StoreWrite, document: RefusedChange['document'], error: StoreError): void {
-    this.refusedList = [...this.refusedList, { id: `${Date.now().toString(36)}-${this.nextId++}`, write, document, code: error.code, message: error.message }];
-    this.saveRefused();
+    const change: RefusedChange = { id: `${Date.now().toString(36)}-${this.nextId++}`, write, document, code: error.code, message: error.message };
+    this.refusedList = [...this.refusedList, change];
+    this.notifyRefused();
+    void this.store.then((device) => device?.keepRefused(change)).catch((failure: unknown) => console.warn('A refused change could not be kept on the device', failure));
   }
 
   lostWrite(): void {
@@ -89,10 +91,10 @@ export class FirebaseSync implements Sync {
     return () => this.refusedListeners.delete(listener);
   }
 
-  dismissRefused(id: string): Promise<void> {
+  async dismissRefused(id: string): Promise<void> {
     this.refusedList = this.refusedList.filter((change) => change.id !== id);
-    this.saveRefused();
-    return Promise.resolve();
+    this.notifyRefused();
+    await (await this.store)?.dismissRefused(id);
   }
 
   async flush(timeoutMs: number): Promise<number> {
@@ -102,37 +104,56 @@ export class FirebaseSync implements Sync {
     });
     const sent = await Promise.race([this.pendingWrites().then(() => true, () => false), timeout]);
     clearTimeout(timer);
-    // The SDK does not say how many wait; at least one does when they could not all be sent.
-    return sent ? 0 : Math.max(1, this.inFlight);
+    // Noted on the device, they are counted; the SDK itself does not say how many wait.
+    return sent ? 0 : Math.max(1, this.inFlight + this.restored);
   }
 
   async erase(uid: string): Promise<void> {
-    storage()?.removeItem(`${REFUSED_KEY} ${uid}`);
-    this.refusedList = [];
-    this.notifyRefused();
-    await this.eraseCache();
-  }
-
-  private loadRefused(): void {
-    const uid = this.account();
-    const text = uid === null ? null : storage()?.getItem(`${REFUSED_KEY} ${uid}`);
-    try {
-      this.refusedList = text ? (JSON.parse(text) as RefusedChange[]) : [];
-    } catch {
+    if (uid === this.uid) {
+      const store = this.store;
+      this.uid = null;
+      this.store = Promise.resolve(null);
+      this.restored = 0;
       this.refusedList = [];
+      this.notifyRefused();
+      this.publish();
+      (await store)?.close();
     }
+    await Promise.all([FirebaseDeviceStore.erase(uid), this.eraseCache()]);
   }
 
-  /** The signed-in account changed: its own refused changes are shown. */
+  /** The signed-in account changed: its own waiting and refused changes are shown. */
   accountChanged(): void {
-    this.loadRefused();
+    const uid = this.account();
+    if (uid === this.uid) return;
+    const old = this.store;
+    this.uid = uid;
+    this.restored = 0;
+    this.refusedList = [];
+    void old.then((device) => device?.close());
+    this.store = uid === null || typeof indexedDB !== 'object' ? Promise.resolve(null) : FirebaseDeviceStore.open(uid).catch(() => null);
     this.notifyRefused();
+    this.publish();
+    void this.restore(uid, this.store);
   }
 
-  private saveRefused(): void {
-    const uid = this.account();
-    if (uid !== null) storage()?.setItem(`${REFUSED_KEY} ${uid}`, JSON.stringify(this.refusedList));
+  /** Reads what an earlier run left: its refused changes, and its waiting writes until the SDK has sent them. */
+  private async restore(uid: string | null, store: Promise<FirebaseDeviceStore | null>): Promise<void> {
+    const device = await store;
+    if (!device) return;
+    const [refused, waiting] = await Promise.all([device.refused(), device.waitingIds()]).catch(() => [[], []] as [RefusedChange[], string[]]);
+    if (uid !== this.uid) return;
+    this.refusedList = [...refused, ...this.refusedList];
     this.notifyRefused();
+    if (waiting.length === 0) return;
+    this.restored = waiting.length;
+    this.publish();
+    // The SDK's queue holds them (and this run's own writes): once it is through, so are they.
+    await this.pendingWrites().catch(() => undefined);
+    if (uid !== this.uid) return;
+    this.restored = 0;
+    this.publish();
+    await device.forgetWaiting(waiting).catch(() => undefined);
   }
 
   private notifyRefused(): void {
@@ -140,7 +161,7 @@ export class FirebaseSync implements Sync {
   }
 
   private publish(): void {
-    const next: SyncState = { online: this.online, waiting: this.inFlight, unsaved: this.unsaved };
+    const next: SyncState = { online: this.online, waiting: this.inFlight + this.restored, unsaved: this.unsaved };
     const now = this.state_;
     if (now.online === next.online && now.waiting === next.waiting && now.unsaved === next.unsaved) return;
     this.state_ = next;

@@ -20,13 +20,15 @@ export interface KeptWrite {
   /** The order of the outbox: given by the database, rising. */
   readonly seq: number;
   readonly write: StoreWrite;
+  /** True once an attempt of it may have reached the server (kept so before that attempt went out). */
+  readonly sent?: boolean;
 }
 
 interface CopySchema extends DBSchema {
   docs: { key: string; value: KeptDocument; indexes: { parent: string } };
   /** Collections delivered whole at least once: only those can be answered from the copy. */
   lists: { key: string; value: { path: string } };
-  outbox: { key: number; value: { seq?: number; write: StoreWrite } };
+  outbox: { key: number; value: { seq?: number; write: StoreWrite; sent?: boolean } };
   refused: { key: string; value: RefusedChange };
 }
 
@@ -119,24 +121,28 @@ export class DeviceCopy {
   }
 
   /**
-   * Replaces a kept write by what its attempt about to be sent knows (an array change with its earlier
-   * attempt), durably before that attempt goes out: whoever sends it next then knows what may have landed.
+   * Replaces kept writes by what their attempt about to be sent knows (an array change with its earlier
+   * attempt, the mark that an add was sent), durably before that attempt goes out: whoever sends them next
+   * then knows what may have landed.
    */
-  async rewriteWrite(entry: KeptWrite): Promise<void> {
+  async rewriteWrites(entries: readonly KeptWrite[]): Promise<void> {
     const tx = this.db.transaction('outbox', 'readwrite', { durability: 'strict' });
-    // Settled meanwhile (another tab): nothing to rewrite.
-    if (await tx.store.get(entry.seq)) await tx.store.put({ seq: entry.seq, write: entry.write });
+    for (const entry of entries) {
+      // Settled meanwhile (another tab): nothing to rewrite.
+      if (await tx.store.get(entry.seq)) await tx.store.put({ seq: entry.seq, write: entry.write, ...(entry.sent ? { sent: true } : {}) });
+    }
     await tx.done;
   }
 
   /**
-   * Removes a write that was stored or refused, and records the refusal in the same transaction. A stored
+   * Removes writes that were stored or refused, and records the refusals in the same transaction. A stored
    * write that a crash brings back is sent again and lands once, so only a refusal must be on disk at once.
    */
-  async settleWrite(seq: number, refusal?: RefusedChange): Promise<void> {
-    const tx = this.db.transaction(['outbox', 'refused'], 'readwrite', { durability: refusal ? 'strict' : 'relaxed' });
-    await tx.objectStore('outbox').delete(seq);
-    if (refusal) await tx.objectStore('refused').put(refusal);
+  async settleWrites(seqs: readonly number[], refusals: readonly RefusedChange[]): Promise<void> {
+    const tx = this.db.transaction(['outbox', 'refused'], 'readwrite', { durability: refusals.length > 0 ? 'strict' : 'relaxed' });
+    const outbox = tx.objectStore('outbox');
+    const refused = tx.objectStore('refused');
+    await Promise.all([...seqs.map((seq) => outbox.delete(seq)), ...refusals.map((refusal) => refused.put(refusal))]);
     await tx.done;
   }
 

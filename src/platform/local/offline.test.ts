@@ -168,6 +168,34 @@ describe('offline writes', () => {
     await waitFor(() => phone.cloud.sync.state().online, 'the restarted client');
     expect(phone.cloud.sync.refused()).toEqual([]);
   });
+  it('refuses an over-large change on its own, in a batch or alone, while the changes around it land in order', async () => {
+    const { phone, uid, email } = await signedUp();
+    const services = new FirebaseServices(phone.cloud.store);
+    const ids = [await services.saveMainStroy('A', 'A tagline', '', '', uid), await services.saveMainStroy('B', 'A tagline', '', '', uid)];
+    const list = watchList(phone, uid);
+    await list.waitFor((snapshot) => snapshot.docs.length === 2, 'the stories');
+    phone.setOnline(false);
+    const story = (name: string, synopsis = '') => ({ name, tagline: 'A tagline', logline: '', synopsis });
+    await services.updateMainStory(story('A, first'), ids[0], uid);
+    // Over the size of a story: refused by the server inside the batch.
+    await services.updateMainStory(story('B, too long', 'x'.repeat(600 * 1024)), ids[1], uid);
+    await services.updateCharacter([person('Between')], ids[0], uid, []);
+    // Over the size of a request: sent alone, and refused alone.
+    await services.updateMainStory(story('B, far too long', 'y'.repeat(1100 * 1024)), ids[1], uid);
+    await services.updateMainStory(story('A, last'), ids[0], uid);
+    phone.setOnline(true);
+    await waitFor(() => phone.cloud.sync.state().waiting === 0 && phone.cloud.sync.refused().length === 2, 'the batches sent', 15_000);
+    // Each reported with the story as this device shows it (its waiting changes on it) and what was refused.
+    expect(phone.cloud.sync.refused().map((change) => [change.code, change.message, change.document?.name, change.write.kind === 'update' && change.write.fields.name])).toEqual([
+      ['resource-exhausted', 'A document may hold at most 512 KiB.', 'B, far too long', 'B, too long'],
+      ['resource-exhausted', 'The request body is larger than 1 MiB.', 'B, far too long', 'B, far too long'],
+    ]);
+    const server = await (await otherDevice(email)).cloud.store.getCollection(scriptsOf(uid));
+    expect(server.map((doc) => [doc.data.name, (doc.data.characters as Character[]).map((character) => character.name)])).toEqual([
+      ['A, last', ['Between']],
+      ['B', []],
+    ]);
+  });
 });
 
 describe('signing out', () => {
@@ -196,16 +224,23 @@ describe('signing out', () => {
 describe('offline and online edits of two devices', () => {
   type Step =
     | { kind: 'add'; on: 0 | 1 }
+    | { kind: 'story'; on: 0 | 1 }
+    | { kind: 'rename'; on: 0 | 1 }
     | { kind: 'line'; on: 0 | 1; online: boolean }
     | { kind: 'drop'; on: 0 | 1 }
     | { kind: 'restart'; on: 0 | 1 };
+  const device01 = fc.constantFrom(0 as const, 1 as const);
   const step: fc.Arbitrary<Step> = fc.oneof(
-    { weight: 4, arbitrary: fc.record({ kind: fc.constant('add' as const), on: fc.constantFrom(0 as const, 1 as const) }) },
-    { weight: 2, arbitrary: fc.record({ kind: fc.constant('line' as const), on: fc.constantFrom(0 as const, 1 as const), online: fc.boolean() }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), on: fc.constantFrom(0 as const, 1 as const) }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), on: fc.constantFrom(0 as const, 1 as const) }) },
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('add' as const), on: device01 }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('story' as const), on: device01 }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('rename' as const), on: device01 }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('line' as const), on: device01, online: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), on: device01 }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), on: device01 }) },
   );
 
+  // Kept changes go out in batches: an answer dropped loses a whole batch's answer, which is then sent
+  // again; a new story with its first character is an add and a change of it in the same batch.
   it('end with the server’s state, every change stored once, each device’s in its own order', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 4, maxLength: 16 }), async (steps) => {
@@ -220,9 +255,13 @@ describe('offline and online edits of two devices', () => {
         watch(1);
         await waitFor(() => latest[0] && latest[1], 'both copies');
         const made: string[][] = [[], []];
+        const stories: string[][] = [[], []];
+        const names: string[][] = [[], []];
         for (const current of steps) {
           const { kind, on } = current;
           const device = pair[on];
+          const services = new FirebaseServices(device.cloud.store);
+          const who = on === 0 ? 'phone' : 'tablet';
           if (current.kind === 'line') device.setOnline(current.online);
           else if (kind === 'drop') device.dropAnswers = 1;
           else if (kind === 'restart') {
@@ -230,24 +269,45 @@ describe('offline and online edits of two devices', () => {
             latest[on] = null;
             watch(on);
             await waitFor(() => latest[on], 'the restarted copy');
+          } else if (kind === 'story') {
+            const title = `${who}-story-${stories[on].length}`;
+            stories[on].push(title);
+            const story = await services.saveMainStroy(title, 'A tagline', '', '', uid);
+            await services.updateCharacter([person(`${title}-lead`)], story, uid, []);
+          } else if (kind === 'rename') {
+            const name = `${who}-name-${names[on].length}`;
+            names[on].push(name);
+            await services.updateMainStory({ name, tagline: 'A tagline', logline: '', synopsis: '' }, id, uid);
           } else {
             const cast = (latest[on]?.characters as Character[] | undefined) ?? [];
             if (made[0].length + made[1].length >= 15) continue;
-            const name = `${on === 0 ? 'phone' : 'tablet'}-${made[on].length}`;
+            const name = `${who}-${made[on].length}`;
             made[on].push(name);
-            await new FirebaseServices(device.cloud.store).updateCharacter([...cast, person(name)], id, uid, cast);
+            await services.updateCharacter([...cast, person(name)], id, uid, cast);
           }
         }
-        for (const device of pair) {
-          device.dropAnswers = 0;
-          device.setOnline(true);
-        }
-        // A restarted device knows what waits only once it has read its outbox: flush waits for that.
-        expect(await Promise.all(pair.map((device) => device.cloud.sync.flush(20_000)))).toEqual([0, 0]);
-        const server = (await tablet.cloud.store.getCollection(scriptsOf(uid)))[0].data.characters as Character[];
-        const names = server.map((character) => character.name);
-        expect([...names].sort()).toEqual([...made[0], ...made[1]].sort());
-        for (const own of made) expect(names.filter((name) => own.includes(name))).toEqual(own);
+        // Back online, an answer still to be dropped loses the first batch's: it is sent again.
+        for (const device of pair) device.setOnline(true);
+        // A restarted device knows what waits only once it has read its outbox: flush waits for that, and
+        // gives up after a round that met no server (a lost answer), to be asked again.
+        const drained = async (device: OfflineDevice) => {
+          let waiting = await device.cloud.sync.flush(20_000);
+          for (let round = 0; waiting > 0 && round < 5; round++) waiting = await device.cloud.sync.flush(20_000);
+          return waiting;
+        };
+        expect(await Promise.all(pair.map(drained))).toEqual([0, 0]);
+        expect(pair.flatMap((device) => device.cloud.sync.refused())).toEqual([]);
+        const all = await tablet.cloud.store.getCollection(scriptsOf(uid));
+        const shared = all.find((doc) => doc.id === id)!.data;
+        const server = shared.characters as Character[];
+        const castNames = server.map((character) => character.name);
+        expect([...castNames].sort()).toEqual([...made[0], ...made[1]].sort());
+        for (const own of made) expect(castNames.filter((name) => own.includes(name))).toEqual(own);
+        // Every new story once, with its one character; the shared title is some device's last one.
+        const others = all.filter((doc) => doc.id !== id).map((doc) => doc.data);
+        expect(others.map((data) => data.name).sort()).toEqual([...stories[0], ...stories[1]].sort());
+        for (const data of others) expect(data.characters).toEqual([person(`${data.name as string}-lead`)]);
+        expect(['Shared', ...names.flatMap((own) => own.slice(-1))]).toContain(shared.name);
         await waitFor(() => latest.every((copy) => JSON.stringify(copy?.characters) === JSON.stringify(server)), 'both devices on the server’s state', 10_000);
         phone.close();
         tablet.close();
@@ -258,6 +318,8 @@ describe('offline and online edits of two devices', () => {
           // A change made just after the connection came back, while the one kept offline was still on its
           // way, then a restart.
           [[{ kind: 'line', on: 0, online: false }, { kind: 'add', on: 0 }, { kind: 'line', on: 0, online: true }, { kind: 'add', on: 0 }, { kind: 'add', on: 1 }, { kind: 'restart', on: 0 }]],
+          // A batch of a new story, its character, a rename and an edit whose answer is lost, sent again.
+          [[{ kind: 'line', on: 0, online: false }, { kind: 'story', on: 0 }, { kind: 'rename', on: 0 }, { kind: 'add', on: 0 }, { kind: 'add', on: 1 }, { kind: 'drop', on: 0 }, { kind: 'line', on: 0, online: true }, { kind: 'add', on: 0 }]],
         ],
       },
     );

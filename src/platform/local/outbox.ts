@@ -4,12 +4,14 @@
  * A write is first kept durably in the account's device copy, then sent; the steps:
  *  1. `keep` stores the write as a value (add with its id, update of named fields, an array's one-element
  *     change, delete) at the end of the outbox and tells every tab of the browser, whose screens then show it.
- *  2. One tab at a time sends (a Web Lock per account): the first write of the outbox, one attempt. Stored
- *     or refused, it leaves the outbox in one transaction (a refusal is recorded for the user in the same
- *     one); no answer, and it stays first and is tried again later. A tab closed while a write is on its way
- *     leaves it first in the outbox, and the next sender sends it again: every kind of write lands once when
- *     sent twice (the add by its id, the update by its fields, the array change against the array as
- *     stored, the delete by its path).
+ *  2. One tab at a time sends (a Web Lock per account): the first writes of the outbox, as one batch, one
+ *     attempt (see sendBatch.ts). The writes the server stored or refused leave the outbox together in one
+ *     transaction (a refusal is recorded for the user in the same one); those it held back, because their
+ *     document changed since it was read, stay in their order with the later writes of that document, and
+ *     are sent again at once. No answer, and they all stay and are tried again later.
+ *     A tab closed while a batch is on its way leaves it in the outbox, and the next sender sends it again:
+ *     every kind of write lands once when sent twice (the add by its id, the update by its fields, the
+ *     array change against the array as stored, the delete by its path).
  *  3. The caller of a write waits while this tab sends it at once and the server answers; a refusal then
  *     fails the call as it always did. When the server cannot be reached, or another tab is sending, the
  *     call completes once the write is kept, and a later refusal goes to the refused list instead.
@@ -17,26 +19,41 @@
  *     once when the socket or a request reaches the server again.
  */
 import { StoreError, type DocumentData, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
+import { MAX_BATCH_WRITES } from '../protocol.ts';
 import { DeviceCopy, type KeptWrite } from './deviceCopy.ts';
 
 /** The caller's own function of an array change, while its tab lives: it also records what it wrote. */
 export type EditFunction = (current: DocumentData) => DocumentData;
 
-/** What the server answered to one attempt of a write. */
+/** What the server did with one write of a batch. */
 export type SendResult =
+  /** `write` is what was written (an array change as fields); `version` the document's after it, null for a delete. */
   | { readonly kind: 'stored'; readonly version: number | null; readonly write: StoreWrite }
-  | { readonly kind: 'refused'; readonly error: StoreError }
-  | { readonly kind: 'unreachable' };
+  | { readonly kind: 'refused'; readonly error: StoreError };
+
+/** A kept write on its way, with the caller's own function of an array change while its tab lives. */
+export interface OutgoingWrite extends KeptWrite {
+  readonly edit: EditFunction | undefined;
+}
+
+/** What one round of sending did, per write of the batch by position. */
+export interface SendOutcome {
+  /** What the server did with each write it settled; missing for one that stays in the outbox. */
+  readonly settled: readonly (SendResult | undefined)[];
+  /** Positions of the writes whose document changed under them: computed and sent again at once. */
+  readonly again: readonly number[];
+  /** No server, or one that could not store some: what is not settled waits for a later try. */
+  readonly unreachable: boolean;
+}
 
 export interface OutboxOptions {
   /** Prefix of the accounts' database names; tabs of one browser share it. Null keeps nothing on the device. */
   readonly prefix: string | null;
   /**
-   * Sends a write once. Before it sends an attempt that a later one must know of, it hands the write as
-   * that attempt knows it to `keep`, and waits. `write` of a stored result is what was written (an array
-   * change as fields).
+   * Sends the first writes of the outbox once, as one batch. Before it sends an attempt that a later one
+   * must know of, it hands the writes as that attempt knows them to `keep`, and waits.
    */
-  readonly send: (write: StoreWrite, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined) => Promise<SendResult>;
+  readonly send: (writes: readonly OutgoingWrite[], keep: (writes: readonly KeptWrite[]) => Promise<void>) => Promise<SendOutcome>;
   /** The document a write is meant for, as this device holds it, for the report of a refusal. */
   readonly documentOf: (write: StoreWrite) => Promise<RefusedChange['document']>;
   /** Told of every write the server stored, with the document's version after it. */
@@ -46,8 +63,8 @@ export interface OutboxOptions {
 }
 
 const FIRST_RETRY_MS = 1000;
-/** How many kept writes the sender reads at a time. */
-const BATCH = 50;
+/** How often a write is computed and sent again while its document keeps changing under it. */
+const MAX_CONFLICTS = 10;
 /** The screens and the other tabs hear of sent writes at most this often. */
 const NOTIFY_MS = 50;
 const MAX_RETRY_MS = 15_000;
@@ -80,6 +97,8 @@ export class Outbox implements Sync {
   private readonly changeListeners = new Set<() => void>();
   private readonly waiters = new Map<number, Waiter>();
   private readonly edits = new Map<number, EditFunction>();
+  /** Per kept write, how often in a row its document changed between its read and its write. */
+  private readonly conflicts = new Map<number, number>();
   private readonly channel: BroadcastChannel | null;
   private sending = false;
   private again = false;
@@ -364,64 +383,93 @@ export class Outbox implements Sync {
   private async sendAll(uid: string): Promise<boolean> {
     const copy = await this.deviceCopy(uid);
     if (!copy) return true;
-    let batch: KeptWrite[] = [];
+    const keep = async (writes: readonly KeptWrite[]) => {
+      await copy.rewriteWrites(writes);
+      const bySeq = new Map(writes.map((entry) => [entry.seq, entry]));
+      this.entries = this.entries.map((entry) => bySeq.get(entry.seq) ?? entry);
+    };
     for (;;) {
       if (uid !== this.uid || this.closed) return true;
-      // Only the sender settles writes, so a batch read once stays first in the outbox.
-      if (batch.length === 0) {
-        try {
-          batch = await copy.firstWrites(BATCH);
-        } catch {
-          return true; // erased by a sign-out
-        }
-      }
-      const first = batch.shift();
-      if (!first) return true;
-      const seq = first.seq;
-      const keep = async (write: StoreWrite) => {
-        await copy.rewriteWrite({ seq, write });
-        this.entries = this.entries.map((entry) => (entry.seq === seq ? { seq, write } : entry));
-      };
-      let result: SendResult;
+      let batch: KeptWrite[];
       try {
-        result = await this.options.send(first.write, keep, this.edits.get(seq));
+        // Only the sender settles writes, so what it read stays first in the outbox until it does.
+        batch = await copy.firstWrites(MAX_BATCH_WRITES);
+      } catch {
+        return true; // erased by a sign-out
+      }
+      if (batch.length === 0) return true;
+      let outcome: SendOutcome;
+      try {
+        outcome = await this.options.send(
+          batch.map((entry) => ({ ...entry, edit: this.edits.get(entry.seq) })),
+          keep,
+        );
       } catch {
         return true; // the attempt could not be kept (erased by a sign-out): nothing was sent
       }
-      if (result.kind === 'unreachable') {
+      const settled = [...outcome.settled];
+      for (const index of outcome.again) {
+        const seq = batch[index].seq;
+        const conflicts = (this.conflicts.get(seq) ?? 0) + 1;
+        this.conflicts.set(seq, conflicts);
+        if (conflicts >= MAX_CONFLICTS) {
+          settled[index] = { kind: 'refused', error: new StoreError('aborted', 'The document kept changing while the change was applied; it was not written.') };
+        }
+      }
+      if (!outcome.unreachable) this.reached(true);
+      if (settled.some((result) => result) && !(await this.settle(uid, copy, batch, settled))) return true;
+      if (outcome.unreachable) {
         this.reached(false);
         return false;
       }
-      this.reached(true);
-      const waiter = this.waiters.get(first.seq);
-      this.waiters.delete(first.seq);
-      let refusal: RefusedChange | undefined;
-      if (result.kind === 'refused' && !waiter) {
-        refusal = {
-          id: `${uid}-${first.seq}-${Date.now().toString(36)}`,
-          write: first.write,
-          document: await this.options.documentOf(first.write).catch(() => null),
-          code: result.error.code,
-          message: result.error.message,
-        };
-      }
-      try {
-        await copy.settleWrite(first.seq, refusal);
-      } catch {
-        return true;
-      }
-      this.entries = this.entries.filter((entry) => entry.seq !== first.seq);
-      this.edits.delete(seq);
-      if (result.kind === 'stored') this.options.stored(result.write, result.version);
-      if (refusal) this.refusedList = [...this.refusedList, refusal];
-      this.publish();
-      this.changedSoon(uid);
-      if (refusal) this.notifyRefused();
-      if (waiter) {
-        if (result.kind === 'stored') waiter.resolve();
-        else waiter.reject(result.error);
-      }
     }
+  }
+
+  /** Takes the writes of the batch out of the outbox that the server settled; false when erased meanwhile. */
+  private async settle(uid: string, copy: DeviceCopy, batch: readonly KeptWrite[], settled: readonly (SendResult | undefined)[]): Promise<boolean> {
+    const done = batch.filter((_, index) => settled[index]);
+    const results = settled.filter((result): result is SendResult => result !== undefined);
+    const refusals = new Map<number, RefusedChange>();
+    for (const [index, entry] of done.entries()) {
+      const result = results[index];
+      if (result.kind !== 'refused' || this.waiters.has(entry.seq)) continue;
+      refusals.set(entry.seq, {
+        id: `${uid}-${entry.seq}-${Date.now().toString(36)}`,
+        write: entry.write,
+        document: await this.options.documentOf(entry.write).catch(() => null),
+        code: result.error.code,
+        message: result.error.message,
+      });
+    }
+    try {
+      await copy.settleWrites(
+        done.map((entry) => entry.seq),
+        [...refusals.values()],
+      );
+    } catch {
+      return false;
+    }
+    const seqs = new Set(done.map((entry) => entry.seq));
+    this.entries = this.entries.filter((entry) => !seqs.has(entry.seq));
+    for (const [index, entry] of done.entries()) {
+      const result = results[index];
+      this.edits.delete(entry.seq);
+      this.conflicts.delete(entry.seq);
+      if (result.kind === 'stored') this.options.stored(result.write, result.version);
+    }
+    if (refusals.size > 0) this.refusedList = [...this.refusedList, ...refusals.values()];
+    this.publish();
+    this.changedSoon(uid);
+    if (refusals.size > 0) this.notifyRefused();
+    for (const [index, entry] of done.entries()) {
+      const result = results[index];
+      const waiter = this.waiters.get(entry.seq);
+      if (!waiter) continue;
+      this.waiters.delete(entry.seq);
+      if (result.kind === 'stored') waiter.resolve();
+      else waiter.reject(result.error);
+    }
+    return true;
   }
 
   /** Waiters whose writes another tab has settled: stored, or refused and recorded there. */

@@ -15,8 +15,9 @@ import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type Wi
 import { applyArrayChange } from '../arrayChange.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
 import type { DeviceCopy } from './deviceCopy.ts';
-import { errorOf, storeErrorOf, type Answer, type Http } from './http.ts';
-import { Outbox, pathOfWrite, type EditFunction, type SendResult } from './outbox.ts';
+import { errorOf, storeErrorOf, type Http } from './http.ts';
+import { Outbox, pathOfWrite, type EditFunction } from './outbox.ts';
+import { sendBatch } from './sendBatch.ts';
 
 /** How often updateWith runs the edit again when other writers keep changing the document. */
 const MAX_EDIT_ATTEMPTS = 10;
@@ -201,7 +202,7 @@ export class LocalStore implements DocumentStore {
   ) {
     this.outbox = new Outbox({
       prefix: options.deviceCopy,
-      send: (write, keep, edit) => this.sendOnce(write, keep, edit),
+      send: (writes, keep) => sendBatch(this.http, writes, keep),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
       probe: async () => {
@@ -496,57 +497,6 @@ export class LocalStore implements DocumentStore {
     return (await copy?.readDocument(path))?.data ?? null;
   }
 
-  /** One attempt of a kept write, as the outbox sends it. */
-  private async sendOnce(write: StoreWrite, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined): Promise<SendResult> {
-    try {
-      switch (write.kind) {
-        case 'add':
-          return this.answerOf(write, await this.http.send('POST', '/api/store/add', { collection: write.collection, id: write.id, data: write.data }));
-        case 'update':
-          return this.answerOf(write, await this.http.send('POST', '/api/store/update', { path: write.path, fields: write.fields }));
-        case 'delete':
-          return this.answerOf(write, await this.http.send('POST', '/api/store/delete', { path: write.path }));
-        case 'edit':
-          return await this.sendEdit(write.path, write.change, keep, edit);
-      }
-    } catch (error) {
-      if (error instanceof StoreError) return error.code === 'unavailable' ? { kind: 'unreachable' } : { kind: 'refused', error };
-      return { kind: 'unreachable' };
-    }
-  }
-
-  private answerOf(write: StoreWrite, answer: Answer): SendResult {
-    if (UNAVAILABLE.has(answer.status)) return { kind: 'unreachable' };
-    if (answer.status >= 200 && answer.status < 300) {
-      const version = (answer.body as { version?: unknown } | null)?.version;
-      return { kind: 'stored', write, version: typeof version === 'number' ? version : null };
-    }
-    return { kind: 'refused', error: storeErrorOf(answer) };
-  }
-
-  /** The array change against the document as stored now, written only if it did not change meanwhile. */
-  private async sendEdit(path: string, change: ArrayChange, keep: (write: StoreWrite) => Promise<void>, edit: EditFunction | undefined): Promise<SendResult> {
-    const read = await this.http.send('GET', `/api/store/doc?path=${encodeURIComponent(path)}`);
-    if (read.status < 200 || read.status >= 300) return this.answerOf({ kind: 'edit', path, change }, read);
-    let current = read.body as VersionedDocument;
-    for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
-      if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
-      const { fields: computed, attempt: earlier } = applyArrayChange(current.data, change);
-      // The caller's own function, while its tab lives, computes the same and records the attempt for the
-      // caller's next press.
-      const fields = edit ? edit(structuredClone(current.data)) : computed;
-      // Kept before it is sent: if the answer is lost, the next attempt finds its own element.
-      change = { ...change, edit: { ...change.edit, earlier } };
-      await keep({ kind: 'edit', path, change });
-      const answer = await this.http.send('POST', '/api/store/update', { path, fields, ifVersion: current.version });
-      if (answer.status !== 409) return this.answerOf({ kind: 'update', path, fields }, answer);
-      const newer = errorOf(answer.body)?.current as VersionedDocument | undefined;
-      if (!newer) return this.answerOf({ kind: 'update', path, fields }, answer);
-      current = newer;
-    }
-    throw new StoreError('aborted', 'The document kept changing while the edit was applied; it was not written.');
-  }
-
   private async editNow(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void> {
     let current = await this.read(documentPath);
     for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
@@ -575,4 +525,3 @@ interface VersionedDocument {
   readonly version: number;
 }
 
-const UNAVAILABLE = new Set([502, 503, 504]);

@@ -1,0 +1,81 @@
+// The Firebase build with the line cut: Firestore's persistent cache keeps every change on the device and
+// shows it at once, also after a reload, and sends it when the line is back.
+import { expect, test, type Page } from '@playwright/test';
+import { appKept, setLine, signIn, signUp } from '../support.ts';
+import { addEvent, createStory } from './screens.ts';
+
+test.use({ serviceWorkers: 'allow' });
+
+const list = (page: Page) => page.getByTestId('script-list');
+const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+const notice = (page: Page) => page.locator('.connection-notice');
+const events = (page: Page) => page.getByRole('region', { name: 'Events' });
+
+test('offline: a story and its event shown at once and after a reload, seen by a second device when back', async ({ page, context, browser }) => {
+  const account = await signUp(page);
+  await appKept(page);
+  await setLine(context, page, false);
+  await expect(notice(page)).toHaveText('Offline');
+
+  await createStory(page, 'Tunnel Vision');
+  await expect(page.getByRole('heading', { name: 'Tunnel Vision' })).toBeVisible();
+  await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
+  await addEvent(page, 'Act I', 'The signal drops.');
+  await expect(events(page).getByRole('button')).toHaveText(['Beginning']);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(card(page, 'Tunnel Vision')).toBeVisible();
+
+  // Still offline: the app, the session and the changes come from the device.
+  await page.reload();
+  await expect(card(page, 'Tunnel Vision')).toBeVisible();
+  await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
+  await card(page, 'Tunnel Vision').getByRole('button', { name: 'Plot structure' }).click();
+  await expect(events(page).getByRole('button')).toHaveText(['Beginning']);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await setLine(context, page, true);
+  await expect(notice(page)).toHaveText('', { timeout: 15_000 });
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const second = await other.newPage();
+    await signIn(second, account);
+    await expect(card(second, 'Tunnel Vision')).toHaveCount(1);
+    await card(second, 'Tunnel Vision').getByRole('button', { name: 'Plot structure' }).click();
+    await expect(events(second).getByRole('button')).toHaveText(['Beginning']);
+  } finally {
+    await other.close();
+  }
+});
+
+test('signing out while changes wait offline is refused with their count, also after a reload', async ({ page, context }) => {
+  await signUp(page);
+  await appKept(page);
+  await setLine(context, page, false);
+  await createStory(page, 'Unsent One');
+  await addEvent(page, 'Act I', 'Kept here.');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(card(page, 'Unsent One')).toBeVisible();
+
+  const signOut = async () => {
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Profile' }).getByRole('button', { name: 'Sign out' }).click();
+  };
+  await signOut();
+  await expect(page.getByRole('alert')).toContainText('2 changes are not saved yet.', { timeout: 15_000 });
+  await expect(list(page)).toBeVisible();
+
+  await page.reload();
+  await expect(card(page, 'Unsent One')).toBeVisible();
+  await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
+  await signOut();
+  await expect(page.getByRole('alert')).toContainText('2 changes are not saved yet.', { timeout: 15_000 });
+
+  await setLine(context, page, true);
+  await expect(notice(page)).toHaveText('', { timeout: 15_000 });
+  await page.keyboard.press('Escape');
+  await signOut();
+  await expect(page.getByPlaceholder('Email')).toBeVisible();
+  // What the adapter kept of the account is erased with it.
+  const names = await page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ''));
+  expect(names.filter((name) => name.startsWith('beatrack-firebase:'))).toEqual([]);
+});
