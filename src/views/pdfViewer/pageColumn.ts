@@ -143,10 +143,10 @@ export class PageColumn {
       this.keepObserver.observe(slot.element);
     }
     // The view starts at the top: the first page is in it before the observers have said so, and is
-    // asked for at once (the export may have it drawn already).
+    // asked for at once (the export may have it drawn already), without measuring the new column again.
     const first = this.slots[0];
     first.near = true;
-    this.pump();
+    this.pump(first);
     this.resizeObserver = new ResizeObserver(() => this.onResize());
     this.resizeObserver.observe(this.scroller);
 
@@ -208,9 +208,10 @@ export class PageColumn {
   // -------------------------------------------------------------------------------------------------
   // Drawing, one page at a time, the one nearest the middle of the view first
 
-  private pump(): void {
+  /** Draws `chosen`, or else the page nearest the middle of the view that needs drawing. */
+  private pump(chosen?: Slot): void {
     if (this.destroyed || this.drawing) return;
-    const next = this.nextToDraw();
+    const next = chosen ?? this.nextToDraw();
     if (!next) return;
     this.drawing = next;
     void this.draw(next)
