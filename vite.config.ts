@@ -8,8 +8,8 @@ import { precompress } from './scripts/precompress.ts';
 const serverPort = Number(process.env.PORT ?? 8080);
 
 /** Chunks loaded only by the PDF export and the viewer: cached the first time they are used, not before. */
-const PDF_PARTS = ['assets/createPdf-*.js', 'assets/pdf-*.js', 'assets/pdf.worker*', 'assets/*.pfb'];
-const PDF_PART_URL = /\/assets\/(createPdf-[^/]*\.js|pdf-[^/]*\.js|pdf\.worker[^/]*|[^/]*\.pfb)$/;
+const PDF_PARTS = ['assets/createPdf-*.js', 'assets/pdf-*.js', 'assets/pdf.worker*', 'assets/pageDrawWorker-*.js', 'assets/*.pfb'];
+const PDF_PART_URL = /\/assets\/(createPdf-[^/]*\.js|pdf-[^/]*\.js|pdf\.worker[^/]*|pageDrawWorker-[^/]*\.js|[^/]*\.pfb)$/;
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');

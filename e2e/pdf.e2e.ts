@@ -231,3 +231,27 @@ test('a viewer whose file is gone says so, and Back leads to the list', async ({
   await expect(list(page)).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 });
+
+test('leaving the viewer while it draws, again and again, starts no further worker, and the next export still shows its pages', async ({ page }) => {
+  await signUp(page);
+  const id = await createStory(page, 'In And Out');
+  const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(200);
+  await updateStory(page, id, { act2: Array.from({ length: 4 }, () => ({ page: '1', text })) });
+  await exportFromCard(page, 'In And Out');
+  await expectDrawn(pages(page).first());
+  const workers = page.workers().length;
+
+  for (let round = 0; round < 3; round++) {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await exportFromCard(page, 'In And Out');
+    // Scrolled away at once: the pages asked for are called off as the viewer goes.
+    await page.locator('.pdf-scroller').evaluate((scroller) => {
+      scroller.scrollTop = scroller.scrollHeight / 2;
+    });
+  }
+  await page.getByRole('button', { name: 'Back' }).click();
+  await exportFromCard(page, 'In And Out');
+  await expectDrawn(pages(page).first());
+  await expect(pages(page).first()).toContainText('In And Out');
+  expect(page.workers().length).toBe(workers);
+});

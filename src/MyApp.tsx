@@ -10,6 +10,7 @@ import { MessageBarHost } from './widgets/messageBar.tsx';
 import { ConnectionNotice } from './widgets/connectionNotice.tsx';
 import { RefusedChangesHost } from './widgets/refusedChanges.tsx';
 import { FILE_NAME } from './helpers/exportFile.ts';
+import { dropHeld } from './views/pdfViewer/pageDrawer.ts';
 import { UpdateNotice } from './widgets/updateNotice.tsx';
 import { routes } from './routes.ts';
 
@@ -79,7 +80,11 @@ const accountServices = new WeakMap<Cloud, UserRepository>();
 function accountServiceOf({ cloud, device }: Platform): UserRepository {
   let repository = accountServices.get(cloud);
   if (!repository) {
-    repository = UserRepository.instance(cloud, () => device.documents.removeFile(FILE_NAME));
+    repository = UserRepository.instance(cloud, () => {
+      // The exported document goes with the account: the file, and the copy held for a viewer.
+      dropHeld();
+      return device.documents.removeFile(FILE_NAME);
+    });
     accountServices.set(cloud, repository);
   }
   return repository;

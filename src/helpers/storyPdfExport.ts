@@ -45,7 +45,8 @@ export function catalogueBeatNames(): string[][] {
 
 /**
  * Completes with the path of the written file, or fails (bad story map, preferences, writer, file)
- * without touching the previous file.
+ * without touching the previous file. `onBuilt` hears the bytes as soon as they exist, while the file
+ * is still being written; it must not change them.
  */
 export async function exportStoryPdf(
   documents: DocumentsDirectory,
@@ -54,6 +55,7 @@ export async function exportStoryPdf(
   beatNames: BeatNames,
   now: Date,
   onProgress?: ExportProgress,
+  onBuilt?: (bytes: Uint8Array) => void,
 ): Promise<string> {
   // The document shows the story as it was when it was asked for, whatever the caller does with the
   // map while the preferences are read.
@@ -62,6 +64,7 @@ export async function exportStoryPdf(
   const watermarkOn = (await SharedPreferenceService.getWatermark()) ?? true;
   const displayName = (await SharedPreferenceService.getDisplayName()) ?? '';
   const bytes = await render({ story: asked, beatNames, watermarkOn, displayName, at: now.getTime() }, onProgress);
+  onBuilt?.(bytes);
   const path = await documents.writeFile(FILE_NAME, bytes);
   onProgress?.(1);
   return path;

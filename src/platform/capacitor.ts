@@ -1,6 +1,7 @@
 // The device services of the web build, on Capacitor's plugins (which carry native versions for iOS and
 // Android behind the same calls) and the browser's own share and download facilities.
 import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { Device, DocumentsDirectory, ShareSheet } from './device.ts';
 import { createPreferencesStore } from './preferences.ts';
@@ -74,7 +75,9 @@ function createDocumentsDirectory(): DocumentsDirectory {
       await Filesystem.writeFile({
         path: checkedName(name),
         directory: Directory.Documents,
-        data: bytesToBase64(bytes),
+        // The browser's implementation keeps a Blob as it is, where text would be encoded and then checked
+        // character by character on the screen's thread; the native ones take text only.
+        data: Capacitor.isNativePlatform() ? bytesToBase64(bytes) : new Blob([bytes as Uint8Array<ArrayBuffer>]),
         recursive: true,
       });
       return `${await path()}/${name}`;

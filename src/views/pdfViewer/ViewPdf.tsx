@@ -1,20 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { usePlatform } from '../../appContext.tsx';
 import type { AuthUser } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { PageColumn } from './pageColumn.ts';
-import { BundledFontData, loadPdfJs, type PdfJs } from './pdfEngine.ts';
+import { pages, takeHeld, type OpenedDocument, type ViewerDocument } from './pageDrawer.ts';
+import { loadPdfJs } from './pdfEngine.ts';
 import { pdfFileName, viewStateOf } from './pdfView.ts';
 import './viewPdf.css';
 
-type Shown = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; doc: PDFDocumentProxy; pdfjs: PdfJs };
+type Shown = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; doc: ViewerDocument; opened: OpenedDocument };
 
 /**
  * The exported story: every page of the file, scrollable and zoomable, and a button to share it. The
  * file's path and the story's title come in the navigation state; the signed-in user is not needed.
+ * Pushed by an export, the viewer takes over the document the export already opened from the bytes it
+ * wrote; opened any other way (a reload, history), it reads the file.
  */
 export function ViewPdf(_props: { user: AuthUser }) {
   const { device } = usePlatform();
@@ -22,6 +24,7 @@ export function ViewPdf(_props: { user: AuthUser }) {
   const navigate = useNavigate();
   const view = viewStateOf(location.state);
   const path = view?.path ?? null;
+  const heldId = view?.held;
   // Tagged with the navigation it belongs to, so that a new push starts from the progress ring.
   const [opened, setOpened] = useState<{ key: string; shown: Shown } | null>(null);
   const shown: Shown = path === null ? { kind: 'failed' } : opened?.key === location.key ? opened.shown : { kind: 'loading' };
@@ -30,40 +33,47 @@ export function ViewPdf(_props: { user: AuthUser }) {
   const key = location.key;
   const fail = useCallback(() => setOpened({ key, shown: { kind: 'failed' } }), [key]);
 
-  useEffect(() => {
+  // Before the first paint: a document the export opened and read already is shown in the viewer's
+  // very first frame, with the first page the export had drawn for it.
+  useLayoutEffect(() => {
     bytes.current = null;
     if (path === null) return;
     let cancelled = false;
-    let task: { destroy(): Promise<void> } | null = null;
-    const read = device.documents.readFile(path);
-    bytes.current = read;
+    let doc: ViewerDocument | null = null;
+    const held = takeHeld(heldId);
+    const ready = held?.document.ready;
+    if (held && ready) {
+      doc = held.document;
+      bytes.current = Promise.resolve(held.bytes);
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a render before the first paint is the point
+      setOpened({ key, shown: { kind: 'ready', doc: held.document, opened: ready } });
+      return () => held.document.close();
+    }
     const open = async () => {
-      const data = await read;
-      const { pdfjs, worker } = await loadPdfJs();
-      if (cancelled) return;
-      const loadingTask = pdfjs.getDocument({
-        // pdf.js takes the buffer over; the original stays for sharing.
-        data: data.slice(),
-        worker,
-        useSystemFonts: false,
-        BinaryDataFactory: BundledFontData,
-        isEvalSupported: false,
-        useWasm: false,
-        verbosity: pdfjs.VerbosityLevel.ERRORS,
-      });
-      task = loadingTask;
-      const doc = await loadingTask.promise;
-      if (!cancelled) setOpened({ key, shown: { kind: 'ready', doc, pdfjs } });
+      if (held) {
+        doc = held.document;
+        bytes.current = Promise.resolve(held.bytes);
+      } else {
+        const read = device.documents.readFile(path);
+        bytes.current = read;
+        const data = await read;
+        if (cancelled) return;
+        // The page worker takes its copy over; the one read stays here for sharing.
+        doc = pages.open(data.slice());
+      }
+      const ready = await doc.opened;
+      if (!cancelled) setOpened({ key, shown: { kind: 'ready', doc, opened: ready } });
     };
     open().catch(() => {
       if (!cancelled) fail();
     });
     return () => {
       cancelled = true;
-      void task?.destroy();
+      if (doc) doc.close();
+      else held?.document.close();
     };
     // A second push of the viewer (a new navigation key) reads the file again: it may have been replaced.
-  }, [device.documents, path, key, fail]);
+  }, [device.documents, path, heldId, key, fail]);
 
   const close = () => {
     // Opened by its address there is no screen beneath to return to; the story list is the way home.
@@ -100,7 +110,7 @@ export function ViewPdf(_props: { user: AuthUser }) {
           </div>
         )}
         {shown.kind === 'failed' && <Unreadable />}
-        {shown.kind === 'ready' && <Pages doc={shown.doc} pdfjs={shown.pdfjs} onFailed={fail} />}
+        {shown.kind === 'ready' && <Pages doc={shown.doc} opened={shown.opened} />}
       </main>
     </div>
   );
@@ -118,15 +128,15 @@ function Unreadable() {
   );
 }
 
-function Pages({ doc, pdfjs, onFailed }: { doc: PDFDocumentProxy; pdfjs: PdfJs; onFailed: () => void }) {
+function Pages({ doc, opened }: { doc: ViewerDocument; opened: OpenedDocument }) {
   const scroller = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!scroller.current || !column.current) return;
-    const pages = new PageColumn(scroller.current, column.current, doc, pdfjs);
-    pages.start().catch(onFailed);
+    const pages = new PageColumn(scroller.current, column.current, doc, opened, loadPdfJs);
+    pages.start();
     return () => pages.destroy();
-  }, [doc, pdfjs, onFailed]);
+  }, [doc, opened]);
 
   return (
     <div className="pdf-scroller" ref={scroller} tabIndex={0} role="region" aria-label="Story document">

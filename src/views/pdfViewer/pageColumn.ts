@@ -1,6 +1,7 @@
 // The pages of an open document in a scroll view: a column of page slots sized from the page sizes,
-// each slot drawn with pdf.js once it scrolls near and released again once it is far away, and a
-// zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch).
+// each slot drawn by the page worker once it scrolls near and released again once it is far away, and
+// a zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch). The screen's thread only shows the
+// bitmaps the worker sends and lays the text layer over them.
 //
 // Zooming runs in two steps. While the fingers move, the column is only scaled by a CSS transform
 // about the point between them, which costs nothing per frame. When the gesture ends, every length
@@ -12,13 +13,11 @@
 // padding, gaps, pages) are proportional to the zoom, so that a zoom by r maps every content point p
 // to r * p. The arithmetic of that is in pdfView.ts.
 
-import type { PDFDocumentProxy, PDFPageProxy, RenderTask, TextLayer } from 'pdfjs-dist';
-import { clampZoom, MIN_ZOOM, outputScale, scrollAfterZoom, TAP_ZOOM, type Point } from './pdfView.ts';
+import type { PageViewport, TextLayer } from 'pdfjs-dist';
+import { DrawCancelled, type Drawing, type OpenedDocument, type PageGeometry, type Pending, type ViewerDocument } from './pageDrawer.ts';
+import type { PdfJs } from './pdfEngine.ts';
+import { clampZoom, drawPixels, fitScale, MIN_ZOOM, PAGE_GAP, scrollAfterZoom, TAP_ZOOM, type Point } from './pdfView.ts';
 
-type PdfJs = typeof import('pdfjs-dist');
-
-// CSS px around and between the pages at zoom 1.
-const PAGE_GAP = 12;
 // Pages within a screen's height of the view are drawn; pages beyond four give their canvas back.
 const NEAR_MARGIN = '100% 50%';
 const KEEP_MARGIN = '400% 200%';
@@ -36,12 +35,11 @@ interface Slot {
   width: number;
   height: number;
   sized: boolean;
-  page: PDFPageProxy | null;
   canvas: HTMLCanvasElement | null;
   /** The scale the canvas was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
   drawnScale: number;
-  task: RenderTask | null;
-  textLayer: TextLayer | null;
+  task: Pending<Drawing> | null;
+  textLayer: TextLayer | null | 'asked';
   near: boolean;
   kept: boolean;
   failed: boolean;
@@ -95,17 +93,17 @@ export class PageColumn {
   constructor(
     private readonly scroller: HTMLElement,
     private readonly column: HTMLElement,
-    private readonly doc: PDFDocumentProxy,
-    private readonly pdfjs: PdfJs,
+    private readonly doc: ViewerDocument,
+    private readonly opened: OpenedDocument,
+    /** pdf.js on this thread, for the text layers; asked for once the first page is shown. */
+    private readonly textEngine: () => Promise<PdfJs>,
   ) {}
 
-  /** Lays out one slot per page and starts drawing; fails when the first page cannot be read. */
-  async start(): Promise<void> {
-    const first = await this.doc.getPage(1);
-    if (this.destroyed) return;
-    const { width, height } = first.getViewport({ scale: 1 });
+  /** Lays out one slot per page, sized as the first page until a page's own size is known, and starts drawing. */
+  start(): void {
+    const { width, height } = this.opened.first;
     this.widest = width;
-    const count = this.doc.numPages;
+    const count = this.opened.pageCount;
     for (let number = 1; number <= count; number++) {
       const element = document.createElement('div');
       element.className = 'pdf-page';
@@ -113,7 +111,7 @@ export class PageColumn {
       element.setAttribute('role', 'group');
       element.setAttribute('aria-label', `Page ${number} of ${count}`);
       this.slots.push({
-        number, element, width, height, sized: number === 1, page: number === 1 ? first : null, canvas: null,
+        number, element, width, height, sized: number === 1, canvas: null,
         drawnScale: 0, task: null, textLayer: null, near: false, kept: true, failed: false,
       });
     }
@@ -144,6 +142,11 @@ export class PageColumn {
       this.nearObserver.observe(slot.element);
       this.keepObserver.observe(slot.element);
     }
+    // The view starts at the top: the first page is in it before the observers have said so, and is
+    // asked for at once (the export may have it drawn already), without measuring the new column again.
+    const first = this.slots[0];
+    first.near = true;
+    this.pump(first);
     this.resizeObserver = new ResizeObserver(() => this.onResize());
     this.resizeObserver.observe(this.scroller);
 
@@ -169,7 +172,7 @@ export class PageColumn {
     this.scroller.removeEventListener('wheel', this.onWheel);
     this.scroller.removeEventListener('gesturestart', this.preventDefault);
     for (const slot of this.slots) {
-      slot.textLayer?.cancel();
+      if (slot.textLayer && slot.textLayer !== 'asked') slot.textLayer.cancel();
       this.release(slot);
     }
   }
@@ -180,7 +183,7 @@ export class PageColumn {
   private layout(): void {
     this.viewWidth = this.scroller.clientWidth;
     const gap = PAGE_GAP * this.zoom;
-    this.scale = (Math.max(1, this.viewWidth - 2 * PAGE_GAP) / this.widest) * this.zoom;
+    this.scale = fitScale(this.viewWidth, this.widest, this.zoom);
     const style = this.column.style;
     style.width = `${this.viewWidth * this.zoom}px`;
     style.padding = `${gap}px`;
@@ -205,13 +208,15 @@ export class PageColumn {
   // -------------------------------------------------------------------------------------------------
   // Drawing, one page at a time, the one nearest the middle of the view first
 
-  private pump(): void {
+  /** Draws `chosen`, or else the page nearest the middle of the view that needs drawing. */
+  private pump(chosen?: Slot): void {
     if (this.destroyed || this.drawing) return;
-    const next = this.nextToDraw();
+    const next = chosen ?? this.nextToDraw();
     if (!next) return;
     this.drawing = next;
     void this.draw(next)
-      .catch(() => {
+      .catch((error: unknown) => {
+        if (error instanceof DrawCancelled || this.destroyed) return;
         // A page that cannot be drawn stays blank; trying again would fail the same way.
         next.failed = true;
         next.element.classList.add('failed');
@@ -239,71 +244,82 @@ export class PageColumn {
   }
 
   private async draw(slot: Slot): Promise<void> {
-    const page = (slot.page ??= await this.doc.getPage(slot.number));
-    if (this.destroyed) return;
-    if (!slot.sized) this.takeSize(slot, page);
-
     const scale = this.scale;
     this.drawingScale = scale;
-    const viewport = page.getViewport({ scale });
-    const pixels = outputScale(viewport.width, viewport.height, window.devicePixelRatio);
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(viewport.width * pixels));
-    canvas.height = Math.max(1, Math.round(viewport.height * pixels));
-    canvas.setAttribute('aria-hidden', 'true');
-    const task = page.render({
-      canvas,
-      viewport,
-      transform: pixels === 1 ? undefined : [pixels, 0, 0, pixels, 0, 0],
-    });
+    const task = this.doc.draw(slot.number, scale, drawPixels(slot, scale, window.devicePixelRatio));
     slot.task = task;
+    let drawing: Drawing;
     try {
-      await task.promise;
-    } catch (error) {
-      releaseCanvas(canvas);
-      if (error instanceof this.pdfjs.RenderingCancelledException) return;
-      throw error;
+      drawing = await task.promise;
     } finally {
       slot.task = null;
     }
+    const { bitmap, geometry } = drawing;
     if (this.destroyed || !slot.kept) {
-      releaseCanvas(canvas);
+      bitmap.close();
       return;
     }
+    // Drawn at the size the slot had; a page of its own size is drawn again at that size.
+    if (!slot.sized && this.takeSize(slot, geometry)) {
+      bitmap.close();
+      return;
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.setAttribute('aria-hidden', 'true');
+    // The bitmap becomes the canvas's picture as it is: nothing is drawn or copied on this thread.
+    const shown = canvas.getContext('bitmaprenderer');
+    if (!shown) {
+      bitmap.close();
+      throw new Error('No bitmap canvas');
+    }
+    shown.transferFromImageBitmap(bitmap);
     if (slot.canvas) releaseCanvas(slot.canvas);
     slot.element.prepend(canvas);
     slot.element.classList.add('drawn');
     slot.canvas = canvas;
     slot.drawnScale = scale;
-    if (!slot.textLayer) this.addText(slot, page);
+    if (!slot.textLayer) this.addText(slot, geometry);
   }
 
-  /** A page whose size differs from the first page's gets its own, and the layout follows. */
-  private takeSize(slot: Slot, page: PDFPageProxy): void {
+  /** A page whose size differs from the first page's gets its own, and the layout follows; true when it changed. */
+  private takeSize(slot: Slot, geometry: PageGeometry): boolean {
     slot.sized = true;
-    const { width, height } = page.getViewport({ scale: 1 });
-    if (width === slot.width && height === slot.height) return;
+    const { width, height } = geometry;
+    if (width === slot.width && height === slot.height) return false;
     slot.width = width;
     slot.height = height;
     this.widest = Math.max(this.widest, width);
     this.layout();
+    return true;
   }
 
-  /** The page's text as transparent, selectable runs over the drawing; it scales with the column. */
-  private addText(slot: Slot, page: PDFPageProxy): void {
+  /**
+   * The page's text as transparent, selectable runs over the drawing; it scales with the column. It
+   * comes after the drawing, in a task of its own, so that it never holds back a page being shown.
+   */
+  private addText(slot: Slot, geometry: PageGeometry): void {
+    slot.textLayer = 'asked';
     const container = document.createElement('div');
     container.className = 'textLayer';
-    slot.element.append(container);
-    const layer = new this.pdfjs.TextLayer({ textContentSource: page.streamTextContent(), container, viewport: page.getViewport({ scale: this.scale }) });
-    slot.textLayer = layer;
-    // The drawing stands without its text; a page whose text cannot be read just cannot be selected.
-    layer.render().catch(() => container.remove());
+    Promise.all([this.textEngine(), this.doc.text(slot.number)])
+      .then(([pdfjs, textContentSource]) => {
+        if (this.destroyed) return;
+        slot.element.append(container);
+        const [pageX, pageY, pageWidth, pageHeight] = geometry.box;
+        // What the text layer reads of a viewport: its scale, rotation and the page's box.
+        const viewport = { scale: this.scale, rotation: geometry.rotation, rawDims: { pageWidth, pageHeight, pageX, pageY } };
+        const layer = new pdfjs.TextLayer({ textContentSource, container, viewport: viewport as unknown as PageViewport });
+        slot.textLayer = layer;
+        return layer.render();
+      })
+      // The drawing stands without its text; a page whose text cannot be read just cannot be selected.
+      .catch(() => container.remove());
   }
 
   private release(slot: Slot): void {
     slot.task?.cancel();
-    // The page's parsed drawing instructions go too; they are read again if it comes back into view.
-    slot.page?.cleanup();
     if (slot.canvas) releaseCanvas(slot.canvas);
     slot.element.classList.remove('drawn');
     slot.canvas = null;

@@ -1,8 +1,6 @@
-// The viewer's engine: pdf.js, its worker and the fixed-width faces it draws Courier with. Nothing here is
-// loaded with the app; the first export asks for all of it while the document is still being built, so
-// that the viewer finds the engine ready instead of fetching it piece by piece once the file exists.
-import type { PDFWorker } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+// The viewer's engine: pdf.js and the fixed-width faces it draws Courier with. Nothing here is loaded
+// with the app. The pages are drawn in the page worker (pageDrawer.ts), which the first export starts
+// while the document is still being built; the screen's thread loads pdf.js only for the text layer.
 import fixedUrl from 'pdfjs-dist/standard_fonts/FoxitFixed.pfb?url';
 import fixedBoldUrl from 'pdfjs-dist/standard_fonts/FoxitFixedBold.pfb?url';
 import fixedItalicUrl from 'pdfjs-dist/standard_fonts/FoxitFixedItalic.pfb?url';
@@ -20,11 +18,11 @@ const STANDARD_FONTS: Readonly<Record<string, string>> = {
   'FoxitFixedBoldItalic.pfb': fixedBoldItalicUrl,
 };
 /** The faces the story document uses: regular, bold and oblique Courier. */
-const USED_FONTS = ['FoxitFixed.pfb', 'FoxitFixedBold.pfb', 'FoxitFixedItalic.pfb'];
+export const USED_FONTS = ['FoxitFixed.pfb', 'FoxitFixedBold.pfb', 'FoxitFixedItalic.pfb'];
 
 const fonts = new Map<string, Promise<ArrayBuffer>>();
 
-function fontBytes(filename: string): Promise<ArrayBuffer> {
+export function fontBytes(filename: string): Promise<ArrayBuffer> {
   let bytes = fonts.get(filename);
   if (!bytes) {
     const url = STANDARD_FONTS[filename];
@@ -34,7 +32,7 @@ function fontBytes(filename: string): Promise<ArrayBuffer> {
       if (!response.ok) throw new Error(`Font ${filename}: HTTP ${response.status}`);
       return response.arrayBuffer();
     })();
-    // A failed fetch is tried again by the next viewer.
+    // A failed fetch is tried again by the next document.
     bytes.catch(() => fonts.delete(filename));
     fonts.set(filename, bytes);
   }
@@ -50,27 +48,14 @@ export class BundledFontData {
   }
 }
 
-// pdf.js and its worker are loaded once and kept for the rest of the run, so that the next export opens
-// without starting a worker again.
-let loading: Promise<{ pdfjs: PdfJs; worker: PDFWorker }> | null = null;
+// pdf.js is loaded once on the screen's thread and kept for the rest of the run.
+let loading: Promise<PdfJs> | null = null;
 
-export function loadPdfJs(): Promise<{ pdfjs: PdfJs; worker: PDFWorker }> {
-  loading ??= import('pdfjs-dist').then(
-    (pdfjs) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
-      return { pdfjs, worker: new pdfjs.PDFWorker() };
-    },
-    (error: unknown) => {
-      // Offline or a stale build: the next viewer tries again.
-      loading = null;
-      throw error;
-    },
-  );
+export function loadPdfJs(): Promise<PdfJs> {
+  loading ??= import('pdfjs-dist').catch((error: unknown) => {
+    // Offline or a stale build: the next viewer tries again.
+    loading = null;
+    throw error;
+  });
   return loading;
-}
-
-/** Starts fetching everything the viewer needs; what fails here is fetched again when the viewer asks. */
-export function preloadPdfEngine(): void {
-  loadPdfJs().catch(() => undefined);
-  for (const filename of USED_FONTS) fontBytes(filename).catch(() => undefined);
 }

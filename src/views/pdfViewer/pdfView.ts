@@ -5,14 +5,16 @@
 export interface PdfViewState {
   readonly path: string;
   readonly title: string;
+  /** The document the export opened for this viewer, while it is held for it (pageDrawer.ts). */
+  readonly held?: number;
 }
 
 /** The viewer's state from the navigation, or null when it was opened without a file. */
 export function viewStateOf(state: unknown): PdfViewState | null {
   if (typeof state !== 'object' || state === null) return null;
-  const { path, title } = state as Record<string, unknown>;
+  const { path, title, held } = state as Record<string, unknown>;
   if (typeof path !== 'string' || path === '') return null;
-  return { path, title: typeof title === 'string' ? title : '' };
+  return { path, title: typeof title === 'string' ? title : '', ...(typeof held === 'number' ? { held } : {}) };
 }
 
 // Characters that some file system refuses in a name; control characters too.
@@ -66,4 +68,64 @@ export function outputScale(width: number, height: number, devicePixelRatio: num
   const area = width * height;
   if (area <= 0 || area * ratio * ratio <= maxPixels) return ratio;
   return Math.sqrt(maxPixels / area);
+}
+
+// CSS px around and between the pages at zoom 1.
+export const PAGE_GAP = 12;
+
+/** CSS px per PDF unit of a page `pageWidth` wide in a view `viewWidth` wide, at `zoom`. */
+export function fitScale(viewWidth: number, pageWidth: number, zoom: number): number {
+  return (Math.max(1, viewWidth - 2 * PAGE_GAP) / pageWidth) * zoom;
+}
+
+/** Device pixels per CSS px for a page of `size` (PDF units) drawn at `scale`. */
+export function drawPixels(size: { readonly width: number; readonly height: number }, scale: number, devicePixelRatio: number): number {
+  return outputScale(size.width * scale, size.height * scale, devicePixelRatio);
+}
+
+/** A run of a page's text as pdf.js reads it: the text, its matrix (PDF units) and its advance width. */
+export interface TextRun {
+  str: string;
+  dir: string;
+  transform: number[];
+  width: number;
+  height: number;
+  fontName: string;
+  hasEOL: boolean;
+}
+
+// Two runs closer than this (PDF units) are one piece of text; farther apart, a space stands between them.
+const TOUCHING = 0.5;
+
+/**
+ * The runs of a page merged into one per line: pdf.js reads a justified line word by word, and a text
+ * layer of some forty elements a line costs the screen's thread far more than the drawing does. Runs
+ * join when they share font, size and baseline and follow each other left to right; where a gap lay
+ * between them, one space takes its place. The merged run spans from the first's start to the last's end.
+ */
+export function mergeLines<T extends TextRun>(runs: readonly T[]): T[] {
+  const merged: T[] = [];
+  let line: T | null = null;
+  for (const run of runs) {
+    if (line && !line.hasEOL && sameLine(line, run)) {
+      const end = line.transform[4] + line.width;
+      const gap = run.transform[4] - end;
+      if (gap >= -TOUCHING) {
+        const spaced = gap > TOUCHING && !line.str.endsWith(' ') && !run.str.startsWith(' ') && run.str !== '';
+        line.str += (spaced ? ' ' : '') + run.str;
+        line.width = Math.max(line.width, run.transform[4] + run.width - line.transform[4]);
+        line.hasEOL = run.hasEOL;
+        continue;
+      }
+    }
+    line = { ...run, transform: [...run.transform] };
+    merged.push(line);
+  }
+  return merged;
+}
+
+function sameLine(a: TextRun, b: TextRun): boolean {
+  if (a.fontName !== b.fontName || a.dir !== b.dir || a.dir === 'ttb') return false;
+  for (let i = 0; i < 4; i++) if (Math.abs(a.transform[i] - b.transform[i]) > 1e-6) return false;
+  return Math.abs(a.transform[5] - b.transform[5]) < 0.01;
 }

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExportProgress } from '../../helpers/storyPdfExport.ts';
 import type { DocumentData } from '../../platform/cloud.ts';
+import type { HeldDocument, ViewerDocument } from './pageDrawer.ts';
 import type { PdfViewState } from './pdfView.ts';
-import { ExportRuns, IDLE, type ExportStatus } from './useExportStory.ts';
+import { ExportRuns, IDLE, type ExportedFile, type ExportStatus } from './useExportStory.ts';
 
 /** An export that the test finishes by hand, reporting progress in between. */
 interface Pending {
   story: DocumentData;
   progress: ExportProgress;
-  resolve(path: string): void;
+  resolve(path: string, held?: HeldDocument): void;
   reject(error: Error): void;
 }
 
@@ -17,27 +18,37 @@ const PATH = '/DOCUMENTS/example.pdf';
 function harness() {
   const builds: Pending[] = [];
   const opened: PdfViewState[] = [];
+  const handed: (HeldDocument | undefined)[] = [];
   const statuses: ExportStatus[] = [];
   const runs = new ExportRuns({
     build: (story, progress) =>
-      new Promise<string>((resolve, reject) => {
-        builds.push({ story, progress, resolve, reject });
+      new Promise<ExportedFile>((resolve, reject) => {
+        builds.push({ story, progress, resolve: (path, held) => resolve({ path, held }), reject });
       }),
-    opened: (view) => opened.push(view),
+    opened: (view, held) => {
+      opened.push(view);
+      handed.push(held);
+    },
     status: (status) => statuses.push(status),
     // The faked clock: it moves with the faked timers, and alone with vi.setSystemTime.
     now: () => Date.now(),
   });
   const shown = () => statuses.at(-1) ?? IDLE;
   /** The export at `index` writes its file; what follows at once has happened when this completes. */
-  const complete = async (index: number) => {
-    builds[index].resolve(PATH);
+  const complete = async (index: number, held?: HeldDocument) => {
+    builds[index].resolve(PATH, held);
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { runs, builds, opened, statuses, shown, complete };
+  return { runs, builds, opened, handed, statuses, shown, complete };
 }
 
 const story = (name: unknown): DocumentData => ({ name, tagline: 't' }) as DocumentData;
+
+/** A document an export opened for its viewer; only whether it was closed matters here. */
+function heldDocument(): HeldDocument {
+  const document = { closed: false, close: () => void (document.closed = true) };
+  return { document: document as unknown as ViewerDocument, bytes: new Uint8Array([1]) };
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -106,8 +117,8 @@ describe('the export action', () => {
     expect(opened).toEqual([{ path: PATH, title: 'Next' }]);
   });
 
-  it('a second export waits for the first and alone opens the viewer', async () => {
-    const { runs, builds, opened, shown, complete } = harness();
+  it('a second export waits for the first and alone opens the viewer; the first one\'s document is closed', async () => {
+    const { runs, builds, opened, handed, shown, complete } = harness();
     runs.start(story('First'));
     await vi.advanceTimersByTimeAsync(600);
     expect(shown().working).toBe(true);
@@ -119,21 +130,28 @@ describe('the export action', () => {
     builds[0].progress(0.9);
     expect(shown()).toEqual(IDLE);
 
-    await complete(0);
+    const first = heldDocument();
+    await complete(0, first);
     expect(opened).toEqual([]);
+    expect(first.document.closed).toBe(true);
     expect(builds.map((build) => build.story.name)).toEqual(['First', 'Second']);
-    await complete(1);
+    const second = heldDocument();
+    await complete(1, second);
     expect(opened).toEqual([{ path: PATH, title: 'Second' }]);
+    expect(handed).toEqual([second]);
+    expect(second.document.closed).toBe(false);
   });
 
-  it('an export that completes after the list has gone opens nothing', async () => {
+  it('an export that completes after the list has gone opens nothing and closes its document', async () => {
     const { runs, opened, statuses, complete } = harness();
     runs.start(story('Gone'));
     await vi.advanceTimersByTimeAsync(0);
     runs.dispose();
     await vi.advanceTimersByTimeAsync(1000);
-    await complete(0);
+    const held = heldDocument();
+    await complete(0, held);
     expect(opened).toEqual([]);
+    expect(held.document.closed).toBe(true);
     expect(statuses.some((status) => status.working)).toBe(false);
   });
 });

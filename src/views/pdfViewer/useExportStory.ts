@@ -6,7 +6,7 @@ import { catalogueBeatNames, exportStoryPdf, type ExportProgress as ProgressList
 import type { DocumentsDirectory } from '../../platform/device.ts';
 import type { DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
-import { preloadPdfEngine } from './pdfEngine.ts';
+import { drawFirstPageEarly, holdForViewer, pages, type HeldDocument, type ViewerDocument } from './pageDrawer.ts';
 import type { PdfViewState } from './pdfView.ts';
 
 export { ExportProgress } from './ExportProgress.tsx';
@@ -23,10 +23,16 @@ export const IDLE: ExportStatus = { working: false, progress: 0 };
 /** An export shorter than this shows nothing at all. */
 export const WORKING_DELAY_MS = 500;
 
+/** A written export: the file's path and, where the export opened it already, the document for the viewer. */
+export interface ExportedFile {
+  readonly path: string;
+  readonly held?: HeldDocument;
+}
+
 export interface ExportRunsOptions {
-  build(story: DocumentData, onProgress: ProgressListener): Promise<string>;
-  /** Called once per export that completes and is still the latest one. */
-  opened(view: PdfViewState): void;
+  build(story: DocumentData, onProgress: ProgressListener): Promise<ExportedFile>;
+  /** Called once per export that completes and is still the latest one; it owns the held document. */
+  opened(view: PdfViewState, held: HeldDocument | undefined): void;
   status(status: ExportStatus): void;
   delayMs?: number;
   /** Milliseconds of a monotonic clock. */
@@ -81,10 +87,14 @@ export class ExportRuns {
     // The next export waits for this one whatever its outcome.
     this.queue = done.catch(() => undefined);
     done.then(
-      (path) => {
-        if (!current()) return;
+      ({ path, held }) => {
+        // A document opened for a viewer that will not come is closed at once.
+        if (!current()) {
+          held?.document.close();
+          return;
+        }
         this.finish();
-        this.options.opened({ path, title });
+        this.options.opened({ path, title }, held);
       },
       () => {
         // A failed export opens nothing and says nothing; it only stops showing that it works.
@@ -106,14 +116,30 @@ export class ExportRuns {
 
 /**
  * The story document is made in a worker, so the screen's thread only reads the preferences, hands the
- * story over and writes the bytes it gets back; pdf-lib is never loaded on it.
+ * story over and writes the bytes it gets back; pdf-lib is never loaded on it. The bytes go on to the
+ * page worker at once, which opens them and draws the first page while the file is written, so that
+ * the viewer finds its first page ready.
  */
 function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] {
   const beatNames = catalogueBeatNames();
-  return (story, onProgress) => {
+  return async (story, onProgress) => {
     // The viewer opens right after: its engine comes down the line while the document is built.
-    preloadPdfEngine();
-    return exportStoryPdf(documents, renderInWorker, story, beatNames, new Date(), onProgress);
+    pages.warm();
+    let held: HeldDocument | undefined;
+    let opened: ViewerDocument | undefined;
+    const onBuilt = (bytes: Uint8Array) => {
+      // The page worker takes its copy over; the bytes themselves are written and kept for sharing.
+      opened = pages.open(bytes.slice());
+      drawFirstPageEarly(opened, document.documentElement.clientWidth, window.devicePixelRatio);
+      held = { document: opened, bytes };
+    };
+    try {
+      const path = await exportStoryPdf(documents, renderInWorker, story, beatNames, new Date(), onProgress, onBuilt);
+      return { path, held };
+    } catch (error) {
+      opened?.close();
+      throw error;
+    }
   };
 }
 
@@ -144,7 +170,10 @@ export function useExportStory(): ExportAction {
     // An export that completes after the list has gone (another screen was opened) opens nothing.
     const current = new ExportRuns({
       build,
-      opened: (state) => void navigateRef.current(routes.pdf, { state }),
+      opened: (state, held) => {
+        const view: PdfViewState = held ? { ...state, held: holdForViewer(held) } : state;
+        void navigateRef.current(routes.pdf, { state: view });
+      },
       status: setStatus,
     });
     runs.current = current;

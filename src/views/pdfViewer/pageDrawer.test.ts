@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { DrawCancelled, dropHeld, holdForViewer, pageDrawer, takeHeld, type PageAnswer, type PageGeometry, type PageRequest } from './pageDrawer.ts';
+
+/** A page worker the test answers by hand. */
+class FakeWorker {
+  onmessage: ((event: MessageEvent<PageAnswer>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  readonly received: PageRequest[] = [];
+  readonly transferred: Transferable[][] = [];
+  terminated = false;
+
+  postMessage(message: PageRequest, transfer: Transferable[] = []): void {
+    this.received.push(message);
+    this.transferred.push(transfer);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(message: PageAnswer): void {
+    this.onmessage?.({ data: message } as MessageEvent<PageAnswer>);
+  }
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent);
+  }
+  lastOf<K extends PageRequest['kind']>(kind: K): Extract<PageRequest, { kind: K }> {
+    const found = this.received.filter((message) => message.kind === kind).at(-1);
+    if (!found) throw new Error(`no ${kind} request`);
+    return found as Extract<PageRequest, { kind: K }>;
+  }
+}
+
+const A4: PageGeometry = { width: 595, height: 842, rotation: 0, box: [0, 0, 595, 842] };
+
+function bitmap() {
+  const state = { closed: false };
+  return { state, bitmap: { width: 10, height: 14, close: () => (state.closed = true) } as unknown as ImageBitmap };
+}
+
+function harness() {
+  const started: FakeWorker[] = [];
+  const drawer = pageDrawer(() => {
+    const worker = new FakeWorker();
+    started.push(worker);
+    return worker as unknown as Worker;
+  });
+  const openOne = () => {
+    const doc = drawer.open(new Uint8Array([1, 2, 3]));
+    const worker = started.at(-1)!;
+    const { doc: id } = worker.lastOf('open');
+    worker.answer({ kind: 'opened', doc: id, pageCount: 3, first: A4 });
+    return { doc, worker, id };
+  };
+  return { drawer, started, openOne };
+}
+
+describe('the page worker, seen from the screen', () => {
+  it('hands the bytes over without copying them and reports the document once it is read', async () => {
+    const { drawer, started } = harness();
+    const bytes = new Uint8Array([1, 2, 3]);
+    const doc = drawer.open(bytes);
+    const [worker] = started;
+    expect(worker.transferred[0]).toEqual([bytes.buffer]);
+    worker.answer({ kind: 'opened', doc: worker.lastOf('open').doc, pageCount: 3, first: A4 });
+    await expect(doc.opened).resolves.toEqual({ pageCount: 3, first: A4 });
+    expect(doc.ready).toEqual({ pageCount: 3, first: A4 });
+  });
+
+  it('gives each drawing to the request it answers, in whatever order they come back', async () => {
+    const { openOne } = harness();
+    const { doc, worker } = openOne();
+    const first = doc.draw(1, 0.6, 2);
+    const second = doc.draw(2, 0.6, 2);
+    const [one, two] = worker.received.filter((message) => message.kind === 'draw');
+    const late = bitmap();
+    const early = bitmap();
+    worker.answer({ kind: 'drawn', id: two.kind === 'draw' ? two.id : 0, bitmap: late.bitmap, geometry: A4 });
+    worker.answer({ kind: 'drawn', id: one.kind === 'draw' ? one.id : 0, bitmap: early.bitmap, geometry: A4 });
+    expect((await first.promise).bitmap).toBe(early.bitmap);
+    expect((await second.promise).bitmap).toBe(late.bitmap);
+    expect([one, two].map((message) => message.kind === 'draw' && message.page)).toEqual([1, 2]);
+  });
+
+  it('a drawing asked for early answers the first request with the same page and size, and only that one', async () => {
+    const { openOne } = harness();
+    const { doc, worker } = openOne();
+    doc.drawEarly(1, 0.6, 2.625);
+    const asked = worker.lastOf('draw');
+    const made = bitmap();
+    worker.answer({ kind: 'drawn', id: asked.id, bitmap: made.bitmap, geometry: A4 });
+
+    // Another size is another drawing.
+    doc.draw(1, 0.7, 2.625);
+    expect(worker.lastOf('draw').id).not.toBe(asked.id);
+    const taken = doc.draw(1, 0.6, 2.625);
+    expect((await taken.promise).bitmap).toBe(made.bitmap);
+    const again = doc.draw(1, 0.6, 2.625);
+    expect(worker.lastOf('draw').id).not.toBe(asked.id);
+    again.cancel();
+    await expect(again.promise).rejects.toBeInstanceOf(DrawCancelled);
+  });
+
+  it('closing the document mid-draw calls every request off and frees the bitmaps that still arrive', async () => {
+    const { openOne } = harness();
+    const { doc, worker, id } = openOne();
+    const drawing = doc.draw(1, 0.6, 2);
+    doc.drawEarly(2, 0.6, 2);
+    const text = doc.text(1);
+    const [draw, early] = worker.received.filter((message) => message.kind === 'draw');
+    doc.close();
+    await expect(drawing.promise).rejects.toBeInstanceOf(DrawCancelled);
+    await expect(text).rejects.toBeInstanceOf(DrawCancelled);
+    expect(worker.lastOf('close').doc).toBe(id);
+
+    const late = [bitmap(), bitmap()];
+    worker.answer({ kind: 'drawn', id: draw.kind === 'draw' ? draw.id : 0, bitmap: late[0].bitmap, geometry: A4 });
+    worker.answer({ kind: 'drawn', id: early.kind === 'draw' ? early.id : 0, bitmap: late[1].bitmap, geometry: A4 });
+    await Promise.resolve();
+    expect(late.map((made) => made.state.closed)).toEqual([true, true]);
+    // Nothing more is asked of a closed document.
+    await expect(doc.draw(1, 0.6, 2).promise).rejects.toBeInstanceOf(DrawCancelled);
+    expect(worker.received.filter((message) => message.kind === 'draw')).toHaveLength(2);
+  });
+
+  it('a cancelled drawing tells the worker, and the bitmap it may still send is freed', async () => {
+    const { openOne } = harness();
+    const { doc, worker } = openOne();
+    const drawing = doc.draw(3, 0.6, 2);
+    const asked = worker.lastOf('draw');
+    drawing.cancel();
+    await expect(drawing.promise).rejects.toBeInstanceOf(DrawCancelled);
+    expect(worker.lastOf('cancel').id).toBe(asked.id);
+    const late = bitmap();
+    worker.answer({ kind: 'drawn', id: asked.id, bitmap: late.bitmap, geometry: A4 });
+    expect(late.state.closed).toBe(true);
+  });
+
+  it('a worker that dies fails what it was asked, and the next document starts a new one', async () => {
+    const { drawer, started, openOne } = harness();
+    const { doc, worker } = openOne();
+    const drawing = doc.draw(1, 0.6, 2);
+    const unread = drawer.open(new Uint8Array([4]));
+    worker.fail('out of memory');
+    await expect(drawing.promise).rejects.toThrow('out of memory');
+    await expect(unread.opened).rejects.toThrow('out of memory');
+    expect(worker.terminated).toBe(true);
+
+    openOne();
+    expect(started).toHaveLength(2);
+  });
+
+  it('a document pdf.js cannot read fails to open', async () => {
+    const { drawer, started } = harness();
+    const doc = drawer.open(new Uint8Array([0]));
+    started[0].answer({ kind: 'openFailed', doc: started[0].lastOf('open').doc, message: 'Invalid PDF structure.' });
+    await expect(doc.opened).rejects.toThrow('Invalid PDF structure.');
+    expect(doc.ready).toBeNull();
+  });
+});
+
+describe('the document held from an export for its viewer', () => {
+  it('is taken once, by the viewer pushed with its number; a newer one or a sign-out closes one nobody took', () => {
+    const { openOne } = harness();
+    const bytes = new Uint8Array([9]);
+    const first = openOne().doc;
+    const firstId = holdForViewer({ document: first, bytes });
+    const second = openOne().doc;
+    const secondId = holdForViewer({ document: second, bytes });
+    expect(first.closed).toBe(true);
+    expect(takeHeld(firstId)).toBeNull();
+    expect(takeHeld(secondId)?.document).toBe(second);
+    // A second viewer of the same navigation (a reload, history) reads the file instead.
+    expect(takeHeld(secondId)).toBeNull();
+    expect(second.closed).toBe(false);
+
+    const third = openOne().doc;
+    const thirdId = holdForViewer({ document: third, bytes });
+    dropHeld();
+    expect(third.closed).toBe(true);
+    expect(takeHeld(thirdId)).toBeNull();
+  });
+});
