@@ -149,15 +149,15 @@ test('a failed save leaves the sheet open, and the second press stores the event
   await expect(sheet(page)).toContainText('Obstacle 1');
   await eventText(page).fill('A storm.');
 
-  await page.route('**/api/store/update', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"down"}}' }));
-  const refused = page.waitForResponse('**/api/store/update');
+  await page.route('**/api/store/batch', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"down"}}' }));
+  const refused = page.waitForResponse('**/api/store/batch');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await refused;
   await framesDrawn(page);
   await expect(sheet(page)).toBeVisible();
   await expect(eventText(page)).toHaveValue('A storm.');
 
-  await page.unroute('**/api/store/update');
+  await page.unroute('**/api/store/batch');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(sheet(page)).toBeHidden();
   expect((await storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm.' }]);

@@ -114,14 +114,14 @@ export async function deleteStory(page: Page, id: string): Promise<void> {
 }
 
 /**
- * Holds the page's first store update on its way to the server until `release` is called, and counts
- * the updates sent: a write that is running for as long as a journey needs it to.
+ * Holds the page's first batch of store writes on its way to the server until `release` is called, and
+ * counts the batches sent: a write that is running for as long as a journey needs it to.
  */
 export async function holdFirstUpdate(page: Page): Promise<{ release: () => void; updates: () => number }> {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   let updates = 0;
-  await page.route('**/api/store/update', async (route) => {
+  await page.route('**/api/store/batch', async (route) => {
     updates += 1;
     if (updates === 1) await held;
     await route.continue();
