@@ -47,9 +47,15 @@ export const UNKNOWN_SEQ = Number.MAX_SAFE_INTEGER;
 const WRITE_CHUNK = 50;
 const READ_CHUNK = 100;
 
-/** Lets the page draw and answer input before the next chunk. */
+/** Lets the page answer input before the next chunk. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** After the next frame has been drawn (where there are frames). */
+function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return nextTask();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 export function databaseName(prefix: string, uid: string): string {
@@ -122,15 +128,18 @@ export class DeviceCopy {
    * with false, having read nothing, when the collection was never delivered whole.
    */
   async readCollection(parent: string, chunk: (docs: KeptDocument[]) => boolean, first = READ_CHUNK): Promise<boolean> {
-    if (!(await this.db.get('lists', parent))) return false;
-    let after = Number.NEGATIVE_INFINITY;
+    const between = (after: number) => IDBKeyRange.bound([parent, after], [parent, UNKNOWN_SEQ], true, true);
+    // The mark and the first chunk in one round trip: the first cards wait for nothing else.
+    const tx = this.db.transaction(['lists', 'docs']);
+    const [known, firstDocs] = await Promise.all([tx.objectStore('lists').get(parent), tx.objectStore('docs').index('order').getAll(between(Number.NEGATIVE_INFINITY), first)]);
+    if (!known) return false;
+    let docs = firstDocs;
     for (let count = first; ; count = READ_CHUNK) {
-      const range = IDBKeyRange.bound([parent, after], [parent, UNKNOWN_SEQ], true, true);
-      const docs = await this.db.getAllFromIndex('docs', 'order', range, count);
-      if (docs.length > 0) after = docs[docs.length - 1].seq;
       const more = chunk(docs.filter((doc) => doc.data !== null)) && docs.length === count;
       if (!more) return true;
-      await nextTask();
+      // The first chunk is drawn before the rest is read.
+      await (count === first ? nextFrame() : nextTask());
+      docs = await this.db.getAllFromIndex('docs', 'order', between(docs[docs.length - 1].seq), READ_CHUNK);
     }
   }
 

@@ -152,8 +152,11 @@ function keptOf(collectionPath: string, doc: WireDocument): KeptDocument {
   return { path: `${collectionPath}/${doc.id}`, parent: collectionPath, id: doc.id, seq: doc.seq, version: doc.version, data: doc.data };
 }
 
-/** How long a subscription waits for the device copy before it asks the server without it. */
-const COPY_WAIT_MS = 300;
+/**
+ * How long a subscription waits for the device copy to answer before it asks the server without it (a
+ * copy held up by another tab). A slow phone takes a few hundred milliseconds to open a large one.
+ */
+const COPY_WAIT_MS = 1000;
 
 /** Documents an acknowledged write still shows over until the subscription delivers its version. */
 const SETTLED_MS = 10_000;
@@ -385,8 +388,9 @@ export class LocalStore implements DocumentStore {
           view.collection = copy;
           arriving = null;
           view.deliver();
-        } else if (message.type === 'collection' && !view.collection && copy.arriving().length > (delivered?.size ?? 0)) {
-          // The first slices of a first state show at once, before the rest arrives.
+        } else if (message.type === 'collection' && !view.collection && !delivered) {
+          // The first slice of a first state shows at once; the rest shows when it is whole, so that a
+          // state of many slices is not delivered again and again while it arrives.
           arriving = copy.arriving();
           view.deliver();
         } else if (message.type === 'resumed' && message.last && !view.fromServer) {
@@ -416,8 +420,11 @@ export class LocalStore implements DocumentStore {
           if (serverAnswering || !this.views.has(view)) return false;
           for (const doc of docs) held.push({ id: doc.id, seq: doc.seq, version: doc.version, data: doc.data ?? {} });
           answering();
-          arriving = held;
-          view.deliver();
+          // The first chunk shows at once; the whole copy when it has been read.
+          if (!delivered) {
+            arriving = held.slice();
+            view.deliver();
+          }
           return true;
         },
         FIRST_READ,
