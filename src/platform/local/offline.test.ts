@@ -10,6 +10,7 @@ import { OfflineDevice } from '../../test/offlineDevice.ts';
 import type { CollectionSnapshot, DocumentData, DocumentSnapshot, StoredDocument } from '../cloud.ts';
 import { PASSWORD, Recorder, scriptsOf, uniqueEmail, waitFor } from '../contract/harness.ts';
 import { DeviceCopy, databaseName } from './deviceCopy.ts';
+import type { LocalStore } from './store.ts';
 
 let harness: LocalHarness;
 const devices: OfflineDevice[] = [];
@@ -173,7 +174,7 @@ describe('offline writes', () => {
 describe('a large collection on the device', () => {
   /** What the device copy holds of the collection, once every write asked for has been done. */
   async function keptOnDevice(phone: OfflineDevice, uid: string): Promise<StoredDocument[]> {
-    const copy = await phone.cloud.store.outbox.deviceCopy(uid);
+    const copy = await (phone.cloud.store as LocalStore).outbox.deviceCopy(uid);
     if (!copy) throw new Error('no device copy');
     await copy.settled();
     const kept: StoredDocument[] = [];
