@@ -141,7 +141,8 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
         if (Math.abs(height - counted) < 0.5) continue;
         heights.set(key, height);
         changed = true;
-        if (target.offsetTop + target.offsetHeight <= viewTop) shift += height - counted;
+        // An item that starts above the view pushes what is in view by as much as it grew: the view follows.
+        if (target.offsetTop < viewTop) shift += height - counted;
       }
       if (!changed) return;
       if (element && shift !== 0) element.scrollBy({ top: shift, behavior: 'instant' });
