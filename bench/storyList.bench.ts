@@ -1,14 +1,20 @@
 // The story list with 2,000 stories, in Chromium on a phone-sized page with the CPU slowed down four
 // times. The stories (about 2.3 KB each) are stored through the API; then the signed-in app is opened
-// again (its files cached, as on a second visit) and the page's main thread is traced: the time from
-// the navigation to the first card in the document, and the longest task until the list has settled;
-// then the list is scrolled from top to bottom in wheel steps, and the longest task while it scrolls.
+// again (its files cached, as on a second visit, its device copy of the stories written) and the page's
+// main thread is traced: the time from the navigation to the first card in the document, and the
+// longest task until the list has settled, the median of VISITS visits; the same with the device copy
+// erased, so that the stories come from the server alone; then the list is scrolled from top to bottom
+// in wheel steps, and the longest task while it scrolls.
+// The page is watched with plain evaluations only while it is traced: Playwright's selector engine,
+// injected into a page at its first locator, is a long task of its own.
 // Run alone: node --import tsx bench/storyList.bench.ts
 import { loadavg } from 'node:os';
-import { longest, mainThreadTasks, openApp, signUp, storeStories, throttle } from './browserApp.ts';
+import type { Page } from 'playwright-core';
+import { longest, mainThreadTasks, median, openApp, signUp, storeStories, throttle, type BrowserApp } from './browserApp.ts';
 
 const STORIES = 2000;
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const VISITS = Number(process.env.BENCH_VISITS ?? 5);
 
 function sentence(seed: number, words: number): string {
   const vocabulary = ['night', 'crew', 'vault', 'rain', 'she', 'runs', 'the', 'city', 'never', 'sleeps', 'a', 'last', 'job', 'of', 'trust'];
@@ -38,6 +44,56 @@ const WATCH_FIRST_CARD = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
+/** Whether the account's device copy holds the whole collection; the database is never created here. */
+const COPY_COMPLETE = `(async (uid) => {
+  const names = (await indexedDB.databases()).map((db) => db.name).filter((name) => name && name.endsWith(':' + uid));
+  if (names.length === 0) return false;
+  return await new Promise((resolve) => {
+    const request = indexedDB.open(names[0]);
+    request.onerror = () => resolve(false);
+    request.onsuccess = () => {
+      const db = request.result;
+      try {
+        const read = db.transaction('lists').objectStore('lists').get('users/' + uid + '/scripts');
+        read.onsuccess = () => { db.close(); resolve(Boolean(read.result)); };
+        read.onerror = () => { db.close(); resolve(false); };
+      } catch { db.close(); resolve(false); }
+    };
+  });
+})`;
+
+async function until(page: Page, expression: string, what: string, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate<boolean>(expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const FIRST_CARD_SHOWN = `typeof window.benchFirstCard === 'number'`;
+
+/** One traced visit: reload, first card, then the list left to settle. */
+async function visit(app: BrowserApp): Promise<{ firstCard: number; longestTask: number; built: number }> {
+  const { page } = app;
+  let firstCard = 0;
+  let built = 0;
+  const tasks = await mainThreadTasks(app, async () => {
+    await page.reload({ waitUntil: 'commit' });
+    await until(page, FIRST_CARD_SHOWN, 'the first card');
+    firstCard = await page.evaluate<number>('window.benchFirstCard');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    built = await page.evaluate<number>(`document.querySelectorAll('[data-story-id]').length`);
+  });
+  return { firstCard, longestTask: longest(tasks), built };
+}
+
+function summary(visits: readonly { firstCard: number; longestTask: number }[]): string {
+  const cards = visits.map((v) => v.firstCard);
+  const tasks = visits.map((v) => v.longestTask);
+  return `first card median ${median(cards).toFixed(0)} ms (${cards.map((v) => v.toFixed(0)).join(', ')}); ` +
+    `longest task median ${median(tasks).toFixed(0)} ms (${tasks.map((v) => v.toFixed(0)).join(', ')})`;
+}
+
 const app = await openApp('list');
 try {
   const { page } = app;
@@ -46,26 +102,32 @@ try {
   const bytes = JSON.stringify(stories).length;
   await storeStories(page, uid, stories);
   await page.addInitScript(WATCH_FIRST_CARD);
-  // A first visit fills the HTTP cache; the measured one is the second.
+  // A first visit fills the HTTP cache and the device copy; the measured ones come after.
   await page.reload();
   await page.locator('[data-story-id]').first().waitFor();
+  await until(page, `${COPY_COMPLETE}(${JSON.stringify(uid)})`, 'the device copy');
   await throttle(page, CPU_SLOWDOWN);
 
-  let firstCard = 0;
-  let built = 0;
-  const loadTasks = await mainThreadTasks(app, async () => {
-    await page.reload();
-    await page.locator('[data-story-id]').first().waitFor();
-    firstCard = await page.evaluate<number>('window.benchFirstCard');
-    await page.waitForTimeout(1500);
-    built = await page.locator('[data-story-id]').count();
-  });
+  const withCopy = [];
+  for (let n = 0; n < VISITS; n++) withCopy.push(await visit(app));
+  const built = withCopy[withCopy.length - 1].built;
 
+  // The same visits with nothing on the device: the first state comes from the server in slices.
+  const fromServer = [];
+  for (let n = 0; n < Math.min(VISITS, 3); n++) {
+    await page.evaluate(`(async () => { for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name); })()`);
+    fromServer.push(await visit(app));
+  }
+  // The scroll starts from a list shown from a whole device copy again.
+  await until(page, `${COPY_COMPLETE}(${JSON.stringify(uid)})`, 'the device copy');
+  await visit(app);
+
+  // Outside the trace: the first locator of a page injects the selector engine.
+  const body = page.locator('.script-list-body');
+  const box = await body.boundingBox();
+  if (!box) throw new Error('no list');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const scrollTasks = await mainThreadTasks(app, async () => {
-    const body = page.locator('.script-list-body');
-    const box = await body.boundingBox();
-    if (!box) throw new Error('no list');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // The list's height grows and shrinks as cards are measured, so the end is asked for at every step.
     const atEnd = () => body.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
     for (let step = 0; step < 1000 && !(await atEnd()); step++) {
@@ -80,8 +142,10 @@ try {
     `story list: ${STORIES} stories (${(bytes / 1e6).toFixed(1)} MB of fields), Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, ` +
       `second visit, machine load ${loadavg()[0].toFixed(1)}; cards built: ${built}; last card after scrolling to the end: ${last}`,
   );
-  console.log(`story list first card after navigation: ${firstCard.toFixed(0)} ms`);
-  console.log(`story list longest main-thread task while loading: ${longest(loadTasks).toFixed(0)} ms`);
+  console.log(`story list, device copy held, ${VISITS} visits: ${summary(withCopy)}`);
+  console.log(`story list, nothing on the device (from the server), ${fromServer.length} visits: ${summary(fromServer)}`);
+  console.log(`story list first card after navigation: ${median(withCopy.map((v) => v.firstCard)).toFixed(0)} ms`);
+  console.log(`story list longest main-thread task while loading: ${median(withCopy.map((v) => v.longestTask)).toFixed(0)} ms`);
   console.log(`story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms`);
 } finally {
   await app.close();

@@ -133,3 +133,60 @@ test('the keyboard walks from card to card beyond the ones first built', async (
   await expect(cardAt(page, 2).getByRole('button', { name: 'Edit story' })).toBeFocused();
   await expect(cardAt(page, 2)).toBeInViewport();
 });
+
+test('changes from another device show live in a windowed list, and a change above the view does not move it', async ({ page }) => {
+  /** The account's stories, changed as another device would: through the API, not the page's app. */
+  const other = (body: { op: 'update' | 'delete' | 'add'; n?: number; fields?: Record<string, unknown> }) =>
+    page.evaluate(async ({ op, n, fields }) => {
+      const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
+      const scripts = `users/${me.user.uid}/scripts`;
+      const list = (await (await fetch(`/api/store/collection?path=${encodeURIComponent(scripts)}`)).json()) as { docs: { id: string }[] };
+      const post = (route: string, payload: unknown) =>
+        fetch(route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) }).then((answer) => {
+          if (!answer.ok) throw new Error(`${route}: ${answer.status}`);
+        });
+      const path = n === undefined ? '' : `${scripts}/${list.docs[n - 1].id}`;
+      if (op === 'update') await post('/api/store/update', { path, fields });
+      else if (op === 'delete') await post('/api/store/delete', { path });
+      else await post('/api/store/add', { collection: scripts, id: 'Z'.repeat(20), data: { name: 'Added elsewhere', tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] } });
+    }, body);
+  const topOf = (position: number) => cardAt(page, position).evaluate((element) => element.getBoundingClientRect().top);
+
+  // At the top: a rename shows.
+  await other({ op: 'update', n: 1, fields: { name: 'Renamed at the top' } });
+  await expect(cardAt(page, 1).getByRole('heading')).toHaveText('Renamed at the top');
+
+  // In the middle, with cards above the view that are not built.
+  await scrollTo(page, 150 * 161);
+  const position = await body(page).evaluate((element) => {
+    const top = element.getBoundingClientRect().top;
+    const slot = [...element.querySelectorAll('li')].find((item) => item.getBoundingClientRect().top >= top);
+    return Number(slot?.getAttribute('aria-posinset'));
+  });
+  expect(position).toBeGreaterThan(100);
+  const name = title(position);
+  await expectInView(page, position, name);
+  const before = await topOf(position);
+
+  // A story above the view grows by several lines: what is in view stays where it is.
+  await other({ op: 'update', n: position - 2, fields: { tagline: 'A tagline that runs over many lines. '.repeat(12) } });
+  await expect(cardAt(page, position - 2).getByRole('paragraph')).toContainText('many lines');
+  await expect.poll(() => topOf(position)).toBeCloseTo(before, 0);
+
+  // One in view is renamed, one above it is deleted: the list follows, the view stays on its story.
+  await other({ op: 'update', n: position, fields: { name: 'Renamed in the middle' } });
+  await expect(cardAt(page, position).getByRole('heading')).toHaveText('Renamed in the middle');
+  await other({ op: 'delete', n: 3 });
+  await expect(cardAt(page, position - 1).getByRole('heading')).toHaveText('Renamed in the middle');
+  await expect(cards(page).first()).toHaveAttribute('aria-setsize', String(STORIES - 1));
+  await expect(cardAt(page, position - 1)).toBeInViewport();
+
+  // At the end: an addition and a deletion.
+  await other({ op: 'add' });
+  await expect(cards(page).first()).toHaveAttribute('aria-setsize', String(STORIES));
+  await scrollTo(page, 'end');
+  await expectInView(page, STORIES, 'Added elsewhere');
+  await other({ op: 'delete', n: STORIES });
+  await expect(cards(page).first()).toHaveAttribute('aria-setsize', String(STORIES - 1));
+  await expect(list(page).getByRole('heading', { name: 'Added elsewhere' })).toHaveCount(0);
+});

@@ -111,6 +111,11 @@ export interface CollectionSnapshot {
   readonly docs: readonly StoredDocument[];
   /** What changed since the previous snapshot of this subscription (everything 'added' in the first). */
   readonly changes: readonly { readonly type: 'added' | 'modified' | 'removed'; readonly id: string }[];
+  /**
+   * True while a large first state is still arriving: `docs` is its beginning, in order, and later
+   * snapshots bring the rest. Only before the subscription's first whole state; absent otherwise.
+   */
+  readonly partial?: true;
 }
 
 /** One element's change of one array field, as a value: the edit, the array's limit, its refusals' texts. */

@@ -42,6 +42,9 @@ export interface ListWindow {
 /** Items a focused item may lie outside the view's range and still be kept built. */
 const FOCUS_REACH = 30;
 
+/** How long the view stays put after a jump before the items beyond it are built. */
+const SETTLE_MS = 120;
+
 /** The first index whose item ends below `y`, over prefix sums (`tops[i]` is item i's top). */
 function indexAt(tops: Float64Array, y: number): number {
   let low = 0;
@@ -90,6 +93,10 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
     return list.offsetTop + parseFloat(getComputedStyle(list).paddingTop) - currentTops[start];
   }, []);
 
+  // Where the view stood at the last range, and the timer that builds the margins after a jump.
+  const lastTop = useRef(0);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onScrollRef = useRef<(() => void) | null>(null);
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
@@ -99,10 +106,23 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
       return;
     }
     const top = element.scrollTop - origin();
-    const start = indexAt(currentTops, Math.max(0, top - overscan));
-    const end = Math.min(current.length, indexAt(currentTops, top + element.clientHeight + overscan) + 1);
+    // A move of more than a screen (a fling, a jump) builds only what is in view in this frame; the
+    // margins follow once the view has stayed put, so no frame builds two screens of items.
+    const jumped = Math.abs(top - lastTop.current) > element.clientHeight;
+    lastTop.current = top;
+    if (settle.current) clearTimeout(settle.current);
+    settle.current = jumped ? setTimeout(() => onScrollRef.current?.(), SETTLE_MS) : null;
+    const margin = jumped ? 0 : overscan;
+    const start = indexAt(currentTops, Math.max(0, top - margin));
+    const end = Math.min(current.length, indexAt(currentTops, top + element.clientHeight + margin) + 1);
     setRange((previous) => (previous.start === start && previous.end === end ? previous : { start, end }));
   }, [origin, overscan]);
+  useLayoutEffect(() => {
+    onScrollRef.current = onScroll;
+    return () => {
+      if (settle.current) clearTimeout(settle.current);
+    };
+  }, [onScroll]);
 
   // Measured heights: an item above the view that changes moves the scroll position by as much.
   const observer = useRef<ResizeObserver | null>(null);
@@ -121,7 +141,8 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
         if (Math.abs(height - counted) < 0.5) continue;
         heights.set(key, height);
         changed = true;
-        if (target.offsetTop + target.offsetHeight <= viewTop) shift += height - counted;
+        // An item that starts above the view pushes what is in view by as much as it grew: the view follows.
+        if (target.offsetTop < viewTop) shift += height - counted;
       }
       if (!changed) return;
       if (element && shift !== 0) element.scrollBy({ top: shift, behavior: 'instant' });

@@ -2,6 +2,11 @@
 // server delivered, the writes waiting to be sent (the outbox, in the order they were made) and the kept
 // writes the server refused. One database per account, so erasing an account's data is deleting its
 // database and another account never opens it.
+//
+// The copy of a large collection is read and written in chunks, each its own short task, so that a
+// collection of thousands of documents never holds the page for long: reads come in creation order, the
+// first chunk small enough to show at once; writes wait in one queue per database, in the order they were
+// asked for, and go out a chunk at a time after the screens have been drawn.
 import { openDB, deleteDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { DocumentData, RefusedChange, StoreWrite } from '../cloud.ts';
 
@@ -25,14 +30,35 @@ export interface KeptWrite {
 }
 
 interface CopySchema extends DBSchema {
-  docs: { key: string; value: KeptDocument; indexes: { parent: string } };
+  docs: { key: string; value: KeptDocument; indexes: { parent: string; order: [string, number] } };
   /** Collections delivered whole at least once: only those can be answered from the copy. */
   lists: { key: string; value: { path: string } };
   outbox: { key: number; value: { seq?: number; write: StoreWrite; sent?: boolean } };
   refused: { key: string; value: RefusedChange };
 }
 
-const VERSION = 1;
+const VERSION = 2;
+
+/**
+ * The seq of a document kept from a subscription to it alone, which does not tell where it stands in its
+ * collection: such a document is not read back as part of the collection.
+ */
+export const UNKNOWN_SEQ = Number.MAX_SAFE_INTEGER;
+
+/** Documents in one write transaction, and in each read after the first. */
+const WRITE_CHUNK = 50;
+const READ_CHUNK = 100;
+
+/** Lets the page answer input before the next chunk. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** After the next frame has been drawn (where there are frames). */
+function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return nextTask();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 export function databaseName(prefix: string, uid: string): string {
   return `${prefix}:${uid}`;
@@ -42,19 +68,25 @@ export class DeviceCopy {
   private constructor(private readonly db: IDBPDatabase<CopySchema>) {}
 
   static async open(prefix: string, uid: string): Promise<DeviceCopy> {
+    let opened: DeviceCopy | null = null;
     const db = await openDB<CopySchema>(databaseName(prefix, uid), VERSION, {
-      upgrade(database) {
-        database.createObjectStore('docs', { keyPath: 'path' }).createIndex('parent', 'parent');
-        database.createObjectStore('lists', { keyPath: 'path' });
-        database.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
-        database.createObjectStore('refused', { keyPath: 'id' });
+      upgrade(database, oldVersion, _newVersion, transaction) {
+        if (oldVersion < 1) {
+          database.createObjectStore('docs', { keyPath: 'path' }).createIndex('parent', 'parent');
+          database.createObjectStore('lists', { keyPath: 'path' });
+          database.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+          database.createObjectStore('refused', { keyPath: 'id' });
+        }
+        if (oldVersion < 2) transaction.objectStore('docs').createIndex('order', ['parent', 'seq']);
       },
       // Another tab erases this account (sign-out there): let it, this tab learns of the sign-out too.
       blocking(_current, _next, event) {
+        if (opened) opened.closed = true;
         (event.target as IDBDatabase).close();
       },
     });
-    return new DeviceCopy(db);
+    opened = new DeviceCopy(db);
+    return opened;
   }
 
   /** Deletes the account's database; waits while another tab still holds it open. */
@@ -62,41 +94,97 @@ export class DeviceCopy {
     return deleteDB(databaseName(prefix, uid));
   }
 
+  /** The writes asked for and not yet done, in order. */
+  private writes: Promise<void> = Promise.resolve();
+  private closed = false;
+
   close(): void {
+    this.closed = true;
     this.db.close();
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const run = async () => {
+      if (!this.closed) await work();
+    };
+    // A closed or erased database fails what is still queued: that is the end of this copy, not an error.
+    // Otherwise a failed write is reported and the copy goes on: the next start resumes from what it holds.
+    this.writes = this.writes.then(run).catch((error: unknown) => {
+      if (!this.closed && !(error instanceof DOMException && error.name === 'InvalidStateError')) console.warn('The device copy could not be updated', error);
+    });
+    return this.writes;
+  }
+
+  /** Completes once every write asked for so far has been done (or has failed). */
+  settled(): Promise<void> {
+    return this.writes;
   }
 
   readDocument(path: string): Promise<KeptDocument | undefined> {
     return this.db.get('docs', path);
   }
 
-  /** The collection in creation order, or null when it was never delivered whole. */
-  async readCollection(parent: string): Promise<KeptDocument[] | null> {
+  /**
+   * The collection in creation order, a chunk at a time, each read in a task of its own: `chunk` is
+   * handed each one (the first holds at most `first` documents) and answers whether to go on. Completes
+   * with false, having read nothing, when the collection was never delivered whole.
+   */
+  async readCollection(parent: string, chunk: (docs: KeptDocument[]) => boolean, first = READ_CHUNK): Promise<boolean> {
+    const between = (after: number) => IDBKeyRange.bound([parent, after], [parent, UNKNOWN_SEQ], true, true);
+    // The mark and the first chunk in one round trip: the first cards wait for nothing else.
     const tx = this.db.transaction(['lists', 'docs']);
-    const [known, docs] = await Promise.all([tx.objectStore('lists').get(parent), tx.objectStore('docs').index('parent').getAll(parent)]);
-    if (!known) return null;
-    return docs.filter((doc) => doc.data !== null).sort((a, b) => a.seq - b.seq);
-  }
-
-  async keepDocument(doc: KeptDocument): Promise<void> {
-    const tx = this.db.transaction('docs', 'readwrite');
-    const held = await tx.store.get(doc.path);
-    // Messages of two subscriptions may arrive out of step: an older state never replaces a newer one.
-    if (!held || held.version <= doc.version) await tx.store.put(doc);
-    await tx.done;
-  }
-
-  /** Replaces the whole collection with what the server delivered. */
-  async keepCollection(parent: string, docs: readonly KeptDocument[]): Promise<void> {
-    const tx = this.db.transaction(['lists', 'docs'], 'readwrite');
-    const store = tx.objectStore('docs');
-    const incoming = new Set(docs.map((doc) => doc.path));
-    for (const key of await store.index('parent').getAllKeys(parent)) {
-      if (!incoming.has(key)) await store.delete(key);
+    const [known, firstDocs] = await Promise.all([tx.objectStore('lists').get(parent), tx.objectStore('docs').index('order').getAll(between(Number.NEGATIVE_INFINITY), first)]);
+    if (!known) return false;
+    let docs = firstDocs;
+    for (let count = first; ; count = READ_CHUNK) {
+      const more = chunk(docs.filter((doc) => doc.data !== null)) && docs.length === count;
+      if (!more) return true;
+      // The first chunk is drawn before the rest is read.
+      await (count === first ? nextFrame() : nextTask());
+      docs = await this.db.getAllFromIndex('docs', 'order', between(docs[docs.length - 1].seq), READ_CHUNK);
     }
-    for (const doc of docs) await store.put(doc);
-    await tx.objectStore('lists').put({ path: parent });
-    await tx.done;
+  }
+
+  keepDocument(doc: KeptDocument): Promise<void> {
+    return this.enqueue(async () => {
+      const tx = this.db.transaction('docs', 'readwrite');
+      const held = await tx.store.get(doc.path);
+      // Messages of two subscriptions may arrive out of step: an older state never replaces a newer one.
+      // A subscription to the document alone does not know its place in the collection; the copy does.
+      if (!held || held.version <= doc.version) await tx.store.put(doc.seq === UNKNOWN_SEQ && held ? { ...doc, seq: held.seq } : doc);
+      await tx.done;
+    });
+  }
+
+  /** Stores documents of a collection as delivered, a chunk per transaction, after the page has drawn. */
+  keepDocuments(docs: readonly KeptDocument[]): Promise<void> {
+    return this.enqueue(async () => {
+      for (let from = 0; from < docs.length && !this.closed; from += WRITE_CHUNK) {
+        await nextTask();
+        const tx = this.db.transaction('docs', 'readwrite');
+        await Promise.all([...docs.slice(from, from + WRITE_CHUNK).map((doc) => tx.store.put(doc)), tx.done]);
+      }
+    });
+  }
+
+  removeDocuments(paths: readonly string[]): Promise<void> {
+    return this.enqueue(async () => {
+      const tx = this.db.transaction('docs', 'readwrite');
+      await Promise.all([...paths.map((path) => tx.store.delete(path)), tx.done]);
+    });
+  }
+
+  /**
+   * Ends a whole state of the collection whose documents were stored with keepDocuments: removes every
+   * other document of it and marks it as held whole, so that it can be answered from the copy.
+   */
+  completeCollection(parent: string, paths: ReadonlySet<string>): Promise<void> {
+    return this.enqueue(async () => {
+      const tx = this.db.transaction(['lists', 'docs'], 'readwrite');
+      const store = tx.objectStore('docs');
+      const gone = (await store.index('parent').getAllKeys(parent)).filter((key) => !paths.has(key));
+      await Promise.all([...gone.map((key) => store.delete(key)), tx.objectStore('lists').put({ path: parent }), tx.done]);
+    });
   }
 
   async forget(path: string): Promise<void> {

@@ -10,6 +10,7 @@ import { OfflineDevice } from '../../test/offlineDevice.ts';
 import type { CollectionSnapshot, DocumentData, DocumentSnapshot, StoredDocument } from '../cloud.ts';
 import { PASSWORD, Recorder, scriptsOf, uniqueEmail, waitFor } from '../contract/harness.ts';
 import { DeviceCopy, databaseName } from './deviceCopy.ts';
+import type { LocalStore } from './store.ts';
 
 let harness: LocalHarness;
 const devices: OfflineDevice[] = [];
@@ -195,6 +196,63 @@ describe('offline writes', () => {
       ['A, last', ['Between']],
       ['B', []],
     ]);
+  });
+});
+
+describe('a large collection on the device', () => {
+  /** What the device copy holds of the collection, once every write asked for has been done. */
+  async function keptOnDevice(phone: OfflineDevice, uid: string): Promise<StoredDocument[]> {
+    const copy = await (phone.cloud.store as LocalStore).outbox.deviceCopy(uid);
+    if (!copy) throw new Error('no device copy');
+    await copy.settled();
+    const kept: StoredDocument[] = [];
+    const whole = await copy.readCollection(scriptsOf(uid), (docs) => {
+      for (const doc of docs) kept.push({ id: doc.id, data: doc.data ?? {} });
+      return true;
+    }, 3);
+    expect(whole).toBe(true);
+    return kept;
+  }
+
+  it('shows the first slice at once, then holds exactly the server state, with the changes that came after', async () => {
+    const { phone, uid, email } = await signedUp();
+    const tablet = await otherDevice(email);
+    const ids: string[] = [];
+    // About 2.5 KB a story: the first state travels in several slices.
+    for (let n = 0; n < 60; n++) {
+      ids.push(await tablet.cloud.store.add(scriptsOf(uid), { name: `Story ${n}`, tagline: 'A tagline', logline: '', synopsis: 'x'.repeat(2500), act1: [], act2: [], act3: [], characters: [] }));
+    }
+    // Left on the device from an earlier visit that never finished: a story deleted elsewhere since.
+    const stale = await DeviceCopy.open(phone.prefix, uid);
+    await stale.keepDocuments([{ path: `${scriptsOf(uid)}/gone`, parent: scriptsOf(uid), id: 'gone', seq: 0, version: 1, data: { name: 'Gone' } }]);
+    await stale.settled();
+    stale.close();
+
+    const list = watchList(phone, uid);
+    const whole = await list.waitFor((snapshot) => !snapshot.partial && snapshot.docs.length === 60, 'the whole collection');
+    const first = list.values[0];
+    expect(first.partial).toBe(true);
+    expect(first.docs.length).toBeLessThan(60);
+    expect(first.docs.map((doc) => doc.id)).toEqual(ids.slice(0, first.docs.length));
+    expect(whole.docs.map((doc) => doc.id)).toEqual(ids);
+
+    // Changes while the slices are still being written: a rename in the middle, a removal at the top, an addition.
+    await tablet.cloud.store.update(`${scriptsOf(uid)}/${ids[30]}`, { name: 'Renamed' });
+    await tablet.cloud.store.delete(`${scriptsOf(uid)}/${ids[0]}`);
+    const added = await tablet.cloud.store.add(scriptsOf(uid), { name: 'Added', tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] });
+    await list.waitFor((snapshot) => snapshot.docs.length === 60 && stored(snapshot, added)?.name === 'Added' && stored(snapshot, ids[30])?.name === 'Renamed', 'the changes');
+
+    const server = await tablet.cloud.store.getCollection(scriptsOf(uid));
+    expect(await keptOnDevice(phone, uid)).toEqual(server);
+
+    // The next start shows it from the device and asks the server only for what changed.
+    await tablet.cloud.store.update(`${scriptsOf(uid)}/${ids[59]}`, { name: 'Renamed at the end' });
+    phone.restart();
+    const again = watchList(phone, uid);
+    await again.waitFor((snapshot) => stored(snapshot, ids[59])?.name === 'Renamed at the end', 'the change made while away');
+    expect(again.values[0].partial).toBe(true);
+    expect(again.last?.docs.map((doc) => doc.id)).toEqual(server.map((doc) => doc.id));
+    expect(await keptOnDevice(phone, uid)).toEqual(await tablet.cloud.store.getCollection(scriptsOf(uid)));
   });
 });
 

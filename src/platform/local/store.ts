@@ -14,7 +14,7 @@ import {
 import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
 import { applyArrayChange } from '../arrayChange.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
-import type { DeviceCopy } from './deviceCopy.ts';
+import { UNKNOWN_SEQ, type DeviceCopy, type KeptDocument } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
 import { Outbox, pathOfWrite, type EditFunction } from './outbox.ts';
 import { sendBatch } from './sendBatch.ts';
@@ -36,11 +36,22 @@ function equalJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/**
+ * Whether a document shows as it did: the same object or the same server version say so at once, so a
+ * snapshot of thousands of documents compares the few that changed, not their texts.
+ */
+function sameShown(before: Shown, now: Shown): boolean {
+  if (before.data === now.data) return true;
+  if (before.version !== null && before.version === now.version) return true;
+  return equalJson(before.data, now.data);
+}
+
 /** The subscriber's copy of a collection, in creation order, kept up to date from the server's messages. */
 class CollectionCopy {
   private docs = new Map<string, WireDocument>();
   /** True once a whole first state has arrived: from then on the copy is what the subscription holds. */
   private complete = false;
+  /** The slices of a first state so far, in order. */
   private pendingDocs: WireDocument[] = [];
   private pendingChanges: WireChange[] = [];
 
@@ -48,13 +59,24 @@ class CollectionCopy {
     this.pendingDocs = [];
     this.pendingChanges = [];
     if (!this.complete || this.docs.size > MAX_HELD) return undefined;
-    return { held: Object.fromEntries([...this.docs.values()].map((doc) => [doc.id, doc.version])) };
+    const held: Record<string, number> = {};
+    for (const doc of this.docs.values()) held[doc.id] = doc.version;
+    return { held };
+  }
+
+  get isComplete(): boolean {
+    return this.complete;
+  }
+
+  /** The beginning of a first state that is still arriving. */
+  arriving(): readonly WireDocument[] {
+    return this.pendingDocs;
   }
 
   /** Takes one message of the subscription; answers the changes to deliver, or null when there is nothing to deliver. */
   receive(message: ServerMessage): Change[] | null {
     if (message.type === 'collection') {
-      this.pendingDocs.push(...message.docs);
+      for (const doc of message.docs) this.pendingDocs.push(doc);
       if (!message.last) return null;
       const docs = this.pendingDocs;
       this.pendingDocs = [];
@@ -62,7 +84,7 @@ class CollectionCopy {
       return this.reset(docs);
     }
     if (message.type === 'resumed') {
-      this.pendingChanges.push(...message.changes);
+      for (const change of message.changes) this.pendingChanges.push(change);
       if (!message.last) return null;
       const changes = this.apply(this.pendingChanges);
       this.pendingChanges = [];
@@ -112,17 +134,30 @@ class CollectionCopy {
     this.complete = true;
   }
 
-  wireDocs(): WireDocument[] {
-    return [...this.docs.values()];
-  }
-
-  snapshot(changes: Change[]): CollectionSnapshot {
-    return { docs: [...this.docs.values()].map((doc): StoredDocument => ({ id: doc.id, data: doc.data })), changes };
+  wireDocs(): IterableIterator<WireDocument> {
+    return this.docs.values();
   }
 }
 
-/** How long a subscription waits for the device copy before it asks the server without it. */
-const COPY_WAIT_MS = 300;
+/** A document as a collection view delivers it: `version` is null once this device's own writes show over it. */
+interface Shown {
+  readonly id: string;
+  readonly data: DocumentData;
+  readonly version: number | null;
+}
+
+/** Documents read from the device copy before the first cards show: about a screenful. */
+const FIRST_READ = 16;
+
+function keptOf(collectionPath: string, doc: WireDocument): KeptDocument {
+  return { path: `${collectionPath}/${doc.id}`, parent: collectionPath, id: doc.id, seq: doc.seq, version: doc.version, data: doc.data };
+}
+
+/**
+ * How long a subscription waits for the device copy to answer before it asks the server without it (a
+ * copy held up by another tab). A slow phone takes a few hundred milliseconds to open a large one.
+ */
+const COPY_WAIT_MS = 1000;
 
 /** Documents an acknowledged write still shows over until the subscription delivers its version. */
 const SETTLED_MS = 10_000;
@@ -176,8 +211,6 @@ interface View {
   collection: CollectionCopy | null;
   /** True once the server has answered; the device copy then no longer counts. */
   fromServer: boolean;
-  /** What was delivered last: per document id, its data as JSON. */
-  delivered: Map<string, string> | null;
   deliver(): void;
 }
 
@@ -246,19 +279,19 @@ export class LocalStore implements DocumentStore {
   }
 
   onDocument(documentPath: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    let delivered: string | null = null;
     const view: View = {
       path: documentPath,
       document: null,
       collection: null,
       fromServer: false,
-      delivered: null,
       deliver: () => {
         // Before any state is known, only a document this device made itself is shown.
         const data = this.overlaid(documentPath, view.document ?? UNKNOWN);
         if (!view.document && data === null) return;
         const json = JSON.stringify(data);
-        if (view.delivered?.get('') === json) return;
-        view.delivered = new Map([['', json]]);
+        if (delivered === json) return;
+        delivered = json;
         deliver(onNext, { id: idOf(documentPath), exists: data !== null, data });
       },
     };
@@ -281,39 +314,52 @@ export class LocalStore implements DocumentStore {
         view.document = { exists: message.exists, data: message.data, version: message.version };
         view.deliver();
         void this.keep(documentPath, (copy) =>
-          copy.keepDocument({ path: documentPath, parent: parentOf(documentPath), id: message.id, seq: Number.MAX_SAFE_INTEGER, version: message.version, data: message.data }),
+          copy.keepDocument({ path: documentPath, parent: parentOf(documentPath), id: message.id, seq: UNKNOWN_SEQ, version: message.version, data: message.data }),
         );
       },
       fail: (error) => onError && deliver(onError, error),
     };
-    return this.watch(view, handler, async (copy) => {
+    return this.watch(view, handler, async (copy, answering) => {
       const kept = await copy.readDocument(documentPath);
+      answering();
       if (kept && !view.fromServer) view.document = { exists: kept.data !== null, data: kept.data, version: kept.version };
     });
   }
 
   onCollection(collectionPath: string, onNext: (snapshot: CollectionSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     const copy = new CollectionCopy();
+    /** The beginning of a first state shown before it is whole (from the server's slices or the device copy). */
+    let arriving: readonly WireDocument[] | null = null;
+    /** What was delivered last, per id; null before the first snapshot. */
+    let delivered: Map<string, Shown> | null = null;
+    let deliveredPartial = false;
+    /** True once the server has sent anything for this subscription: the device copy is no longer read. */
+    let serverAnswering = false;
     const view: View = {
       path: collectionPath,
       document: null,
       collection: null,
       fromServer: false,
-      delivered: null,
       deliver: () => {
-        if (!view.collection) return;
-        const docs = this.overlaidCollection(collectionPath, view.collection);
-        const now = new Map(docs.map((doc) => [doc.id, JSON.stringify(doc.data)]));
-        const before = view.delivered ?? new Map<string, string>();
+        const partial = !view.collection;
+        if (partial && !arriving) return;
+        const docs = this.overlaidCollection(collectionPath, view.collection ? view.collection.wireDocs() : (arriving ?? []));
+        const before = delivered ?? new Map<string, Shown>();
+        const now = new Map<string, Shown>();
         const changes: Change[] = [];
-        for (const id of before.keys()) if (!now.has(id)) changes.push({ type: 'removed', id });
-        for (const [id, json] of now) {
-          if (!before.has(id)) changes.push({ type: 'added', id });
-          else if (before.get(id) !== json) changes.push({ type: 'modified', id });
+        for (const doc of docs) {
+          now.set(doc.id, doc);
+          const last = before.get(doc.id);
+          if (!last) changes.push({ type: 'added', id: doc.id });
+          else if (!sameShown(last, doc)) changes.push({ type: 'modified', id: doc.id });
         }
-        if (view.delivered && changes.length === 0) return;
-        view.delivered = now;
-        deliver(onNext, { docs, changes });
+        // A partial state says nothing of the documents still to come.
+        if (!partial) for (const id of before.keys()) if (!now.has(id)) changes.push({ type: 'removed', id });
+        if (delivered && changes.length === 0 && deliveredPartial === partial) return;
+        delivered = now;
+        deliveredPartial = partial;
+        const stored = docs.map(({ id, data }): StoredDocument => ({ id, data }));
+        deliver(onNext, partial ? { docs: stored, changes, partial: true } : { docs: stored, changes });
       },
     };
     const handler: SubscriptionHandler = {
@@ -321,41 +367,73 @@ export class LocalStore implements DocumentStore {
       path: collectionPath,
       resumeFrom: () => copy.resumeFrom(),
       receive: (message: ServerMessage) => {
+        serverAnswering = true;
+        const kept: KeptDocument[] = [];
+        const removed: string[] = [];
         if (message.type === 'changes' || message.type === 'resumed') {
           for (const change of message.changes) {
             const id = change.type === 'removed' ? change.id : change.doc.id;
             this.serverSeen.set(`${collectionPath}/${id}`, change.type === 'removed' ? Number.POSITIVE_INFINITY : change.doc.version);
+            if (change.type === 'removed') removed.push(`${collectionPath}/${change.id}`);
+            else kept.push(keptOf(collectionPath, change.doc));
           }
         } else if (message.type === 'collection') {
-          for (const doc of message.docs) this.serverSeen.set(`${collectionPath}/${doc.id}`, doc.version);
+          for (const doc of message.docs) {
+            this.serverSeen.set(`${collectionPath}/${doc.id}`, doc.version);
+            kept.push(keptOf(collectionPath, doc));
+          }
         }
         const changes = copy.receive(message);
-        if (!changes) {
+        if (changes) {
+          view.fromServer = true;
+          view.collection = copy;
+          arriving = null;
+          view.deliver();
+        } else if (message.type === 'collection' && !view.collection && !delivered) {
+          // The first slice of a first state shows at once; the rest shows when it is whole, so that a
+          // state of many slices is not delivered again and again while it arrives.
+          arriving = copy.arriving();
+          view.deliver();
+        } else if (message.type === 'resumed' && message.last && !view.fromServer) {
           // The last slice of a resume that found nothing changed: the held state is the server's.
-          if (message.type === 'resumed' && message.last && !view.fromServer) {
-            view.fromServer = true;
-            view.deliver();
-          }
-          return;
+          view.fromServer = true;
+          view.deliver();
         }
-        view.fromServer = true;
-        view.collection = copy;
-        view.deliver();
-        const docs = copy.wireDocs();
-        void this.keep(collectionPath, (copy) =>
-          copy.keepCollection(
-            collectionPath,
-            docs.map((doc) => ({ path: `${collectionPath}/${doc.id}`, parent: collectionPath, id: doc.id, seq: doc.seq, version: doc.version, data: doc.data })),
-          ),
-        );
+        // Kept on the device after the screens have what they show, a chunk at a time.
+        const whole = message.type === 'collection' && message.last ? new Set(Array.from(copy.wireDocs(), (doc) => `${collectionPath}/${doc.id}`)) : null;
+        if (kept.length > 0 || removed.length > 0 || whole) {
+          void this.keep(collectionPath, async (device) => {
+            const writes = [];
+            if (kept.length > 0) writes.push(device.keepDocuments(kept));
+            if (removed.length > 0) writes.push(device.removeDocuments(removed));
+            if (whole) writes.push(device.completeCollection(collectionPath, whole));
+            await Promise.all(writes);
+          });
+        }
       },
       fail: (error) => onError && deliver(onError, error),
     };
-    return this.watch(view, handler, async (device) => {
-      const kept = await device.readCollection(collectionPath);
-      if (kept && !view.fromServer) {
-        copy.load(kept.map((doc) => ({ id: doc.id, seq: doc.seq, version: doc.version, data: doc.data ?? {} })));
+    return this.watch(view, handler, async (device, answering) => {
+      const held: WireDocument[] = [];
+      const whole = await device.readCollection(
+        collectionPath,
+        (docs) => {
+          if (serverAnswering || !this.views.has(view)) return false;
+          for (const doc of docs) held.push({ id: doc.id, seq: doc.seq, version: doc.version, data: doc.data ?? {} });
+          answering();
+          // The first chunk shows at once; the whole copy when it has been read.
+          if (!delivered) {
+            arriving = held.slice();
+            view.deliver();
+          }
+          return true;
+        },
+        FIRST_READ,
+      );
+      if (whole && !serverAnswering && !view.fromServer) {
+        copy.load(held);
         view.collection = copy;
+        arriving = null;
       }
     });
   }
@@ -369,20 +447,22 @@ export class LocalStore implements DocumentStore {
    * Registers the view, answers it from the device copy, then subscribes, so that the server is told what
    * the device holds and answers only what changed; a copy slow to open does not hold the server back long.
    */
-  private watch(view: View, handler: SubscriptionHandler, fromCopy: (copy: DeviceCopy) => Promise<void>): Unsubscribe {
+  private watch(view: View, handler: SubscriptionHandler, fromCopy: (copy: DeviceCopy, answering: () => void) => Promise<void>): Unsubscribe {
     this.views.add(view);
     let unsubscribe: Unsubscribe | null = null;
     const start = () => {
       if (this.views.has(view) && !unsubscribe) unsubscribe = this.connection.subscribe(handler);
     };
+    // Once the copy answers, the server waits for the rest of it, so that it is asked only for changes.
     const timer = setTimeout(start, COPY_WAIT_MS);
+    const answering = () => clearTimeout(timer);
     const answerFromCopy = async () => {
       // At start the signed-in account is not known for a moment; the copy to answer from is its own.
       await this.outbox.whenAccountKnown;
       const uid = this.accountOf(view.path);
       const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
       if (!copy || view.fromServer) return;
-      await fromCopy(copy);
+      await fromCopy(copy, answering);
       if (this.views.has(view) && !view.fromServer) view.deliver();
     };
     answerFromCopy()
@@ -458,8 +538,9 @@ export class LocalStore implements DocumentStore {
     return data;
   }
 
-  private overlaidCollection(path: string, held: CollectionCopy): StoredDocument[] {
-    const docs = held.snapshot([]).docs.map((doc) => ({ ...doc }));
+  private overlaidCollection(path: string, held: Iterable<WireDocument>): Shown[] {
+    const docs: Shown[] = [];
+    for (const doc of held) docs.push({ id: doc.id, data: doc.data, version: doc.version });
     for (const write of this.overlays()) {
       const target = pathOfWrite(write);
       if (parentOf(target) !== path) continue;
@@ -469,8 +550,8 @@ export class LocalStore implements DocumentStore {
       const data = applyWrite(at >= 0 ? docs[at].data : null, write);
       if (data === null) {
         if (at >= 0) docs.splice(at, 1);
-      } else if (at >= 0) docs[at] = { id, data };
-      else docs.push({ id, data });
+      } else if (at >= 0) docs[at] = { id, data, version: null };
+      else docs.push({ id, data, version: null });
     }
     return docs;
   }
@@ -489,7 +570,7 @@ export class LocalStore implements DocumentStore {
     for (const view of this.views) {
       if (view.path === path && view.document) return this.overlaid(path, view.document);
       if (view.path === parentOf(path) && view.collection) {
-        return this.overlaidCollection(view.path, view.collection).find((doc) => doc.id === idOf(path))?.data ?? null;
+        return this.overlaidCollection(view.path, view.collection.wireDocs()).find((doc) => doc.id === idOf(path))?.data ?? null;
       }
     }
     const uid = this.accountOf(path);

@@ -33,7 +33,7 @@ function heightsOf(uid: string): Map<string, number> {
 // Only the cards near the view are built: a card's share of the list (its slot less the overlap of
 // the shadow zones, see scripList.css) before it was ever shown, and how far beyond the view cards
 // are built, enough for a few cards either way.
-const WINDOW = { estimate: 161, overlap: -14, overscan: 600 };
+const WINDOW = { estimate: 161, overlap: -14, overscan: 400 };
 // The list's own padding, to which the heights of the cards not built are added. Set on the list
 // itself: a property that its cards inherit would restyle every card at every move of the range.
 const LIST_PADDING = '4px';
@@ -122,8 +122,10 @@ export function ScripList({ user }: { user: AuthUser }) {
   const reference = useReferenceSize();
   const navigate = useNavigate();
   // Tagged with the user, so that another user's list is never shown while the new query starts.
-  const [delivered, setDelivered] = useState<{ uid: string; docs: readonly StoredDocument[] } | null>(null);
+  const [delivered, setDelivered] = useState<{ uid: string; docs: readonly StoredDocument[]; partial: boolean } | null>(null);
   const stories = delivered?.uid === user.uid ? delivered.docs : null;
+  // The first cards of a large list show before the rest has arrived.
+  const partial = delivered?.uid === user.uid && delivered.partial;
   const [profileOpen, setProfileOpen] = useState(false);
   // Kept after the dialog closes so that it can fade out with its story's id.
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
@@ -135,7 +137,7 @@ export function ScripList({ user }: { user: AuthUser }) {
     const uid = user.uid;
     return cloud.store.onCollection(`users/${uid}/scripts`, (snapshot) => {
       latest.current = new Map(snapshot.docs.map((doc) => [doc.id, doc.data]));
-      setDelivered({ uid, docs: snapshot.docs });
+      setDelivered({ uid, docs: snapshot.docs, partial: snapshot.partial === true });
     });
   }, [cloud.store, user.uid]);
 
@@ -147,7 +149,9 @@ export function ScripList({ user }: { user: AuthUser }) {
   const heights = useMemo(() => heightsOf(user.uid), [user.uid]);
   const { scroller: list, start, end, before, after, measure, scrollToItem, onScroll } = useListWindow(ids, heights, WINDOW);
 
-  const loaded = stories !== null;
+  // Scrolled back to where it was once the card it was left at is there (or the whole list is).
+  const saved = scrollPositions.get(user.uid);
+  const loaded = stories !== null && (!partial || !saved || ids.includes(saved.id));
   // Set when the list is back and scrolled to where it was; the focus follows once the cards there
   // are built, which is the commit after the scroll.
   const [restored, setRestored] = useState(false);
@@ -225,7 +229,7 @@ export function ScripList({ user }: { user: AuthUser }) {
             <div className="progress-ring" role="progressbar" aria-label="Loading stories" />
           </div>
         ) : (
-          <ul className="story-cards" aria-label="Stories" style={{ paddingTop: `calc(${LIST_PADDING} + ${before}px)`, paddingBottom: `calc(${LIST_END} + ${after}px)` }}>
+          <ul className="story-cards" aria-label="Stories" aria-busy={partial || undefined} style={{ paddingTop: `calc(${LIST_PADDING} + ${before}px)`, paddingBottom: `calc(${LIST_END} + ${after}px)` }}>
             {stories.slice(start, end).map((doc, index) => (
               <StoryCard
                 key={doc.id}
