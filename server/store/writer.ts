@@ -81,14 +81,20 @@ export class Writer {
     this.holding = true;
     try {
       if (!this.handling) this.drain();
-      const clock = this.clock();
-      if (clock !== this.lane.lastClock) {
-        this.lane.lastClock = clock;
-        this.hooks.foreign();
-      }
-      const result = this.db.transaction(fn).immediate();
-      this.lane.lastClock = this.clock();
-      return result;
+      // The clock is read inside the transaction, where no other process can commit in between: a write
+      // of another process is never taken for one of this thread's own.
+      return this.db
+        .transaction(() => {
+          const clock = this.clock();
+          if (clock !== this.lane.lastClock) {
+            this.lane.lastClock = clock;
+            this.hooks.foreign();
+          }
+          const result = fn();
+          this.lane.lastClock = this.clock();
+          return result;
+        })
+        .immediate();
     } finally {
       this.holding = false;
       this.lane.releaseFromMain();

@@ -84,7 +84,8 @@ export interface WriteRequest {
 export type ToWriter = { readonly type: 'writes'; readonly writes: readonly WriteRequest[] } | { readonly type: 'watch'; readonly everyMs: number } | { readonly type: 'close' };
 
 export type FromWriter =
-  | { readonly type: 'done'; readonly tickets: readonly number[]; readonly outcomes: readonly Outcome[] }
+  /** clockBefore and clockAfter are the write clock as the batch's transaction found and left it. */
+  | { readonly type: 'done'; readonly tickets: readonly number[]; readonly outcomes: readonly Outcome[]; readonly clockBefore: number; readonly clockAfter: number }
   | { readonly type: 'failed'; readonly tickets: readonly number[]; readonly fault: string }
   /** Another process wrote documents since this process last did. */
   | { readonly type: 'foreign' }
@@ -118,7 +119,7 @@ function sizeText(bytes: number): string {
 
 export class BatchWriter {
   private readonly statements;
-  private readonly commit: (writes: readonly WriteRequest[]) => Outcome[];
+  private readonly commit: (writes: readonly WriteRequest[]) => { outcomes: Outcome[]; clockBefore: number; clockAfter: number };
 
   constructor(
     private readonly db: Db,
@@ -138,8 +139,11 @@ export class BatchWriter {
     };
     // Inside the batch's transaction each write's own transaction function becomes a savepoint.
     const savepoint = db.transaction((op: WriteOp) => this.apply(op));
-    const batch = db.transaction((writes: readonly WriteRequest[]) =>
-      writes.map((write): Outcome => {
+    // The clock is read inside the transaction: no other process can commit between those reads and the
+    // batch's own writes, so a write of another process is never taken for one of this batch.
+    const batch = db.transaction((writes: readonly WriteRequest[]) => {
+      const clockBefore = this.clock();
+      const outcomes = writes.map((write): Outcome => {
         try {
           return savepoint(write.op);
         } catch (error) {
@@ -147,8 +151,9 @@ export class BatchWriter {
           if (!db.inTransaction) throw error;
           return refused(error);
         }
-      }),
-    );
+      });
+      return { outcomes, clockBefore, clockAfter: this.clock() };
+    });
     this.commit = (writes) => batch.immediate(writes);
   }
 
@@ -160,7 +165,7 @@ export class BatchWriter {
   run(writes: readonly WriteRequest[]): FromWriter {
     const tickets = writes.map((write) => write.ticket);
     try {
-      return { type: 'done', tickets, outcomes: this.commit(writes) };
+      return { type: 'done', tickets, ...this.commit(writes) };
     } catch (error) {
       return { type: 'failed', tickets, fault: error instanceof Error ? (error.stack ?? error.message) : String(error) };
     }

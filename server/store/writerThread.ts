@@ -41,9 +41,11 @@ function runBatch(): void {
   if (writes.length > 0) {
     lane.takeForWriter();
     try {
-      noticeForeignWrites();
       const reply = writer.run(writes);
-      lane.lastClock = writer.clock();
+      if (reply.type === 'done') {
+        if (reply.clockBefore !== lane.lastClock) post({ type: 'foreign' });
+        lane.lastClock = reply.clockAfter;
+      }
       // Posted before the lane is released: whoever takes it next can read these outcomes first.
       post(reply);
     } finally {
