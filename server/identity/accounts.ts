@@ -22,8 +22,6 @@ export interface Session {
   readonly tokenHash: string;
   readonly user: AuthUser;
   readonly authenticatedAt: number;
-  /** When the session ends unless it is renewed, as read with it. */
-  readonly expiresAt: number;
 }
 
 interface AccountRow {
@@ -83,7 +81,7 @@ const SESSION_RECHECK = 60 * 1000;
 const KEPT_SESSIONS = 10_000;
 
 interface KeptSession {
-  readonly session: Omit<Session, 'expiresAt'>;
+  readonly session: Session;
   expiresAt: number;
   readonly readAt: number;
 }
@@ -102,7 +100,7 @@ export class Accounts {
     db: Db,
     private readonly documents: Documents,
     private readonly mail: { send: Mailer; resetLink: (code: string) => string; log: (message: string) => void },
-    readonly now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
     this.statements = {
       accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?'),
@@ -186,7 +184,7 @@ export class Accounts {
       this.documents.transact(() => this.statements.renewSession.run(expiresAt, tokenHash));
       kept.expiresAt = expiresAt;
     }
-    return { ...kept.session, expiresAt: kept.expiresAt };
+    return kept.session;
   }
 
   /** Whether the session exists and has not expired; unlike sessionByHash, asking does not extend it. */

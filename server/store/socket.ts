@@ -142,8 +142,6 @@ class Connection implements Outlet {
   /** Bytes handed to the socket in this turn of the event loop. */
   private turnBytes = 0;
   private open = true;
-  /** Until when the session is known to be live without asking the database. */
-  private sessionKnownUntil: number;
   alive = true;
 
   constructor(
@@ -152,7 +150,6 @@ class Connection implements Outlet {
     private readonly hub: SocketHub,
   ) {
     this.tokens = hub.limits.burst;
-    this.sessionKnownUntil = session?.expiresAt ?? 0;
     // Clients send text frames only; a binary frame fails to parse and is refused like any bad message.
     socket.on('message', (data, isBinary) => this.onMessage(!isBinary && Buffer.isBuffer(data) ? data.toString('utf8') : ''));
     socket.on('pong', () => (this.alive = true));
@@ -166,15 +163,11 @@ class Connection implements Outlet {
   }
 
   /**
-   * Whether the socket's session still holds. Every end of a session (sign-out, reset, deletion) is
-   * announced and closes its sockets at once, so only its expiry is left to look at; the database is asked
-   * once the expiry read at the upgrade has passed, since a request may have renewed the session meanwhile.
-   * Asking does not extend the session.
+   * Whether the socket's session still holds, as the accounts keep it in memory (every end of a session
+   * drops it there at once). Asking does not extend the session.
    */
   sessionLive(): boolean {
-    if (!this.session || !this.open) return false;
-    if (this.sessionKnownUntil > this.hub.accounts.now()) return true;
-    return this.hub.accounts.isSessionLive(this.session.tokenHash);
+    return this.session !== null && this.open && this.hub.accounts.isSessionLive(this.session.tokenHash);
   }
 
   send(message: ServerMessage): void {
