@@ -5,6 +5,7 @@
 // has not acknowledged: each is noted in the account's device store while it waits, so that after a
 // reload their number is known, until the SDK's own queue says they are all through (waitForPendingWrites).
 import { StoreError, randomDocumentId, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
+import { sameSyncState, Watched } from '../watched.ts';
 import { FirebaseDeviceStore } from './deviceStore.ts';
 
 export class FirebaseSync implements Sync {
@@ -15,10 +16,8 @@ export class FirebaseSync implements Sync {
   private unsaved = false;
   private uid: string | null = null;
   private store: Promise<FirebaseDeviceStore | null> = Promise.resolve(null);
-  private state_: SyncState;
-  private refusedList: RefusedChange[] = [];
-  private readonly stateListeners = new Set<(state: SyncState) => void>();
-  private readonly refusedListeners = new Set<(refused: readonly RefusedChange[]) => void>();
+  private readonly syncState: Watched<SyncState>;
+  private readonly refusedChanges = new Watched<readonly RefusedChange[]>([]);
   private nextId = 1;
 
   constructor(
@@ -27,7 +26,7 @@ export class FirebaseSync implements Sync {
     private readonly account: () => string | null,
   ) {
     this.online = typeof navigator === 'object' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
-    this.state_ = { online: this.online, waiting: 0, unsaved: false };
+    this.syncState = new Watched<SyncState>({ online: this.online, waiting: 0, unsaved: false });
     globalThis.addEventListener?.('online', () => this.reached(true));
     globalThis.addEventListener?.('offline', () => this.reached(false));
     this.accountChanged();
@@ -63,8 +62,8 @@ export class FirebaseSync implements Sync {
   /** A kept write that the server refused after its caller had gone on. */
   refusedLater(write: StoreWrite, document: RefusedChange['document'], error: StoreError): void {
     const change: RefusedChange = { id: `${Date.now().toString(36)}-${this.nextId++}`, write, document, code: error.code, message: error.message };
-    this.refusedList = [...this.refusedList, change];
-    this.notifyRefused();
+    this.refusedChanges.value = [...this.refusedChanges.value, change];
+    this.refusedChanges.notify();
     void this.store.then((device) => device?.keepRefused(change)).catch((failure: unknown) => console.warn('A refused change could not be kept on the device', failure));
   }
 
@@ -74,26 +73,24 @@ export class FirebaseSync implements Sync {
   }
 
   state(): SyncState {
-    return this.state_;
+    return this.syncState.value;
   }
 
   onState(listener: (state: SyncState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.syncState.on(listener);
   }
 
   refused(): readonly RefusedChange[] {
-    return this.refusedList;
+    return this.refusedChanges.value;
   }
 
   onRefused(listener: (refused: readonly RefusedChange[]) => void): Unsubscribe {
-    this.refusedListeners.add(listener);
-    return () => this.refusedListeners.delete(listener);
+    return this.refusedChanges.on(listener);
   }
 
   async dismissRefused(id: string): Promise<void> {
-    this.refusedList = this.refusedList.filter((change) => change.id !== id);
-    this.notifyRefused();
+    this.refusedChanges.value = this.refusedChanges.value.filter((change) => change.id !== id);
+    this.refusedChanges.notify();
     await (await this.store)?.dismissRefused(id);
   }
 
@@ -114,8 +111,8 @@ export class FirebaseSync implements Sync {
       this.uid = null;
       this.store = Promise.resolve(null);
       this.restored = 0;
-      this.refusedList = [];
-      this.notifyRefused();
+      this.refusedChanges.value = [];
+      this.refusedChanges.notify();
       this.publish();
       (await store)?.close();
     }
@@ -129,10 +126,10 @@ export class FirebaseSync implements Sync {
     const old = this.store;
     this.uid = uid;
     this.restored = 0;
-    this.refusedList = [];
+    this.refusedChanges.value = [];
     void old.then((device) => device?.close());
     this.store = uid === null || typeof indexedDB !== 'object' ? Promise.resolve(null) : FirebaseDeviceStore.open(uid).catch(() => null);
-    this.notifyRefused();
+    this.refusedChanges.notify();
     this.publish();
     void this.restore(uid, this.store);
   }
@@ -143,8 +140,8 @@ export class FirebaseSync implements Sync {
     if (!device) return;
     const [refused, waiting] = await Promise.all([device.refused(), device.waitingIds()]).catch(() => [[], []] as [RefusedChange[], string[]]);
     if (uid !== this.uid) return;
-    this.refusedList = [...refused, ...this.refusedList];
-    this.notifyRefused();
+    this.refusedChanges.value = [...refused, ...this.refusedChanges.value];
+    this.refusedChanges.notify();
     if (waiting.length === 0) return;
     this.restored = waiting.length;
     this.publish();
@@ -156,15 +153,7 @@ export class FirebaseSync implements Sync {
     await device.forgetWaiting(waiting).catch(() => undefined);
   }
 
-  private notifyRefused(): void {
-    for (const listener of [...this.refusedListeners]) listener(this.refusedList);
-  }
-
   private publish(): void {
-    const next: SyncState = { online: this.online, waiting: this.inFlight + this.restored, unsaved: this.unsaved };
-    const now = this.state_;
-    if (now.online === next.online && now.waiting === next.waiting && now.unsaved === next.unsaved) return;
-    this.state_ = next;
-    for (const listener of [...this.stateListeners]) listener(next);
+    this.syncState.publish({ online: this.online, waiting: this.inFlight + this.restored, unsaved: this.unsaved }, sameSyncState);
   }
 }

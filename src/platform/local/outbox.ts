@@ -20,6 +20,7 @@
  */
 import { StoreError, type DocumentData, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
 import { MAX_BATCH_WRITES } from '../protocol.ts';
+import { sameSyncState, Watched } from '../watched.ts';
 import { DeviceCopy, type KeptWrite } from './deviceCopy.ts';
 
 /** The caller's own function of an array change, while its tab lives: it also records what it wrote. */
@@ -89,11 +90,9 @@ export class Outbox implements Sync {
   private uid: string | null = null;
   private copy: Promise<DeviceCopy> | null = null;
   private entries: KeptWrite[] = [];
-  private refusedList: RefusedChange[] = [];
+  private readonly refusedChanges = new Watched<readonly RefusedChange[]>([]);
   private online = true;
   private unsaved = false;
-  private readonly stateListeners = new Set<(state: SyncState) => void>();
-  private readonly refusedListeners = new Set<(refused: readonly RefusedChange[]) => void>();
   private readonly changeListeners = new Set<() => void>();
   private readonly waiters = new Map<number, Waiter>();
   private readonly edits = new Map<number, EditFunction>();
@@ -106,7 +105,7 @@ export class Outbox implements Sync {
   private failures = 0;
   /** Counts finished send rounds that met no server, so that a flush can tell when to give up. */
   private unreachableRounds = 0;
-  private state_: SyncState = { online: true, waiting: 0, unsaved: false };
+  private readonly syncState = new Watched<SyncState>({ online: true, waiting: 0, unsaved: false });
   private closed = false;
   /** The read of the current account's outbox from the device: until it is done, nothing is known to wait. */
   private loading: Promise<void> = Promise.resolve();
@@ -145,7 +144,7 @@ export class Outbox implements Sync {
     const prefix = this.options.prefix;
     this.copy = uid === null || prefix === null ? null : DeviceCopy.open(prefix, uid);
     this.entries = [];
-    this.refusedList = [];
+    this.refusedChanges.value = [];
     void old?.then((copy) => copy.close(), () => undefined);
     this.copy?.catch((error: unknown) => console.error('The device copy cannot be opened', error));
     this.changed();
@@ -234,28 +233,26 @@ export class Outbox implements Sync {
   }
 
   state(): SyncState {
-    return this.state_;
+    return this.syncState.value;
   }
 
   onState(listener: (state: SyncState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.syncState.on(listener);
   }
 
   refused(): readonly RefusedChange[] {
-    return this.refusedList;
+    return this.refusedChanges.value;
   }
 
   onRefused(listener: (refused: readonly RefusedChange[]) => void): Unsubscribe {
-    this.refusedListeners.add(listener);
-    return () => this.refusedListeners.delete(listener);
+    return this.refusedChanges.on(listener);
   }
 
   async dismissRefused(id: string): Promise<void> {
     const uid = this.uid;
     const copy = uid === null ? null : await this.deviceCopy(uid);
-    this.refusedList = this.refusedList.filter((change) => change.id !== id);
-    this.notifyRefused();
+    this.refusedChanges.value = this.refusedChanges.value.filter((change) => change.id !== id);
+    this.refusedChanges.notify();
     if (copy) await copy.dismissRefused(id);
     this.channel?.postMessage(uid);
   }
@@ -280,11 +277,11 @@ export class Outbox implements Sync {
       this.uid = null;
       this.copy = null;
       this.entries = [];
-      this.refusedList = [];
+      this.refusedChanges.value = [];
       for (const waiter of this.waiters.values()) waiter.reject(new StoreError('unauthenticated', 'Signed out before the change was stored.'));
       this.waiters.clear();
       this.changed();
-      this.notifyRefused();
+      this.refusedChanges.notify();
       await copy?.then((open) => open.close(), () => undefined);
     }
     if (this.options.prefix === null) return;
@@ -311,13 +308,13 @@ export class Outbox implements Sync {
       const [entries, refused] = await Promise.all([copy.outbox(), copy.refused()]);
       if (uid !== this.uid) return;
       this.entries = entries;
-      this.refusedList = refused;
+      this.refusedChanges.value = refused;
     } catch {
       return; // erased in the meantime
     }
     this.settleGoneWaiters();
     this.changed();
-    this.notifyRefused();
+    this.refusedChanges.notify();
   }
 
   /** Starts a round of sending unless one runs; a running one goes on with what was added. */
@@ -457,10 +454,10 @@ export class Outbox implements Sync {
       this.conflicts.delete(entry.seq);
       if (result.kind === 'stored') this.options.stored(result.write, result.version);
     }
-    if (refusals.size > 0) this.refusedList = [...this.refusedList, ...refusals.values()];
+    if (refusals.size > 0) this.refusedChanges.value = [...this.refusedChanges.value, ...refusals.values()];
     this.publish();
     this.changedSoon(uid);
-    if (refusals.size > 0) this.notifyRefused();
+    if (refusals.size > 0) this.refusedChanges.notify();
     for (const [index, entry] of done.entries()) {
       const result = results[index];
       const waiter = this.waiters.get(entry.seq);
@@ -499,15 +496,7 @@ export class Outbox implements Sync {
     this.publish();
   }
 
-  private notifyRefused(): void {
-    for (const listener of [...this.refusedListeners]) listener(this.refusedList);
-  }
-
   private publish(): void {
-    const next: SyncState = { online: this.online, waiting: this.entries.length, unsaved: this.unsaved };
-    const now = this.state_;
-    if (now.online === next.online && now.waiting === next.waiting && now.unsaved === next.unsaved) return;
-    this.state_ = next;
-    for (const listener of [...this.stateListeners]) listener(next);
+    this.syncState.publish({ online: this.online, waiting: this.entries.length, unsaved: this.unsaved }, sameSyncState);
   }
 }
