@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { showStartSnapshot } from './src/startSnapshot/showStartSnapshot.ts';
+import { START_SNAPSHOT_COVER, START_SNAPSHOT_KEY } from './src/startSnapshot/startSnapshot.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
@@ -63,15 +65,49 @@ export default defineConfig(({ mode }) => {
         },
       }),
       precompress(),
+      {
+        // The picture of the last story list, drawn by the page while the app's code is still on its way.
+        name: 'start-snapshot',
+        transformIndexHtml: () => [
+          { tag: 'script', children: `(${showStartSnapshot.toString()})(${JSON.stringify(START_SNAPSHOT_KEY)}, ${JSON.stringify(START_SNAPSHOT_COVER)});`, injectTo: 'body-prepend' },
+        ],
+      },
+      {
+        // The app's code is imported by the first script once the page is ready for it; the page asks
+        // for it at once, beside that script, so that the import never waits for a fetch.
+        name: 'preload-app',
+        transformIndexHtml: {
+          order: 'post',
+          handler: (_html, { bundle }) => {
+            if (!bundle) return [];
+            const app = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.tsx'));
+            if (!app || app.type !== 'chunk') return [];
+            const files = new Set<string>();
+            const visit = (file: string) => {
+              const chunk = bundle[file];
+              if (files.has(file) || !chunk || chunk.type !== 'chunk' || chunk.isEntry) return;
+              files.add(file);
+              chunk.imports.forEach(visit);
+            };
+            visit(app.fileName);
+            return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+          },
+        },
+      },
     ],
     resolve: {
       alias: [
         // pdf-lib carries the metrics of all fourteen standard fonts, unpacked only for a font in use; the
         // story document uses Courier alone, so the others' ~100 KB never reach a phone.
+        // The router's package points every condition at its development build (checks and warnings for
+        // the developer); a build for users takes the production one it ships beside it.
+        ...(mode === 'production' ? [{ find: /^react-router$/, replacement: fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url)) }] : []),
         { find: /^\.\/(Helvetica|Times|Symbol|ZapfDingbats)[A-Za-z-]*\.compressed\.json$/, replacement: fileURLToPath(new URL('./src/helpers/unusedStandardFont.json', import.meta.url)) },
       ],
     },
-    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+    // One stylesheet for the whole app, named in index.html: the picture drawn at the start needs the
+    // list's styles before any of the app's code has run.
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, cssCodeSplit: false },
     server: {
       proxy: {
         '/api': { target: `http://localhost:${serverPort}`, ws: true, changeOrigin: false },

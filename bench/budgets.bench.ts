@@ -6,7 +6,9 @@
 //     what the service worker stores for later is reported apart)
 //   - login screen interactive on a cold load (the e-mail field rendered, from navigation start), and when
 //     the first frame after it was drawn
-//   - second visit with the service worker, to the story list's first card (and its frame drawn)
+//   - second visit with the service worker, to the story list's first card (and its frame drawn): the card
+//     the page draws from the picture of the list it kept, before the app's code runs, and the app's own
+//     card from the device copy
 //   - first PDF page in the viewer after pressing "Export PDF", cold cache
 // Run alone: node --import tsx bench/budgets.bench.ts (BENCH_CPU_SLOWDOWN=1 to see the line alone)
 import { execFileSync } from 'node:child_process';
@@ -175,15 +177,22 @@ try {
     return bytes / 1024;
   });
   console.log(`kept by the service worker after the first visit: ${kb(precached)} uncompressed (fetched in the background, compressed on the wire)`);
+  // The story shows, so the device copy and the picture of the list hold it, as after any real visit.
+  await page.locator('[data-story-id]').first().waitFor();
+  await page.waitForFunction(() => localStorage.getItem('beatrack-start-snapshot')?.includes('Budget story') === true);
   await page.close();
 
-  // Second visit, the app from the service worker; the stories still come from the server.
+  // Second visit, the app from the service worker, the stories from the device.
   const second = await slowPage(context);
-  const cardMarks = await markFirst(second.page, 'card', '[data-story-id]');
+  const cardMarks = await markFirst(second.page, 'card', '[data-story-id], #start-snapshot .story-slot');
+  await second.page.addInitScript(watch, { name: 'app card', selector: '[data-story-id]' });
   await second.page.goto(base);
   const cardAt = await cardMarks.at('card');
   const cardDrawn = await cardMarks.at('card drawn');
+  const appCardAt = await cardMarks.at('app card');
+  const appCardDrawn = await cardMarks.at('app card drawn');
   console.log(`second visit (service worker) to the first card: ${ms(cardAt)} (budget 500 ms, ${verdict(cardAt, 500)}); its first frame drawn at ${ms(cardDrawn)}`);
+  console.log(`  the app's own first card (its code run, from the device copy): ${ms(appCardAt)}, drawn at ${ms(appCardDrawn)}`);
   console.log(`second visit JS on the wire: ${kb(second.wire.kilobytes())}`);
 
   // The first export of the run: the PDF engine and the viewer are not in any cache yet.

@@ -64,11 +64,18 @@ const SIGN_UP_AND_STORE = `(async (count) => {
 
 // Reports when the first story card appears, from the page's own time origin, through a binding: nothing
 // of the harness runs in the page while it starts.
+// The app's own first card ([data-story-id]), and the one the page draws from the picture it kept of the
+// list before the app's code runs (which carries no ids).
 const FIRST_CARD = `(() => {
+  let picture = false;
   const observer = new MutationObserver(() => {
+    if (!picture && document.querySelector('#start-snapshot .story-slot')) {
+      picture = true;
+      window.benchFirstCard('picture', performance.now());
+    }
     if (!document.querySelector('[data-story-id]')) return;
     observer.disconnect();
-    window.benchFirstCard(performance.now());
+    window.benchFirstCard('app', performance.now());
   });
   observer.observe(document, { childList: true, subtree: true });
 })()`;
@@ -133,6 +140,7 @@ try {
 
   // 1. Second visit, the server slowed by a second.
   const firstCards: number[] = [];
+  const pictures: number[] = [];
   {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
     const page = await context.newPage();
@@ -151,7 +159,7 @@ try {
       socket.connectToServer();
     });
     let cardSeen: (at: number) => void = () => undefined;
-    await context.exposeBinding('benchFirstCard', (_source, at: number) => cardSeen(at));
+    await context.exposeBinding('benchFirstCard', (_source, kind: string, at: number) => (kind === 'app' ? cardSeen(at) : pictures.push(at)));
     await context.addInitScript(FIRST_CARD);
     for (let run = 0; run < RUNS; run++) {
       const visit = await context.newPage();
@@ -170,6 +178,7 @@ try {
     await context.close();
   }
   console.log(`second visit, server slowed by ${SLOW_MS} ms: first story card from the device copy ${median(firstCards).toFixed(0)} ms median of ${RUNS} (max ${Math.max(...firstCards).toFixed(0)} ms; budget 300 ms)`);
+  if (pictures.length > 0) console.log(`  the same card drawn from the kept picture of the list, before the app's code runs: ${median(pictures).toFixed(0)} ms median of ${pictures.length} (max ${Math.max(...pictures).toFixed(0)} ms)`);
 
   // 2. Reconnecting with 100 kept changes.
   for (const kind of ['renames', 'characters'] as const) {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, useUserRepository, type Platform, type ReferenceSize } from './appContext.tsx';
 import { Status, UserRepository } from './databse/userRepository.ts';
@@ -13,6 +13,7 @@ import { FILE_NAME } from './helpers/exportFile.ts';
 import { dropHeld } from './views/pdfViewer/pageDrawer.ts';
 import { UpdateNotice } from './widgets/updateNotice.tsx';
 import { routes } from './routes.ts';
+import { dismissStartSnapshot, forgetStartSnapshot } from './startSnapshot/startSnapshot.ts';
 
 const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
 const SignedInRoutes = lazy(() => import('./signedInRoutes.tsx'));
@@ -20,7 +21,15 @@ const SignedInRoutes = lazy(() => import('./signedInRoutes.tsx'));
 /** The root screen: the story list when signed in, the login screen for every other status. */
 function RootScreen() {
   const repository = useUserRepository();
-  if (repository.status === Status.Authenticated && repository.user) return <ScripList user={repository.user} />;
+  const { status, user } = repository;
+  const list = status === Status.Authenticated && user !== null;
+  // While the identity service has not said yet, the picture of the last list stays; once it is known
+  // that nobody is signed in, the picture of their list goes, and is not kept for the next start either.
+  useLayoutEffect(() => {
+    if (status === Status.Unauthenticated) forgetStartSnapshot();
+    else if (!list && status !== Status.Uninitialized) dismissStartSnapshot();
+  }, [status, list]);
+  if (list) return <ScripList user={user} />;
   return <LoginPage />;
 }
 
@@ -81,8 +90,10 @@ function accountServiceOf({ cloud, device }: Platform): UserRepository {
   let repository = accountServices.get(cloud);
   if (!repository) {
     repository = UserRepository.instance(cloud, () => {
-      // The exported document goes with the account: the file, and the copy held for a viewer.
+      // The exported document goes with the account: the file, and the copy held for a viewer; so does
+      // the picture of its story list.
       dropHeld();
+      forgetStartSnapshot();
       return device.documents.removeFile(FILE_NAME);
     });
     accountServices.set(cloud, repository);

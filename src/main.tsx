@@ -9,6 +9,8 @@ import { MyApp } from './MyApp.tsx';
 import { setPreferencesStore } from './databse/sharedPreferencesService.ts';
 import { loadCloud, loadDevice } from './platform/index.ts';
 import { dropClosedEntries } from './widgets/historyEntry.ts';
+import { whenIdle } from './widgets/whenIdle.ts';
+import { dismissStartSnapshot, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
 
 /** How long after the page's load the service worker waits, at the least, before it is registered. */
 const SERVICE_WORKER_DELAY_MS = 1000;
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+  setTimeout(dismissStartSnapshot, START_SNAPSHOT_MAX_MS);
 }
 
 void main();
@@ -36,14 +39,14 @@ void main();
 // After the first screen has what it needs: the service worker, which keeps the app for the next start.
 // Registering it costs the page a script and a round of work, and, started, the worker fetches the whole
 // app; neither may compete with the first screen's own code and data.
-window.addEventListener('load', () => {
+function registerWhenIdle(): void {
   const register = () =>
     import('./platform/serviceWorker.ts').then(
       ({ registerServiceWorker }) => registerServiceWorker(),
       (error: unknown) => console.error('The service worker could not be loaded', error),
     );
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void register(), { timeout: 2000 });
-    else void register();
-  }, SERVICE_WORKER_DELAY_MS);
-});
+  whenIdle(() => void register(), SERVICE_WORKER_DELAY_MS);
+}
+// This code is imported by the page's first script, so the page may have finished loading already.
+if (document.readyState === 'complete') registerWhenIdle();
+else window.addEventListener('load', registerWhenIdle, { once: true });

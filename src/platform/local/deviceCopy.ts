@@ -64,10 +64,33 @@ export function databaseName(prefix: string, uid: string): string {
   return `${prefix}:${uid}`;
 }
 
+/** Copies whose opening began before the code that uses them had run, by database name. */
+const prepared = new Map<string, Promise<DeviceCopy>>();
+
 export class DeviceCopy {
   private constructor(private readonly db: IDBPDatabase<CopySchema>) {}
 
-  static async open(prefix: string, uid: string): Promise<DeviceCopy> {
+  /**
+   * Begins to open the account's copy ahead of its use: at the page's start, while the app's code is still
+   * being evaluated, the database opens meanwhile. The next open() of the same copy takes it over.
+   */
+  static prepare(prefix: string, uid: string): void {
+    const name = databaseName(prefix, uid);
+    if (prepared.has(name)) return;
+    const opening = DeviceCopy.openNow(prefix, uid);
+    opening.catch(() => undefined); // reported by the open() that takes it
+    // One never taken over holds back no erasure: like every copy, it closes when another asks to delete it.
+    prepared.set(name, opening);
+  }
+
+  static open(prefix: string, uid: string): Promise<DeviceCopy> {
+    const name = databaseName(prefix, uid);
+    const early = prepared.get(name);
+    prepared.delete(name);
+    return early ?? DeviceCopy.openNow(prefix, uid);
+  }
+
+  private static async openNow(prefix: string, uid: string): Promise<DeviceCopy> {
     let opened: DeviceCopy | null = null;
     const db = await openDB<CopySchema>(databaseName(prefix, uid), VERSION, {
       upgrade(database, oldVersion, _newVersion, transaction) {

@@ -5,6 +5,7 @@ import { Connection, type SocketConstructor } from './connection.ts';
 import { Http } from './http.ts';
 import { LocalIdentity, browserUserMemory, type UserMemory } from './identity.ts';
 import { LocalStore } from './store.ts';
+import { deviceCopyPrefix } from './prepare.ts';
 
 export type { SocketConstructor, SocketLike } from './connection.ts';
 
@@ -46,7 +47,7 @@ export function createLocalCloud(options: LocalCloudOptions = {}): LocalCloud {
   // Typed as always present, but Node 20 has no global WebSocket.
   const Socket: SocketConstructor | undefined = options.WebSocket ?? (typeof WebSocket === 'function' ? WebSocket : undefined);
   if (!Socket) throw new Error('No WebSocket implementation: pass one in the options.');
-  const deviceCopy = options.deviceCopy === undefined ? (typeof indexedDB === 'object' ? `beatrack ${origin}` : null) : options.deviceCopy;
+  const deviceCopy = options.deviceCopy === undefined ? (typeof indexedDB === 'object' ? deviceCopyPrefix(origin) : null) : options.deviceCopy;
   let store: LocalStore | null = null;
   const reach = (online: boolean) => store?.outbox.reached(online);
   http.onReach = reach;

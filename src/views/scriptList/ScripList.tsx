@@ -5,15 +5,22 @@ import type { AuthUser, DocumentData, StoredDocument } from '../../platform/clou
 import { routes } from '../../routes.ts';
 import { Icon, type IconName } from '../../widgets/Icon.tsx';
 import { useListWindow } from '../../widgets/listWindow.ts';
+import { whenIdle } from '../../widgets/whenIdle.ts';
+import { dismissStartSnapshot, keepStartSnapshot } from '../../startSnapshot/startSnapshot.ts';
 import type { StoryFormState } from '../informationFields/InformationFields.tsx';
 import { ExportProgress, useExportStory } from '../pdfViewer/useExportStory.ts';
 import './scripList.css';
 
 
 // The dialogs are loaded after the list is shown, so the login screen, which shares this bundle, stays small.
+/** How long after the first cards the dialogs' code is fetched, at the least. */
+const DIALOG_CODE_DELAY_MS = 500;
+/** How long after a change the list waits, at the least, before it keeps its picture for the next start. */
+const SNAPSHOT_DELAY_MS = 300;
 const loadDeleteConfirm = () => import('../../dialogs/deleteConfirm/DeleteConfirm.tsx');
+const loadProfileDialog = () => import('../../dialogs/profileDialog/ProfileDialog.tsx');
 const DeleteConfirm = lazy(() => loadDeleteConfirm().then((module) => ({ default: module.DeleteConfirm })));
-const ProfileDialog = lazy(() => import('../../dialogs/profileDialog/ProfileDialog.tsx').then((module) => ({ default: module.ProfileDialog })));
+const ProfileDialog = lazy(() => loadProfileDialog().then((module) => ({ default: module.ProfileDialog })));
 
 // Where the list was left, per user: the first card in view and how far its top stood below the list's
 // top. Coming back from a pushed screen, the list is built anew and scrolled back to that card; a card
@@ -127,6 +134,8 @@ export function ScripList({ user }: { user: AuthUser }) {
   // The first cards of a large list show before the rest has arrived.
   const partial = delivered?.uid === user.uid && delivered.partial;
   const [profileOpen, setProfileOpen] = useState(false);
+  // The profile dialog is built at its first opening, not with the list's first cards.
+  const [profileShown, setProfileShown] = useState(false);
   // Kept after the dialog closes so that it can fade out with its story's id.
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
   const screen = useRef<HTMLElement>(null);
@@ -141,9 +150,6 @@ export function ScripList({ user }: { user: AuthUser }) {
     });
   }, [cloud.store, user.uid]);
 
-  useEffect(() => {
-    loadDeleteConfirm().catch(() => undefined); // loaded again when the dialog is first shown
-  }, []);
 
   const ids = useMemo(() => (stories ?? []).map((doc) => doc.id), [stories]);
   const heights = useMemo(() => heightsOf(user.uid), [user.uid]);
@@ -152,6 +158,16 @@ export function ScripList({ user }: { user: AuthUser }) {
   // Scrolled back to where it was once the card it was left at is there (or the whole list is).
   const saved = scrollPositions.get(user.uid);
   const loaded = stories !== null && (!partial || !saved || ids.includes(saved.id));
+
+  // The dialogs' code comes once the first cards are up and the page is quiet; a dialog opened before
+  // loads it then (each load is retried at the dialog's first showing if this one fails).
+  useEffect(() => {
+    if (!loaded) return;
+    return whenIdle(() => {
+      loadProfileDialog().catch(() => undefined);
+      loadDeleteConfirm().catch(() => undefined);
+    }, DIALOG_CODE_DELAY_MS);
+  }, [loaded]);
   // Set when the list is back and scrolled to where it was; the focus follows once the cards there
   // are built, which is the commit after the scroll.
   const [restored, setRestored] = useState(false);
@@ -171,6 +187,30 @@ export function ScripList({ user }: { user: AuthUser }) {
   useLayoutEffect(() => {
     if (restored && screen.current) focusPushedFrom(user.uid, screen.current);
   }, [restored, user.uid]);
+
+  // The list's own cards replace the picture of them drawn at the start, in the same frame.
+  const shown = stories !== null;
+  useLayoutEffect(() => {
+    if (shown) dismissStartSnapshot();
+  }, [shown]);
+  // The list as it is drawn now, at its top, is the picture the next start draws first: kept when the
+  // page is quiet after a change, and when the page is hidden (a switch of app, a close).
+  useEffect(() => {
+    const element = screen.current;
+    if (!loaded || partial || working || !element) return;
+    const keep = () => {
+      if ((list.current?.scrollTop ?? 0) === 0) keepStartSnapshot(element);
+    };
+    const cancel = whenIdle(keep, SNAPSHOT_DELAY_MS);
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') keep();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      cancel();
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, [loaded, partial, working, stories, reference, list]);
 
   const onAction = useCallback(
     (action: CardAction, id: string) => {
@@ -219,7 +259,10 @@ export function ScripList({ user }: { user: AuthUser }) {
         <button type="button" className="icon-button raised" aria-label="Writing prompts" onClick={() => push(routes.prompts, 'Writing prompts')}>
           <Icon name="prompts" />
         </button>
-        <button type="button" className="icon-button raised" aria-label="Profile" onClick={() => setProfileOpen(true)}>
+        <button type="button" className="icon-button raised" aria-label="Profile" onClick={() => {
+            setProfileShown(true);
+            setProfileOpen(true);
+          }}>
           <Icon name="man" />
         </button>
       </header>
@@ -249,7 +292,7 @@ export function ScripList({ user }: { user: AuthUser }) {
       </div>
       {working && <ExportProgress progress={progress} />}
       <Suspense fallback={null}>
-        <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
+        {profileShown && <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />}
         {deleting && (
           <DeleteConfirm
             open={deleting.open}

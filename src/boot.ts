@@ -1,0 +1,22 @@
+// The page's first script. When the page has drawn the picture of the last story list, the app's code
+// waits for that picture to reach the screen: the app's first run is long enough to hold a frame back,
+// and the picture would only show once the app's own list did. The code itself is already on its way
+// (index.html asks for it beside this script), so waiting costs no fetch.
+import { START_SNAPSHOT_COVER } from './startSnapshot/startSnapshot.ts';
+import { prepareCloud } from './platform/prepare.ts';
+
+// The device copy opens while the app's code is fetched and evaluated.
+prepareCloud();
+
+const start = () => import('./main.tsx');
+
+if (document.getElementById(START_SNAPSHOT_COVER)) {
+  requestAnimationFrame(() => {
+    // Called before the frame is drawn; the message arrives once it has been.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => void start();
+    channel.port2.postMessage(null);
+  });
+} else {
+  void start();
+}

@@ -1,0 +1,8 @@
+// What the platform begins at the page's start, before the app's code has been evaluated. Only the
+// embedded server's adapter has anything to begin; the Firebase SDK keeps its own cache.
+import { prepareLocalStart } from './local/prepare.ts';
+
+export function prepareCloud(): void {
+  const firebase = ((import.meta.env.VITE_FIREBASE_CONFIG as string | undefined) ?? '').trim() !== '';
+  if (!firebase) prepareLocalStart();
+}
