@@ -42,6 +42,13 @@ const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as Sha
 const list = (page: Page) => page.getByTestId('script-list');
 const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const pages = (page: Page) => page.getByRole('group', { name: /^Page \d+ of \d+$/ });
+const pageNumber = (page: Page, number: number) => page.getByRole('group', { name: new RegExp(`^Page ${number} of \\d+$`) });
+
+/** The document's page count, as the viewer's pages name it; only the pages near the view are in the page. */
+async function documentPages(page: Page): Promise<number> {
+  const label = (await pages(page).first().getAttribute('aria-label')) ?? '';
+  return Number(/ of (\d+)$/.exec(label)?.[1] ?? NaN);
+}
 
 // About 2,930 characters (the field takes 3,000): the synopsis alone fills most of a page, so the document runs over two.
 const SYNOPSIS = Array.from({ length: 60 }, (_, i) => `Scene ${i + 1}: the crew rehearses the plan once more.`).join(' ');
@@ -178,18 +185,35 @@ test('a long document draws the pages the reader scrolls to and lets go of those
   await exportFromCard(page, 'The Long Con');
 
   await expectDrawn(pages(page).first());
-  const count = await pages(page).count();
+  const count = await documentPages(page);
   expect(count).toBeGreaterThan(30);
+  // Only the pages within a few screens of the view have a slot, and only those near it a drawing.
+  expect(await pages(page).count()).toBeLessThan(20);
   const drawn = page.locator('.pdf-page canvas');
   expect(await drawn.count()).toBeLessThanOrEqual(4);
 
   await page.locator('.pdf-scroller').evaluate((scroller) => {
     scroller.scrollTop = scroller.scrollHeight;
   });
-  await expectDrawn(pages(page).last());
-  await expect(pages(page).last()).toContainText(String(count));
-  await expect(pages(page).first().locator('canvas')).toHaveCount(0);
+  await expectDrawn(pageNumber(page, count));
+  await expect(pageNumber(page, count)).toContainText(String(count));
+  await expect(pageNumber(page, 1)).toHaveCount(0);
   expect(await drawn.count()).toBeLessThanOrEqual(4);
+
+  // Back at the top, the first page is drawn again, with its text, at the size of the others.
+  await page.locator('.pdf-scroller').evaluate((scroller) => {
+    scroller.scrollTop = 0;
+  });
+  await expectDrawn(pageNumber(page, 1));
+  await expect(pageNumber(page, 1)).toContainText('The Long Con');
+  const sizes = await pages(page).evaluateAll((slots) => slots.map((slot) => [slot.getBoundingClientRect().width, slot.getBoundingClientRect().height]));
+  for (const size of sizes) expect(size).toEqual(sizes[0]);
+  // In page order, each below the one before.
+  const tops = await pages(page).evaluateAll((slots) => slots.map((slot) => [Number(/Page (\d+)/.exec(slot.getAttribute('aria-label') ?? '')?.[1]), slot.getBoundingClientRect().top]));
+  for (let index = 1; index < tops.length; index++) {
+    expect(tops[index][0]).toBe(tops[index - 1][0] + 1);
+    expect(tops[index][1]).toBeGreaterThan(tops[index - 1][1]);
+  }
 });
 
 test('a viewer whose file is gone says so, and Back leads to the list', async ({ page }) => {
