@@ -182,7 +182,15 @@ test('a long document draws the pages the reader scrolls to and lets go of those
   const id = await createStory(page, 'The Long Con');
   const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(300);
   await updateStory(page, id, { act2: Array.from({ length: 6 }, () => ({ page: '1', text })) });
-  await exportFromCard(page, 'The Long Con');
+  // On a slow phone the export takes long enough to show its notice, whose ring follows the progress.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  await card(page, 'The Long Con').getByRole('button', { name: 'Export PDF' }).click();
+  const notice = page.getByRole('status').filter({ hasText: 'Exporting…' });
+  await expect(notice).toBeVisible();
+  await expect.poll(async () => Number(await notice.getByRole('progressbar').getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(page).toHaveURL(/\/pdf$/);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   await expectDrawn(pages(page).first());
   const count = await documentPages(page);
@@ -220,6 +228,10 @@ test('a viewer whose file is gone says so, and Back leads to the list', async ({
   await signUp(page);
   await createStory(page, 'Lost File');
   await exportFromCard(page, 'Lost File');
+  await expect(pages(page).first()).toContainText('Lost File');
+  // After a reload the viewer reads the file the export wrote.
+  await page.reload();
+  await expectDrawn(pages(page).first());
   await expect(pages(page).first()).toContainText('Lost File');
 
   // The documents directory of the web build lives in IndexedDB; take the file out of it and reload.

@@ -6,7 +6,7 @@ import { routes } from '../../routes.ts';
 import { Icon, type IconName } from '../../widgets/Icon.tsx';
 import { useListWindow } from '../../widgets/listWindow.ts';
 import type { StoryFormState } from '../informationFields/InformationFields.tsx';
-import { ExportProgress, useExportStory } from '../pdfViewer/useExportStory.ts';
+import { ExportNotice, useExportStory } from '../pdfViewer/useExportStory.ts';
 import './scripList.css';
 
 
@@ -131,7 +131,7 @@ export function ScripList({ user }: { user: AuthUser }) {
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
   const screen = useRef<HTMLElement>(null);
   const latest = useRef(new Map<string, DocumentData>());
-  const { exportStory, working, progress } = useExportStory();
+  const { exportStory, status: exportStatus } = useExportStory();
 
   useEffect(() => {
     const uid = user.uid;
@@ -247,7 +247,7 @@ export function ScripList({ user }: { user: AuthUser }) {
           </ul>
         )}
       </div>
-      {working && <ExportProgress progress={progress} />}
+      <ExportNotice status={exportStatus} />
       <Suspense fallback={null}>
         <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
         {deleting && (
