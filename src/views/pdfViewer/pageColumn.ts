@@ -27,7 +27,7 @@ import {
 const NEAR_SCREENS = 1;
 const KEEP_SCREENS = 4;
 // Text spans added in one frame: a page's text (some 240 lines) comes in over a few frames.
-const TEXT_LINES_PER_FRAME = 48;
+const TEXT_LINES_PER_FRAME = 24;
 const TAP_MS = 300;
 const TAP_MOVE_SLOP = 10;
 const DOUBLE_TAP_SLOP = 30;
@@ -117,7 +117,12 @@ export class PageColumn {
     return this.placed.scale;
   }
 
-  /** Places the column and the slots in and near the view, and starts drawing. */
+  /**
+   * Waits for the view's size, then places the column and the slots in and near the view and starts
+   * drawing. The size comes from the resize observer after the screen's first layout, and the pages
+   * follow in the next frame: the screen's mount, its first frame and its first page each take a task
+   * of their own instead of one long one.
+   */
   start(): void {
     const { width, height } = this.opened.first;
     for (let number = 1; number <= this.opened.pageCount; number++) {
@@ -126,14 +131,6 @@ export class PageColumn {
         drawnScale: 0, task: null, lines: null, text: null, failed: false,
       });
     }
-    // The one read of the layout: the new screen is small, and nothing has been placed in it yet.
-    this.viewWidth = this.scroller.clientWidth;
-    this.viewHeight = this.scroller.clientHeight;
-    this.layout();
-    // The view starts at the top, where the first page is; it is asked for at once (the export may
-    // have it drawn already).
-    this.showRange(0);
-    this.pump(this.slots[0]);
     this.resizeObserver = new ResizeObserver(([entry]) => this.onResize(entry.contentRect));
     this.resizeObserver.observe(this.scroller);
 
@@ -193,8 +190,30 @@ export class PageColumn {
     });
   };
 
+  /** The first pages, once the view's size is known; the view starts at the top. */
+  private begin(): void {
+    this.viewFrame = 0;
+    if (this.destroyed) return;
+    this.layout();
+    this.showRange(0);
+    // Asked for at once: the export may have it drawn already.
+    this.pump(this.slots[0]);
+  }
+
   private onResize({ width, height }: DOMRectReadOnly): void {
     if (this.destroyed || width === 0) return;
+    if (this.viewWidth === 0) {
+      this.viewWidth = width;
+      this.viewHeight = height;
+      this.viewFrame = requestAnimationFrame(() => this.begin());
+      return;
+    }
+    if (this.placed.tops.length === 0) {
+      // Resized again before the first pages were placed: they are placed at the latest size.
+      this.viewWidth = width;
+      this.viewHeight = height;
+      return;
+    }
     const top = this.scroller.scrollTop;
     this.viewHeight = height;
     if (width !== this.viewWidth) {
