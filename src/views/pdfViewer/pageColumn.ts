@@ -195,9 +195,8 @@ export class PageColumn {
     this.viewFrame = 0;
     if (this.destroyed) return;
     this.layout();
-    this.showRange(0);
-    // Asked for at once: the export may have it drawn already.
-    this.pump(this.slots[0]);
+    // The first page before any other: the export may have it drawn already.
+    this.showRange(0, this.slots[0]);
   }
 
   private onResize({ width, height }: DOMRectReadOnly): void {
@@ -228,8 +227,11 @@ export class PageColumn {
     this.showRange(top);
   }
 
-  /** Gives the pages within a few screens of the view `top` their slots, drops the others, marks the near ones. */
-  private showRange(top: number): void {
+  /**
+   * Gives the pages within a few screens of the view `top` their slots, drops the others, marks the
+   * near ones and draws the next one (`first`, when given).
+   */
+  private showRange(top: number, first?: Slot): void {
     this.viewTop = top;
     const screen = Math.max(1, this.viewHeight);
     const kept = pagesWithin(this.placed, this.slots, top - KEEP_SCREENS * screen, top + (KEEP_SCREENS + 1) * screen);
@@ -244,7 +246,7 @@ export class PageColumn {
       else if (!slot.element) this.mount(slot, following);
       if (slot.element) following = slot.element;
     }
-    this.pump();
+    this.pump(first);
     this.queueText();
   }
 
