@@ -54,7 +54,7 @@ interface Run {
   viewerTask: number;
 }
 
-async function exportOnce(app: BrowserApp): Promise<Run> {
+async function exportOnce(app: BrowserApp, check?: () => Promise<void>): Promise<Run> {
   const { page } = app;
   let phases: Phases | null = null;
   const tasks = await mainThreadTasks(app, async () => {
@@ -66,6 +66,7 @@ async function exportOnce(app: BrowserApp): Promise<Run> {
   const { tapped, pushed, drawn, longTasks } = phases as Phases;
   const longestIn = (from: number, to: number) =>
     longTasks.filter((task) => task.start + task.duration > from && task.start < to).reduce((max, task) => Math.max(max, task.duration), 0);
+  await check?.();
   // Back to the list for the next export.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.locator('[data-story-id]').first().waitFor();
@@ -80,12 +81,16 @@ try {
   const uid = await signUp(page);
   await storeStories(page, uid, [map]);
   await page.addInitScript(WATCH_FIRST_PAGE);
-  await page.evaluate(`localStorage.setItem('CapacitorStorage.watermark', 'true'); localStorage.setItem('CapacitorStorage.displayName', ${JSON.stringify(DISPLAY_NAME)})`);
+  await page.evaluate(`localStorage.setItem('CapacitorStorage.watermark', 'true'); localStorage.setItem('CapacitorStorage.displayName', ${JSON.stringify(JSON.stringify(DISPLAY_NAME))})`);
   await page.reload();
   await page.locator('[data-story-id]').first().waitFor();
   await throttle(page, CPU_SLOWDOWN);
 
-  const first = await exportOnce(app);
+  const first = await exportOnce(app, async () => {
+    // The preferences are JSON: a name written as plain text would read as no name, and print no watermark.
+    const text = page.locator('.pdf-page').first();
+    await text.getByText(DISPLAY_NAME).first().waitFor({ state: 'attached', timeout: 30_000 });
+  });
   const warm: Run[] = [];
   for (let run = 0; run < WARM_RUNS; run++) warm.push(await exportOnce(app));
 

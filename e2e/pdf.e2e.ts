@@ -42,6 +42,13 @@ const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as Sha
 const list = (page: Page) => page.getByTestId('script-list');
 const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const pages = (page: Page) => page.getByRole('group', { name: /^Page \d+ of \d+$/ });
+const pageNumber = (page: Page, number: number) => page.getByRole('group', { name: new RegExp(`^Page ${number} of \\d+$`) });
+
+/** The document's page count, as the viewer's pages name it; only the pages near the view are in the page. */
+async function documentPages(page: Page): Promise<number> {
+  const label = (await pages(page).first().getAttribute('aria-label')) ?? '';
+  return Number(/ of (\d+)$/.exec(label)?.[1] ?? NaN);
+}
 
 // About 2,930 characters (the field takes 3,000): the synopsis alone fills most of a page, so the document runs over two.
 const SYNOPSIS = Array.from({ length: 60 }, (_, i) => `Scene ${i + 1}: the crew rehearses the plan once more.`).join(' ');
@@ -175,27 +182,56 @@ test('a long document draws the pages the reader scrolls to and lets go of those
   const id = await createStory(page, 'The Long Con');
   const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(300);
   await updateStory(page, id, { act2: Array.from({ length: 6 }, () => ({ page: '1', text })) });
-  await exportFromCard(page, 'The Long Con');
+  // On a slow phone the export takes long enough to show its notice, whose ring follows the progress.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  await card(page, 'The Long Con').getByRole('button', { name: 'Export PDF' }).click();
+  const notice = page.getByRole('status').filter({ hasText: 'Exporting…' });
+  await expect(notice).toBeVisible();
+  await expect.poll(async () => Number(await notice.getByRole('progressbar').getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(page).toHaveURL(/\/pdf$/);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   await expectDrawn(pages(page).first());
-  const count = await pages(page).count();
+  const count = await documentPages(page);
   expect(count).toBeGreaterThan(30);
+  // Only the pages within a few screens of the view have a slot, and only those near it a drawing.
+  expect(await pages(page).count()).toBeLessThan(20);
   const drawn = page.locator('.pdf-page canvas');
   expect(await drawn.count()).toBeLessThanOrEqual(4);
 
   await page.locator('.pdf-scroller').evaluate((scroller) => {
     scroller.scrollTop = scroller.scrollHeight;
   });
-  await expectDrawn(pages(page).last());
-  await expect(pages(page).last()).toContainText(String(count));
-  await expect(pages(page).first().locator('canvas')).toHaveCount(0);
+  await expectDrawn(pageNumber(page, count));
+  await expect(pageNumber(page, count)).toContainText(String(count));
+  await expect(pageNumber(page, 1)).toHaveCount(0);
   expect(await drawn.count()).toBeLessThanOrEqual(4);
+
+  // Back at the top, the first page is drawn again, with its text, at the size of the others.
+  await page.locator('.pdf-scroller').evaluate((scroller) => {
+    scroller.scrollTop = 0;
+  });
+  await expectDrawn(pageNumber(page, 1));
+  await expect(pageNumber(page, 1)).toContainText('The Long Con');
+  const sizes = await pages(page).evaluateAll((slots) => slots.map((slot) => [slot.getBoundingClientRect().width, slot.getBoundingClientRect().height]));
+  for (const size of sizes) expect(size).toEqual(sizes[0]);
+  // In page order, each below the one before.
+  const tops = await pages(page).evaluateAll((slots) => slots.map((slot) => [Number(/Page (\d+)/.exec(slot.getAttribute('aria-label') ?? '')?.[1]), slot.getBoundingClientRect().top]));
+  for (let index = 1; index < tops.length; index++) {
+    expect(tops[index][0]).toBe(tops[index - 1][0] + 1);
+    expect(tops[index][1]).toBeGreaterThan(tops[index - 1][1]);
+  }
 });
 
 test('a viewer whose file is gone says so, and Back leads to the list', async ({ page }) => {
   await signUp(page);
   await createStory(page, 'Lost File');
   await exportFromCard(page, 'Lost File');
+  await expect(pages(page).first()).toContainText('Lost File');
+  // After a reload the viewer reads the file the export wrote.
+  await page.reload();
+  await expectDrawn(pages(page).first());
   await expect(pages(page).first()).toContainText('Lost File');
 
   // The documents directory of the web build lives in IndexedDB; take the file out of it and reload.

@@ -510,7 +510,8 @@ export class CreatePdf {
    * without touching the previous file; `onProgress` hears how far the export has come.
    */
   createSyncPdf(story: StoryMap, beatNames: BeatNames = catalogueBeatNames(), onProgress?: ExportProgress): Promise<string> {
-    return exportStoryPdf(this.documents, renderStoryPdf, story, beatNames, this.now(), onProgress);
+    const render = (request: StoryPdfRequest, progress?: ExportProgress) => renderStoryPdf(request, progress).then((bytes) => ({ bytes }));
+    return exportStoryPdf(this.documents, render, story, beatNames, this.now(), onProgress);
   }
 
   /**

@@ -13,7 +13,9 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = ({ data: { id, request } }) => {
   renderStoryPdf(request, (fraction) => scope.postMessage({ id, kind: 'progress', fraction })).then(
-    (bytes) => scope.postMessage({ id, kind: 'done', bytes }, [bytes.buffer]),
+    // The Blob that the file is written from is made here: made on the screen's thread, it held it for
+    // tens of milliseconds on a slow phone.
+    (bytes) => scope.postMessage({ id, kind: 'done', bytes, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }) }, [bytes.buffer]),
     (error: unknown) => scope.postMessage({ id, kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
   );
 };

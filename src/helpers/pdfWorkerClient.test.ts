@@ -49,12 +49,16 @@ describe('the document worker, seen from the screen', () => {
 
     worker.answer({ id: b.id, kind: 'progress', fraction: 0.5 });
     worker.answer({ id: a.id, kind: 'progress', fraction: 0.25 });
-    worker.answer({ id: b.id, kind: 'done', bytes: new Uint8Array([2]) });
+    const blob = new Blob([new Uint8Array([2])]);
+    worker.answer({ id: b.id, kind: 'done', bytes: new Uint8Array([2]), blob });
     worker.answer({ id: a.id, kind: 'failed', message: 'The story has no list "act2"' });
     // A late or stray answer is ignored.
     worker.answer({ id: b.id, kind: 'progress', fraction: 0.9 });
 
-    await expect(second).resolves.toEqual(new Uint8Array([2]));
+    // The Blob the worker made comes with the bytes, for the file to be written from.
+    const built = await second;
+    expect(built.bytes).toEqual(new Uint8Array([2]));
+    expect(built.blob).toBe(blob);
     await expect(first).rejects.toThrow('The story has no list "act2"');
     expect(progress).toEqual([['B', 0.5], ['A', 0.25]]);
   });
@@ -69,7 +73,7 @@ describe('the document worker, seen from the screen', () => {
     const next = render(request('B'));
     expect(started).toHaveLength(2);
     started[1].answer({ id: started[1].received[0].id, kind: 'done', bytes: new Uint8Array([7]) });
-    await expect(next).resolves.toEqual(new Uint8Array([7]));
+    await expect(next).resolves.toEqual({ bytes: new Uint8Array([7]) });
   });
 
   it('a story that cannot be handed over fails at once', async () => {

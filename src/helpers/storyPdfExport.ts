@@ -29,8 +29,14 @@ export interface StoryPdfRequest {
   readonly at: number;
 }
 
+/** A written document: its bytes, and the same bytes as a Blob where the writer made one off the screen's thread. */
+export interface RenderedPdf {
+  readonly bytes: Uint8Array;
+  readonly blob?: Blob;
+}
+
 /** Lays out and writes the document; reports progress up to, not including, the end of the export. */
-export type RenderStoryPdf = (request: StoryPdfRequest, onProgress?: ExportProgress) => Promise<Uint8Array>;
+export type RenderStoryPdf = (request: StoryPdfRequest, onProgress?: ExportProgress) => Promise<RenderedPdf>;
 
 const ACT_KEYS: readonly ActKey[] = ['act1', 'act2', 'act3'];
 
@@ -45,8 +51,8 @@ export function catalogueBeatNames(): string[][] {
 
 /**
  * Completes with the path of the written file, or fails (bad story map, preferences, writer, file)
- * without touching the previous file. `onBuilt` hears the bytes as soon as they exist, while the file
- * is still being written; it must not change them.
+ * without touching the previous file. `onBuilt` hears the document as soon as it exists, while the file
+ * is still being written; it must not change the bytes.
  */
 export async function exportStoryPdf(
   documents: DocumentsDirectory,
@@ -55,7 +61,7 @@ export async function exportStoryPdf(
   beatNames: BeatNames,
   now: Date,
   onProgress?: ExportProgress,
-  onBuilt?: (bytes: Uint8Array) => void,
+  onBuilt?: (built: RenderedPdf) => void,
 ): Promise<string> {
   // The document shows the story as it was when it was asked for, whatever the caller does with the
   // map while the preferences are read.
@@ -63,9 +69,9 @@ export async function exportStoryPdf(
   // An absent switch counts as on, as the profile dialog shows it; an absent name prints nothing.
   const watermarkOn = (await SharedPreferenceService.getWatermark()) ?? true;
   const displayName = (await SharedPreferenceService.getDisplayName()) ?? '';
-  const bytes = await render({ story: asked, beatNames, watermarkOn, displayName, at: now.getTime() }, onProgress);
-  onBuilt?.(bytes);
-  const path = await documents.writeFile(FILE_NAME, bytes);
+  const built = await render({ story: asked, beatNames, watermarkOn, displayName, at: now.getTime() }, onProgress);
+  onBuilt?.(built);
+  const path = await documents.writeFile(FILE_NAME, built.bytes, built.blob);
   onProgress?.(1);
   return path;
 }

@@ -71,13 +71,13 @@ function createDocumentsDirectory(): DocumentsDirectory {
   };
   return {
     path,
-    async writeFile(name, bytes) {
+    async writeFile(name, bytes, blob) {
       await Filesystem.writeFile({
         path: checkedName(name),
         directory: Directory.Documents,
         // The browser's implementation keeps a Blob as it is, where text would be encoded and then checked
         // character by character on the screen's thread; the native ones take text only.
-        data: Capacitor.isNativePlatform() ? bytesToBase64(bytes) : new Blob([bytes as Uint8Array<ArrayBuffer>]),
+        data: Capacitor.isNativePlatform() ? bytesToBase64(bytes) : (blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>])),
         recursive: true,
       });
       return `${await path()}/${name}`;

@@ -16,8 +16,11 @@ export interface PreferencesStore {
 /** The application's documents directory. Paths are "<documents directory>/<name>". */
 export interface DocumentsDirectory {
   path(): Promise<string>;
-  /** Writes (or replaces) a file and completes with its full path. */
-  writeFile(name: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Writes (or replaces) a file and completes with its full path. `blob`, the same bytes as a Blob where
+   * the caller has one, is stored as it is where the platform keeps Blobs, which saves making a copy.
+   */
+  writeFile(name: string, bytes: Uint8Array, blob?: Blob): Promise<string>;
   readFile(path: string): Promise<Uint8Array>;
   /** Removes a file by its name; a missing file is not an error. */
   removeFile(name: string): Promise<void>;

@@ -1,4 +1,15 @@
+import { useSyncExternalStore } from 'react';
+import type { Watched } from '../../platform/watched.ts';
 import './exportProgress.css';
+
+/** What the story list shows of a running export. */
+export interface ExportStatus {
+  readonly working: boolean;
+  /** 0 to 1, in steps of a hundredth. */
+  readonly progress: number;
+}
+
+export const IDLE: ExportStatus = { working: false, progress: 0 };
 
 const RADIUS = 15;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
@@ -38,4 +49,16 @@ export function ExportProgress({ progress }: { progress: number }) {
       <span className="export-progress-text">Exporting…</span>
     </div>
   );
+}
+
+/**
+ * The notice of the running export, if one shows: it follows the status by itself, so that a step of
+ * progress draws the ring again and not the screen around it.
+ */
+export function ExportNotice({ status }: { status: Watched<ExportStatus> }) {
+  const { working, progress } = useSyncExternalStore(
+    (changed) => status.on(changed),
+    () => status.value,
+  );
+  return working ? <ExportProgress progress={progress} /> : null;
 }

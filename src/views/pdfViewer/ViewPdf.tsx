@@ -6,7 +6,6 @@ import { routes } from '../../routes.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { PageColumn } from './pageColumn.ts';
 import { pages, takeHeld, type OpenedDocument, type ViewerDocument } from './pageDrawer.ts';
-import { loadPdfJs } from './pdfEngine.ts';
 import { pdfFileName, viewStateOf } from './pdfView.ts';
 import './viewPdf.css';
 
@@ -133,7 +132,7 @@ function Pages({ doc, opened }: { doc: ViewerDocument; opened: OpenedDocument })
   const column = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (!scroller.current || !column.current) return;
-    const pages = new PageColumn(scroller.current, column.current, doc, opened, loadPdfJs);
+    const pages = new PageColumn(scroller.current, column.current, doc, opened);
     pages.start();
     return () => pages.destroy();
   }, [doc, opened]);

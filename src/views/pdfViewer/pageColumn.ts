@@ -1,7 +1,9 @@
-// The pages of an open document in a scroll view: a column of page slots sized from the page sizes,
-// each slot drawn by the page worker once it scrolls near and released again once it is far away, and
-// a zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch). The screen's thread only shows the
-// bitmaps the worker sends and lays the text layer over them.
+// The pages of an open document in a scroll view. The column has the height of every page, but only
+// the pages within a few screens of the view have an element: each such slot is placed at the offset
+// the page sizes give (the first page's size for all until a page says otherwise), drawn by the page
+// worker once it comes near the view, given its text layer after its drawing, and dropped again, with
+// its drawing, once it is far away. A zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch).
+// The screen's thread only shows the bitmaps the worker sends and adds the text spans, a batch a frame.
 //
 // Zooming runs in two steps. While the fingers move, the column is only scaled by a CSS transform
 // about the point between them, which costs nothing per frame. When the gesture ends, every length
@@ -10,17 +12,22 @@
 // a page keeps its previous drawing, stretched, until the sharper one is ready.
 //
 // What must stay true: the column sits at the scroll content's origin and all its lengths (width,
-// padding, gaps, pages) are proportional to the zoom, so that a zoom by r maps every content point p
-// to r * p. The arithmetic of that is in pdfView.ts.
+// gaps, pages) are proportional to the zoom, so that a zoom by r maps every content point p to r * p.
+// The arithmetic of that is in pdfView.ts. Nothing here reads the layout back from the page while
+// the pages are placed: offsets come from the sizes, the view's size from a resize observer.
 
-import type { PageViewport, TextLayer } from 'pdfjs-dist';
 import { DrawCancelled, type Drawing, type OpenedDocument, type PageGeometry, type Pending, type ViewerDocument } from './pageDrawer.ts';
-import type { PdfJs } from './pdfEngine.ts';
-import { clampZoom, drawPixels, fitScale, MIN_ZOOM, PAGE_GAP, scrollAfterZoom, TAP_ZOOM, type Point } from './pdfView.ts';
+import { PageText, textMeasure, type TextMeasure } from './pageText.ts';
+import {
+  clampZoom, columnLayout, drawPixels, MIN_ZOOM, pagesWithin, scrollAfterZoom, TAP_ZOOM,
+  type ColumnLayout, type Point, type TextLine,
+} from './pdfView.ts';
 
-// Pages within a screen's height of the view are drawn; pages beyond four give their canvas back.
-const NEAR_MARGIN = '100% 50%';
-const KEEP_MARGIN = '400% 200%';
+// Pages within a screen's height of the view are drawn; slots beyond four screens are dropped.
+const NEAR_SCREENS = 1;
+const KEEP_SCREENS = 4;
+// Text spans added in one frame: a page's text (some 240 lines) comes in over a few frames.
+const TEXT_LINES_PER_FRAME = 24;
 const TAP_MS = 300;
 const TAP_MOVE_SLOP = 10;
 const DOUBLE_TAP_SLOP = 30;
@@ -30,18 +37,20 @@ const WHEEL_ZOOM_RATE = 200;
 
 interface Slot {
   readonly number: number;
-  readonly element: HTMLDivElement;
   /** Page size in PDF units; the first page's until this page has been read. */
   width: number;
   height: number;
   sized: boolean;
+  /** Present while the page is within a few screens of the view. */
+  element: HTMLDivElement | null;
+  near: boolean;
   canvas: HTMLCanvasElement | null;
   /** The scale the canvas was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
   drawnScale: number;
   task: Pending<Drawing> | null;
-  textLayer: TextLayer | null | 'asked';
-  near: boolean;
-  kept: boolean;
+  /** The page's lines once read; they stay when the slot goes, for when it comes back. */
+  lines: readonly TextLine[] | 'asked' | 'failed' | null;
+  text: PageText | null;
   failed: boolean;
 }
 
@@ -67,6 +76,10 @@ function releaseCanvas(canvas: HTMLCanvasElement): void {
   canvas.remove();
 }
 
+function linesOf(slot: Slot): readonly TextLine[] | null {
+  return typeof slot.lines === 'object' ? slot.lines : null;
+}
+
 function distance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
@@ -74,20 +87,22 @@ function distance(a: Point, b: Point): number {
 export class PageColumn {
   private readonly slots: Slot[] = [];
   private zoom = MIN_ZOOM;
-  /** CSS px per PDF unit at the current zoom. */
-  private scale = 0;
-  private widest = 0;
+  private placed: ColumnLayout = { scale: 0, width: 0, height: 0, tops: [], lefts: [] };
   private viewWidth = 0;
+  private viewHeight = 0;
+  /** The view's scroll offset when the slots were last placed for it. */
+  private viewTop = 0;
   private drawing: Slot | null = null;
   private drawingScale = 0;
   private destroyed = false;
+  private viewFrame = 0;
+  private textFrame = 0;
+  private measure: TextMeasure | null = null;
   private preview: Preview | null = null;
   private pinchStart: { distance: number; middle: Point } | null = null;
   private tapStart: Tap | null = null;
   private lastTap: Tap | null = null;
   private wheelTimer: ReturnType<typeof setTimeout> | undefined;
-  private nearObserver: IntersectionObserver | null = null;
-  private keepObserver: IntersectionObserver | null = null;
   private resizeObserver: ResizeObserver | null = null;
 
   constructor(
@@ -95,61 +110,31 @@ export class PageColumn {
     private readonly column: HTMLElement,
     private readonly doc: ViewerDocument,
     private readonly opened: OpenedDocument,
-    /** pdf.js on this thread, for the text layers; asked for once the first page is shown. */
-    private readonly textEngine: () => Promise<PdfJs>,
   ) {}
 
-  /** Lays out one slot per page, sized as the first page until a page's own size is known, and starts drawing. */
+  /** CSS px per PDF unit at the current zoom. */
+  private get scale(): number {
+    return this.placed.scale;
+  }
+
+  /**
+   * Waits for the view's size, then places the column and the slots in and near the view and starts
+   * drawing. The size comes from the resize observer after the screen's first layout, and the pages
+   * follow in the next frame: the screen's mount, its first frame and its first page each take a task
+   * of their own instead of one long one.
+   */
   start(): void {
     const { width, height } = this.opened.first;
-    this.widest = width;
-    const count = this.opened.pageCount;
-    for (let number = 1; number <= count; number++) {
-      const element = document.createElement('div');
-      element.className = 'pdf-page';
-      element.dataset.page = String(number);
-      element.setAttribute('role', 'group');
-      element.setAttribute('aria-label', `Page ${number} of ${count}`);
+    for (let number = 1; number <= this.opened.pageCount; number++) {
       this.slots.push({
-        number, element, width, height, sized: number === 1, canvas: null,
-        drawnScale: 0, task: null, textLayer: null, near: false, kept: true, failed: false,
+        number, width, height, sized: number === 1, element: null, near: false, canvas: null,
+        drawnScale: 0, task: null, lines: null, text: null, failed: false,
       });
     }
-    this.column.replaceChildren(...this.slots.map((slot) => slot.element));
-    this.layout();
-
-    const slotOf = (target: Element) => this.slots[Number((target as HTMLElement).dataset.page) - 1];
-    this.nearObserver = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) slotOf(entry.target).near = entry.isIntersecting;
-        this.pump();
-      },
-      { root: this.scroller, rootMargin: NEAR_MARGIN },
-    );
-    this.keepObserver = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          const slot = slotOf(entry.target);
-          slot.kept = entry.isIntersecting;
-          if (!slot.kept) this.release(slot);
-        }
-        // The two observers report in either order: a page may have come near before it was kept.
-        this.pump();
-      },
-      { root: this.scroller, rootMargin: KEEP_MARGIN },
-    );
-    for (const slot of this.slots) {
-      this.nearObserver.observe(slot.element);
-      this.keepObserver.observe(slot.element);
-    }
-    // The view starts at the top: the first page is in it before the observers have said so, and is
-    // asked for at once (the export may have it drawn already), without measuring the new column again.
-    const first = this.slots[0];
-    first.near = true;
-    this.pump(first);
-    this.resizeObserver = new ResizeObserver(() => this.onResize());
+    this.resizeObserver = new ResizeObserver(([entry]) => this.onResize(entry.contentRect));
     this.resizeObserver.observe(this.scroller);
 
+    this.scroller.addEventListener('scroll', this.onScroll, { passive: true });
     this.scroller.addEventListener('touchstart', this.onTouchStart, { passive: true });
     this.scroller.addEventListener('touchmove', this.onTouchMove, { passive: false });
     this.scroller.addEventListener('touchend', this.onTouchEnd, { passive: false });
@@ -162,47 +147,128 @@ export class PageColumn {
   destroy(): void {
     this.destroyed = true;
     clearTimeout(this.wheelTimer);
-    this.nearObserver?.disconnect();
-    this.keepObserver?.disconnect();
+    cancelAnimationFrame(this.viewFrame);
+    cancelAnimationFrame(this.textFrame);
     this.resizeObserver?.disconnect();
+    this.scroller.removeEventListener('scroll', this.onScroll);
     this.scroller.removeEventListener('touchstart', this.onTouchStart);
     this.scroller.removeEventListener('touchmove', this.onTouchMove);
     this.scroller.removeEventListener('touchend', this.onTouchEnd);
     this.scroller.removeEventListener('touchcancel', this.onTouchEnd);
     this.scroller.removeEventListener('wheel', this.onWheel);
     this.scroller.removeEventListener('gesturestart', this.preventDefault);
-    for (const slot of this.slots) {
-      if (slot.textLayer && slot.textLayer !== 'asked') slot.textLayer.cancel();
-      this.release(slot);
-    }
+    for (const slot of this.slots) this.unmount(slot);
   }
 
   // -------------------------------------------------------------------------------------------------
-  // Layout
+  // Layout: the column's size and the slots' places from the page sizes alone
 
   private layout(): void {
-    this.viewWidth = this.scroller.clientWidth;
-    const gap = PAGE_GAP * this.zoom;
-    this.scale = fitScale(this.viewWidth, this.widest, this.zoom);
+    this.placed = columnLayout(this.slots, this.viewWidth, this.zoom);
     const style = this.column.style;
-    style.width = `${this.viewWidth * this.zoom}px`;
-    style.padding = `${gap}px`;
-    style.gap = `${gap}px`;
-    // The text layers size their glyphs from this.
-    style.setProperty('--total-scale-factor', String(this.scale));
-    for (const slot of this.slots) {
-      slot.element.style.width = `${slot.width * this.scale}px`;
-      slot.element.style.height = `${slot.height * this.scale}px`;
-    }
+    style.width = `${this.placed.width}px`;
+    style.height = `${this.placed.height}px`;
+    // The text layers are in page units and scale with this.
+    style.setProperty('--page-scale', String(this.scale));
+    for (const slot of this.slots) if (slot.element) this.place(slot, slot.element);
   }
 
-  private onResize(): void {
-    if (this.destroyed || this.scroller.clientWidth === this.viewWidth || this.scroller.clientWidth === 0) return;
-    const ratio = this.scroller.clientWidth / this.viewWidth;
-    const top = this.scroller.scrollTop;
+  private place(slot: Slot, element: HTMLElement): void {
+    const index = slot.number - 1;
+    const { style } = element;
+    style.left = `${this.placed.lefts[index]}px`;
+    style.top = `${this.placed.tops[index]}px`;
+    style.width = `${slot.width * this.scale}px`;
+    style.height = `${slot.height * this.scale}px`;
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.viewFrame || this.destroyed) return;
+    this.viewFrame = requestAnimationFrame(() => {
+      this.viewFrame = 0;
+      if (!this.destroyed) this.showRange(this.scroller.scrollTop);
+    });
+  };
+
+  /** The first pages, once the view's size is known; the view starts at the top. */
+  private begin(): void {
+    this.viewFrame = 0;
+    if (this.destroyed) return;
     this.layout();
-    this.scroller.scrollTop = top * ratio;
-    this.redraw();
+    // The first page before any other: the export may have it drawn already.
+    this.showRange(0, this.slots[0]);
+  }
+
+  private onResize({ width, height }: DOMRectReadOnly): void {
+    if (this.destroyed || width === 0) return;
+    if (this.viewWidth === 0) {
+      this.viewWidth = width;
+      this.viewHeight = height;
+      this.viewFrame = requestAnimationFrame(() => this.begin());
+      return;
+    }
+    if (this.placed.tops.length === 0) {
+      // Resized again before the first pages were placed: they are placed at the latest size.
+      this.viewWidth = width;
+      this.viewHeight = height;
+      return;
+    }
+    const top = this.scroller.scrollTop;
+    this.viewHeight = height;
+    if (width !== this.viewWidth) {
+      const ratio = width / this.viewWidth;
+      this.viewWidth = width;
+      this.layout();
+      this.scroller.scrollTop = top * ratio;
+      this.showRange(top * ratio);
+      this.redraw();
+      return;
+    }
+    this.showRange(top);
+  }
+
+  /**
+   * Gives the pages within a few screens of the view `top` their slots, drops the others, marks the
+   * near ones and draws the next one (`first`, when given).
+   */
+  private showRange(top: number, first?: Slot): void {
+    this.viewTop = top;
+    const screen = Math.max(1, this.viewHeight);
+    const kept = pagesWithin(this.placed, this.slots, top - KEEP_SCREENS * screen, top + (KEEP_SCREENS + 1) * screen);
+    const near = pagesWithin(this.placed, this.slots, top - NEAR_SCREENS * screen, top + (NEAR_SCREENS + 1) * screen);
+    const within = (range: { first: number; last: number } | null, index: number) => range !== null && index >= range.first && index <= range.last;
+    let following: HTMLDivElement | null = null;
+    // From the last page back, so that each new slot goes before the next one kept: the slots stay in page order.
+    for (let index = this.slots.length - 1; index >= 0; index--) {
+      const slot = this.slots[index];
+      slot.near = within(near, index);
+      if (!within(kept, index)) this.unmount(slot);
+      else if (!slot.element) this.mount(slot, following);
+      if (slot.element) following = slot.element;
+    }
+    this.pump(first);
+    this.queueText();
+  }
+
+  private mount(slot: Slot, before: HTMLDivElement | null): void {
+    const element = document.createElement('div');
+    element.className = 'pdf-page';
+    element.setAttribute('role', 'group');
+    element.setAttribute('aria-label', `Page ${slot.number} of ${this.slots.length}`);
+    this.place(slot, element);
+    this.column.insertBefore(element, before);
+    slot.element = element;
+  }
+
+  private unmount(slot: Slot): void {
+    if (!slot.element) return;
+    slot.task?.cancel();
+    if (slot.canvas) releaseCanvas(slot.canvas);
+    slot.canvas = null;
+    slot.drawnScale = 0;
+    slot.text = null;
+    slot.element.remove();
+    slot.element = null;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -219,7 +285,7 @@ export class PageColumn {
         if (error instanceof DrawCancelled || this.destroyed) return;
         // A page that cannot be drawn stays blank; trying again would fail the same way.
         next.failed = true;
-        next.element.classList.add('failed');
+        next.element?.classList.add('failed');
       })
       .finally(() => {
         this.drawing = null;
@@ -227,14 +293,14 @@ export class PageColumn {
       });
   }
 
+  /** The page nearest the middle of the view, of those near it and not drawn at the current scale. */
   private nextToDraw(): Slot | null {
-    const middle = this.scroller.scrollTop + this.scroller.clientHeight / 2;
+    const middle = this.viewTop + this.viewHeight / 2;
     let best: Slot | null = null;
     let bestDistance = Infinity;
     for (const slot of this.slots) {
-      if (!slot.near || !slot.kept || slot.failed || slot.drawnScale === this.scale) continue;
-      const element = slot.element;
-      const away = Math.abs(element.offsetTop + element.offsetHeight / 2 - middle);
+      if (!slot.near || !slot.element || slot.failed || slot.drawnScale === this.scale) continue;
+      const away = Math.abs(this.placed.tops[slot.number - 1] + (slot.height * this.scale) / 2 - middle);
       if (away < bestDistance) {
         best = slot;
         bestDistance = away;
@@ -255,7 +321,8 @@ export class PageColumn {
       slot.task = null;
     }
     const { bitmap, geometry } = drawing;
-    if (this.destroyed || !slot.kept) {
+    const element = slot.element;
+    if (this.destroyed || !element) {
       bitmap.close();
       return;
     }
@@ -276,11 +343,11 @@ export class PageColumn {
     }
     shown.transferFromImageBitmap(bitmap);
     if (slot.canvas) releaseCanvas(slot.canvas);
-    slot.element.prepend(canvas);
-    slot.element.classList.add('drawn');
+    element.prepend(canvas);
+    element.classList.add('drawn');
     slot.canvas = canvas;
     slot.drawnScale = scale;
-    if (!slot.textLayer) this.addText(slot, geometry);
+    this.askText(slot);
   }
 
   /** A page whose size differs from the first page's gets its own, and the layout follows; true when it changed. */
@@ -290,46 +357,63 @@ export class PageColumn {
     if (width === slot.width && height === slot.height) return false;
     slot.width = width;
     slot.height = height;
-    this.widest = Math.max(this.widest, width);
     this.layout();
+    this.showRange(this.viewTop);
     return true;
-  }
-
-  /**
-   * The page's text as transparent, selectable runs over the drawing; it scales with the column. It
-   * comes after the drawing, in a task of its own, so that it never holds back a page being shown.
-   */
-  private addText(slot: Slot, geometry: PageGeometry): void {
-    slot.textLayer = 'asked';
-    const container = document.createElement('div');
-    container.className = 'textLayer';
-    Promise.all([this.textEngine(), this.doc.text(slot.number)])
-      .then(([pdfjs, textContentSource]) => {
-        if (this.destroyed) return;
-        slot.element.append(container);
-        const [pageX, pageY, pageWidth, pageHeight] = geometry.box;
-        // What the text layer reads of a viewport: its scale, rotation and the page's box.
-        const viewport = { scale: this.scale, rotation: geometry.rotation, rawDims: { pageWidth, pageHeight, pageX, pageY } };
-        const layer = new pdfjs.TextLayer({ textContentSource, container, viewport: viewport as unknown as PageViewport });
-        slot.textLayer = layer;
-        return layer.render();
-      })
-      // The drawing stands without its text; a page whose text cannot be read just cannot be selected.
-      .catch(() => container.remove());
-  }
-
-  private release(slot: Slot): void {
-    slot.task?.cancel();
-    if (slot.canvas) releaseCanvas(slot.canvas);
-    slot.element.classList.remove('drawn');
-    slot.canvas = null;
-    slot.drawnScale = 0;
   }
 
   /** After a change of scale: the page being drawn at the old one is abandoned, the near ones drawn anew. */
   private redraw(): void {
     if (this.drawing && this.drawingScale !== this.scale) this.drawing.task?.cancel();
     this.pump();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Text, after the drawing, a batch of lines a frame for the drawn page nearest the view
+
+  private askText(slot: Slot): void {
+    if (slot.lines !== null) {
+      this.queueText();
+      return;
+    }
+    slot.lines = 'asked';
+    Promise.all([this.doc.text(slot.number), textMeasure()]).then(
+      ([lines, measure]) => {
+        slot.lines = lines;
+        this.measure = measure;
+        this.queueText();
+      },
+      // The drawing stands without its text; a page whose text cannot be read just cannot be selected.
+      () => {
+        slot.lines = 'failed';
+      },
+    );
+  }
+
+  private queueText(): void {
+    if (this.textFrame || this.destroyed || !this.nextText()) return;
+    this.textFrame = requestAnimationFrame(() => {
+      this.textFrame = 0;
+      const slot = this.nextText();
+      const measure = this.measure;
+      const lines = slot && linesOf(slot);
+      if (this.destroyed || !slot?.element || !measure || !lines) return;
+      if (!slot.text) {
+        slot.text = new PageText(lines, slot);
+        slot.element.append(slot.text.element);
+      }
+      slot.text.add(TEXT_LINES_PER_FRAME, measure);
+      this.queueText();
+    });
+  }
+
+  /** The drawn page near the view whose text is read and not all in yet, the first in page order. */
+  private nextText(): Slot | null {
+    if (!this.measure) return null;
+    for (const slot of this.slots) {
+      if (slot.near && slot.canvas && linesOf(slot) && !slot.text?.done) return slot;
+    }
+    return null;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -380,7 +464,10 @@ export class PageColumn {
     const scroll = scrollAfterZoom(origin, focus, ratio);
     this.scroller.scrollLeft = scroll.x;
     this.scroller.scrollTop = scroll.y;
-    if (ratio !== 1) this.redraw();
+    if (ratio === 1) return;
+    // Where the browser let the view go: the new column may be too short for the asked position.
+    this.showRange(this.scroller.scrollTop);
+    this.redraw();
   }
 
   private readonly preventDefault = (event: Event): void => event.preventDefault();

@@ -1,12 +1,13 @@
 // The page worker: pdf.js's display layer, run off the screen's thread. It opens the documents the screen
-// hands it, draws pages onto canvases of its own and sends each drawing back as a bitmap; pdf.js's own
-// worker, which parses the file, runs beside it. Requests are answered one drawing at a time, in the
+// hands it, draws pages onto canvases of its own and sends each drawing back as a bitmap, and reads each
+// page's text into placed lines for the screen's text layer; pdf.js's own worker, which parses the
+// file, runs beside it. Requests are answered one drawing at a time, in the
 // order they came, and a drawing called off before it starts is never drawn.
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { BundledFontData, fontBytes, USED_FONTS } from './pdfEngine.ts';
 import type { PageAnswer, PageGeometry, PageRequest } from './pageDrawer.ts';
-import { mergeLines, type TextRun } from './pdfView.ts';
+import { mergeLines, placeLines, type TextRun } from './pdfView.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PageRequest>) => void) | null;
@@ -152,8 +153,8 @@ async function run(job: Job): Promise<void> {
   if (job.kind === 'text') {
     const content = await page.getTextContent();
     // Without marked content every entry is a run of text.
-    const items = mergeLines(content.items as TextRun[]);
-    scope.postMessage({ kind: 'text', id: job.id, content: { ...content, items } });
+    const lines = placeLines(mergeLines(content.items as TextRun[]), page.getViewport({ scale: 1 }).transform);
+    scope.postMessage({ kind: 'text', id: job.id, lines });
     return;
   }
   const viewport = page.getViewport({ scale: job.scale });

@@ -5,8 +5,7 @@
 // One worker serves the whole run, so the next export finds pdf.js loaded and its fonts read; each open
 // document is closed by its owner (the viewer, or the export that opened it for a viewer that never came).
 
-import type { TextContent } from 'pdfjs-dist/types/src/display/api';
-import { drawPixels, fitScale, MIN_ZOOM } from './pdfView.ts';
+import { drawPixels, fitScale, MIN_ZOOM, type TextLine } from './pdfView.ts';
 
 /** A page's size in PDF units and what its text layer needs of its geometry. */
 export interface PageGeometry {
@@ -27,7 +26,7 @@ export type PageRequest =
 export type PageAnswer =
   | { readonly kind: 'opened'; readonly doc: number; readonly pageCount: number; readonly first: PageGeometry }
   | { readonly kind: 'drawn'; readonly id: number; readonly bitmap: ImageBitmap; readonly geometry: PageGeometry }
-  | { readonly kind: 'text'; readonly id: number; readonly content: TextContent }
+  | { readonly kind: 'text'; readonly id: number; readonly lines: readonly TextLine[] }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string; readonly cancelled: boolean }
   | { readonly kind: 'openFailed'; readonly doc: number; readonly message: string };
 
@@ -64,7 +63,8 @@ export interface ViewerDocument {
   draw(page: number, scale: number, pixels: number): Pending<Drawing>;
   /** Asks for a drawing ahead of the viewer; the first `draw` with the same arguments takes it. */
   drawEarly(page: number, scale: number, pixels: number): void;
-  text(page: number): Promise<TextContent>;
+  /** The page's text, line by line, placed where the drawing shows it. */
+  text(page: number): Promise<readonly TextLine[]>;
   /** Lets go of the document and of every drawing still asked for; the worker stays for the next one. */
   close(): void;
   readonly closed: boolean;
@@ -204,7 +204,7 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
       text(page) {
         if (closed) return Promise.reject(new DrawCancelled());
         return request(doc, (id) => ({ kind: 'text', id, doc, page })).answer.then((data) => {
-          if (data.kind === 'text') return data.content;
+          if (data.kind === 'text') return data.lines;
           throw data.kind === 'failed' && data.cancelled ? new DrawCancelled() : new Error(data.kind === 'failed' ? data.message : `Unexpected answer ${data.kind}`);
         });
       },

@@ -1,12 +1,9 @@
-// The viewer's engine: pdf.js and the fixed-width faces it draws Courier with. Nothing here is loaded
-// with the app. The pages are drawn in the page worker (pageDrawer.ts), which the first export starts
-// while the document is still being built; the screen's thread loads pdf.js only for the text layer.
+// The fixed-width faces pdf.js draws Courier with, for the page worker (pageDrawWorker.ts), which the
+// first export starts while the document is still being built. The screen's thread never loads pdf.js.
 import fixedUrl from 'pdfjs-dist/standard_fonts/FoxitFixed.pfb?url';
 import fixedBoldUrl from 'pdfjs-dist/standard_fonts/FoxitFixedBold.pfb?url';
 import fixedItalicUrl from 'pdfjs-dist/standard_fonts/FoxitFixedItalic.pfb?url';
 import fixedBoldItalicUrl from 'pdfjs-dist/standard_fonts/FoxitFixedBoldItalic.pfb?url';
-
-export type PdfJs = typeof import('pdfjs-dist');
 
 // The exported document uses the standard Courier faces without embedding them. Phones have no
 // Courier of their own, so the viewer brings the metric-compatible faces that pdf.js ships instead
@@ -46,16 +43,4 @@ export class BundledFontData {
     // A copy each time: pdf.js may hand the buffer over to its worker.
     return new Uint8Array((await fontBytes(filename)).slice(0));
   }
-}
-
-// pdf.js is loaded once on the screen's thread and kept for the rest of the run.
-let loading: Promise<PdfJs> | null = null;
-
-export function loadPdfJs(): Promise<PdfJs> {
-  loading ??= import('pdfjs-dist').catch((error: unknown) => {
-    // Offline or a stale build: the next viewer tries again.
-    loading = null;
-    throw error;
-  });
-  return loading;
 }

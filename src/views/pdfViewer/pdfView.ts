@@ -78,9 +78,103 @@ export function fitScale(viewWidth: number, pageWidth: number, zoom: number): nu
   return (Math.max(1, viewWidth - 2 * PAGE_GAP) / pageWidth) * zoom;
 }
 
+export interface PageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where the pages sit in the column, CSS px from its top left corner, and the column's own size. */
+export interface ColumnLayout {
+  /** CSS px per PDF unit. */
+  readonly scale: number;
+  readonly width: number;
+  readonly height: number;
+  readonly tops: readonly number[];
+  readonly lefts: readonly number[];
+}
+
+/**
+ * The column of `pages` in a view `viewWidth` wide at `zoom`: the widest page fills the view less a
+ * gap on each side, the pages follow each other top to bottom, each centred, a gap between them and
+ * around them. Every length is proportional to the zoom, so that a zoom by r maps each point p to r * p.
+ */
+export function columnLayout(pages: readonly PageSize[], viewWidth: number, zoom: number): ColumnLayout {
+  const widest = pages.reduce((max, page) => Math.max(max, page.width), 0) || 1;
+  const scale = fitScale(viewWidth, widest, zoom);
+  const gap = PAGE_GAP * zoom;
+  const width = viewWidth * zoom;
+  const tops: number[] = [];
+  const lefts: number[] = [];
+  let y = gap;
+  for (const page of pages) {
+    tops.push(y);
+    lefts.push((width - page.width * scale) / 2);
+    y += page.height * scale + gap;
+  }
+  return { scale, width, height: y, tops, lefts };
+}
+
+/** The pages (indexes from 0, first to last) that reach into the band from `from` to `to`, CSS px of the column. */
+export function pagesWithin(layout: ColumnLayout, pages: readonly PageSize[], from: number, to: number): { first: number; last: number } | null {
+  const { tops, scale } = layout;
+  // The first page whose bottom lies below `from`: the tops only grow.
+  let low = 0;
+  let high = tops.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (tops[middle] + pages[middle].height * scale <= from) low = middle + 1;
+    else high = middle;
+  }
+  let last = low - 1;
+  while (last + 1 < tops.length && tops[last + 1] < to) last++;
+  return last < low ? null : { first: low, last };
+}
+
 /** Device pixels per CSS px for a page of `size` (PDF units) drawn at `scale`. */
 export function drawPixels(size: { readonly width: number; readonly height: number }, scale: number, devicePixelRatio: number): number {
   return outputScale(size.width * scale, size.height * scale, devicePixelRatio);
+}
+
+/**
+ * One line of a page's text where the page's drawing shows it, in the page's own units at scale 1
+ * (PDF units; origin at the top left corner, y downwards, the page's rotation applied).
+ */
+export interface TextLine {
+  readonly text: string;
+  /** The start of the line's baseline. */
+  readonly x: number;
+  readonly y: number;
+  /** The font's size and the line's length along its baseline. */
+  readonly size: number;
+  readonly width: number;
+  /** Degrees, clockwise as seen on the page (the watermark's rise is negative). */
+  readonly angle: number;
+}
+
+/** `a` after `b`, as PDF matrices [a b c d e f] compose. */
+function compose(a: readonly number[], b: readonly number[]): number[] {
+  return [
+    a[0] * b[0] + a[2] * b[1],
+    a[1] * b[0] + a[3] * b[1],
+    a[0] * b[2] + a[2] * b[3],
+    a[1] * b[2] + a[3] * b[3],
+    a[0] * b[4] + a[2] * b[5] + a[4],
+    a[1] * b[4] + a[3] * b[5] + a[5],
+  ];
+}
+
+/**
+ * The runs of a page placed on it: `view` is the page's transform at scale 1 from PDF space to the
+ * page as shown (pdf.js's viewport transform). Runs without text are left out.
+ */
+export function placeLines(runs: readonly TextRun[], view: readonly number[]): TextLine[] {
+  const lines: TextLine[] = [];
+  for (const run of runs) {
+    if (run.str === '') continue;
+    const [a, b, c, d, x, y] = compose(view, run.transform);
+    lines.push({ text: run.str, x, y, size: Math.hypot(c, d), width: run.width, angle: (Math.atan2(b, a) * 180) / Math.PI });
+  }
+  return lines;
 }
 
 /** A run of a page's text as pdf.js reads it: the text, its matrix (PDF units) and its advance width. */

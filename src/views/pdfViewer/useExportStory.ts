@@ -1,24 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Watched } from '../../platform/watched.ts';
 import { useNavigate } from 'react-router';
 import { usePlatform } from '../../appContext.tsx';
 import { renderInWorker } from '../../helpers/pdfWorkerClient.ts';
-import { catalogueBeatNames, exportStoryPdf, type ExportProgress as ProgressListener } from '../../helpers/storyPdfExport.ts';
+import { catalogueBeatNames, exportStoryPdf, type ExportProgress as ProgressListener, type RenderedPdf } from '../../helpers/storyPdfExport.ts';
 import type { DocumentsDirectory } from '../../platform/device.ts';
 import type { DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { drawFirstPageEarly, holdForViewer, pages, type HeldDocument, type ViewerDocument } from './pageDrawer.ts';
 import type { PdfViewState } from './pdfView.ts';
+import { IDLE, type ExportStatus } from './ExportProgress.tsx';
 
-export { ExportProgress } from './ExportProgress.tsx';
-
-/** What the story list shows of a running export. */
-export interface ExportStatus {
-  readonly working: boolean;
-  /** 0 to 1, in steps of a hundredth. */
-  readonly progress: number;
-}
-
-export const IDLE: ExportStatus = { working: false, progress: 0 };
+export { ExportNotice, IDLE, type ExportStatus } from './ExportProgress.tsx';
 
 /** An export shorter than this shows nothing at all. */
 export const WORKING_DELAY_MS = 500;
@@ -125,12 +118,15 @@ function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] 
   return async (story, onProgress) => {
     // The viewer opens right after: its engine comes down the line while the document is built.
     pages.warm();
+    // Read now, right after the tap, while the layout is fresh: read when the document is back, it may
+    // have to lay the list out again first.
+    const viewWidth = document.documentElement.clientWidth;
     let held: HeldDocument | undefined;
     let opened: ViewerDocument | undefined;
-    const onBuilt = (bytes: Uint8Array) => {
+    const onBuilt = ({ bytes }: RenderedPdf) => {
       // The page worker takes its copy over; the bytes themselves are written and kept for sharing.
       opened = pages.open(bytes.slice());
-      drawFirstPageEarly(opened, document.documentElement.clientWidth, window.devicePixelRatio);
+      drawFirstPageEarly(opened, viewWidth, window.devicePixelRatio);
       held = { document: opened, bytes };
     };
     try {
@@ -145,19 +141,22 @@ function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] 
 
 export interface ExportAction {
   readonly exportStory: (story: DocumentData) => void;
-  readonly working: boolean;
-  readonly progress: number;
+  /** The running export's status, for the notice (`ExportNotice`). */
+  readonly status: Watched<ExportStatus>;
 }
+
+const sameStatus = (a: ExportStatus, b: ExportStatus) => a.working === b.working && a.progress === b.progress;
 
 /**
  * The story list's export action: builds the story's PDF with the screen's one builder and, when the
- * file is written, pushes the viewer with its path and the story's title. `working` turns true only
- * for an export that takes longer than half a second.
+ * file is written, pushes the viewer with its path and the story's title. The status shows working
+ * only for an export that takes longer than half a second.
  */
 export function useExportStory(): ExportAction {
   const { device } = usePlatform();
   const navigate = useNavigate();
-  const [status, setStatus] = useState<ExportStatus>(IDLE);
+  // Watched by the notice alone: the screen that holds the action does not render again at each step.
+  const [status] = useState(() => new Watched<ExportStatus>(IDLE));
   const [build] = useState(() => builderOver(device.documents));
   const runs = useRef<ExportRuns | null>(null);
   const navigateRef = useRef(navigate);
@@ -174,15 +173,15 @@ export function useExportStory(): ExportAction {
         const view: PdfViewState = held ? { ...state, held: holdForViewer(held) } : state;
         void navigateRef.current(routes.pdf, { state: view });
       },
-      status: setStatus,
+      status: (next) => status.publish(next, sameStatus),
     });
     runs.current = current;
     return () => {
       current.dispose();
       if (runs.current === current) runs.current = null;
     };
-  }, [build]);
+  }, [build, status]);
 
   const exportStory = useCallback((story: DocumentData) => runs.current?.start(story), []);
-  return { exportStory, working: status.working, progress: status.progress };
+  return { exportStory, status };
 }

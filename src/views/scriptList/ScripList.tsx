@@ -8,7 +8,7 @@ import { useListWindow } from '../../widgets/listWindow.ts';
 import { whenIdle } from '../../widgets/whenIdle.ts';
 import { dismissStartSnapshot, keepStartSnapshot } from '../../startSnapshot/startSnapshot.ts';
 import type { StoryFormState } from '../informationFields/InformationFields.tsx';
-import { ExportProgress, useExportStory } from '../pdfViewer/useExportStory.ts';
+import { ExportNotice, useExportStory } from '../pdfViewer/useExportStory.ts';
 import './scripList.css';
 
 
@@ -140,7 +140,7 @@ export function ScripList({ user }: { user: AuthUser }) {
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
   const screen = useRef<HTMLElement>(null);
   const latest = useRef(new Map<string, DocumentData>());
-  const { exportStory, working, progress } = useExportStory();
+  const { exportStory, status: exportStatus } = useExportStory();
 
   useEffect(() => {
     const uid = user.uid;
@@ -290,7 +290,7 @@ export function ScripList({ user }: { user: AuthUser }) {
           </ul>
         )}
       </div>
-      {working && <ExportProgress progress={progress} />}
+      <ExportNotice status={exportStatus} />
       <Suspense fallback={null}>
         {profileShown && <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />}
         {deleting && (
