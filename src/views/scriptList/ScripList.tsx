@@ -197,9 +197,10 @@ export function ScripList({ user }: { user: AuthUser }) {
   // page is quiet after a change, and when the page is hidden (a switch of app, a close).
   useEffect(() => {
     const element = screen.current;
-    if (!loaded || partial || working || !element) return;
+    if (!loaded || partial || !element) return;
+    // At the top of the list, and without the notice of an export, which the next start would not have.
     const keep = () => {
-      if ((list.current?.scrollTop ?? 0) === 0) keepStartSnapshot(element);
+      if ((list.current?.scrollTop ?? 0) === 0 && !exportStatus.value.working) keepStartSnapshot(element);
     };
     const cancel = whenIdle(keep, SNAPSHOT_DELAY_MS);
     const onHidden = () => {
@@ -210,7 +211,7 @@ export function ScripList({ user }: { user: AuthUser }) {
       cancel();
       document.removeEventListener('visibilitychange', onHidden);
     };
-  }, [loaded, partial, working, stories, reference, list]);
+  }, [loaded, partial, stories, reference, list, exportStatus]);
 
   const onAction = useCallback(
     (action: CardAction, id: string) => {
