@@ -27,6 +27,9 @@ export default defineConfig(({ mode }) => {
         pwaAssets: {
           image: 'public/favicon.svg',
           injectThemeColor: false,
+          // index.html names the icons itself: the SVG one, drawn on the page's thread again at every
+          // change of screen in Chromium, is left to the manifest.
+          includeHtmlHeadLinks: false,
           preset: {
             transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
             maskable: { sizes: [192, 512], resizeOptions: { background: '#e5e5e5' } },
