@@ -7,12 +7,14 @@
 // in wheel steps, and the longest task while it scrolls.
 // The page is watched with plain evaluations only while it is traced: Playwright's selector engine,
 // injected into a page at its first locator, is a long task of its own.
+// BENCH_STORIES=0 runs the same visits with an empty account, where the "first card" is the empty list:
+// what the app costs before it has any stories to show, against which the 2,000 stories' own cost shows.
 // Run alone: node --import tsx bench/storyList.bench.ts
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { longest, mainThreadTasks, median, openApp, signUp, storeStories, throttle, type BrowserApp } from './browserApp.ts';
 
-const STORIES = 2000;
+const STORIES = Number(process.env.BENCH_STORIES ?? 2000);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const VISITS = Number(process.env.BENCH_VISITS ?? 5);
 
@@ -35,10 +37,11 @@ function storyNumber(n: number): Record<string, unknown> {
   };
 }
 
-// Records, on the page's own clock, when the first card enters the document.
+// Records, on the page's own clock, when the first card (for an empty account, the empty list) enters the document.
+const FIRST_CARD = STORIES > 0 ? '[data-story-id]' : '.story-cards';
 const WATCH_FIRST_CARD = `(() => {
   new MutationObserver((_, observer) => {
-    if (!document.querySelector('[data-story-id]')) return;
+    if (!document.querySelector(${JSON.stringify(FIRST_CARD)})) return;
     window.benchFirstCard = performance.now();
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
@@ -104,7 +107,7 @@ try {
   await page.addInitScript(WATCH_FIRST_CARD);
   // A first visit fills the HTTP cache and the device copy; the measured ones come after.
   await page.reload();
-  await page.locator('[data-story-id]').first().waitFor();
+  await page.locator(FIRST_CARD).first().waitFor();
   await until(page, `${COPY_COMPLETE}(${JSON.stringify(uid)})`, 'the device copy');
   await throttle(page, CPU_SLOWDOWN);
 
@@ -121,32 +124,36 @@ try {
   // The scroll starts from a list shown from a whole device copy again.
   await until(page, `${COPY_COMPLETE}(${JSON.stringify(uid)})`, 'the device copy');
   await visit(app);
+  if (STORIES === 0) {
+    console.log(`story list, empty account, machine load ${loadavg()[0].toFixed(1)}, ${VISITS} visits: ${summary(withCopy)}`);
+    console.log(`story list, empty account, nothing on the device, ${fromServer.length} visits: ${summary(fromServer)}`);
+  } else {
+    // Outside the trace: the first locator of a page injects the selector engine.
+    const body = page.locator('.script-list-body');
+    const box = await body.boundingBox();
+    if (!box) throw new Error('no list');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const scrollTasks = await mainThreadTasks(app, async () => {
+      // The list's height grows and shrinks as cards are measured, so the end is asked for at every step.
+      const atEnd = () => body.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
+      for (let step = 0; step < 1000 && !(await atEnd()); step++) {
+        await page.mouse.wheel(0, 1500);
+        await page.waitForTimeout(50);
+      }
+      await page.waitForTimeout(500);
+    });
+    const last = await page.locator('[data-story-id]').last().getAttribute('aria-posinset');
 
-  // Outside the trace: the first locator of a page injects the selector engine.
-  const body = page.locator('.script-list-body');
-  const box = await body.boundingBox();
-  if (!box) throw new Error('no list');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const scrollTasks = await mainThreadTasks(app, async () => {
-    // The list's height grows and shrinks as cards are measured, so the end is asked for at every step.
-    const atEnd = () => body.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
-    for (let step = 0; step < 1000 && !(await atEnd()); step++) {
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(50);
-    }
-    await page.waitForTimeout(500);
-  });
-  const last = await page.locator('[data-story-id]').last().getAttribute('aria-posinset');
-
-  console.log(
-    `story list: ${STORIES} stories (${(bytes / 1e6).toFixed(1)} MB of fields), Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, ` +
-      `second visit, machine load ${loadavg()[0].toFixed(1)}; cards built: ${built}; last card after scrolling to the end: ${last}`,
-  );
-  console.log(`story list, device copy held, ${VISITS} visits: ${summary(withCopy)}`);
-  console.log(`story list, nothing on the device (from the server), ${fromServer.length} visits: ${summary(fromServer)}`);
-  console.log(`story list first card after navigation: ${median(withCopy.map((v) => v.firstCard)).toFixed(0)} ms`);
-  console.log(`story list longest main-thread task while loading: ${median(withCopy.map((v) => v.longestTask)).toFixed(0)} ms`);
-  console.log(`story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms`);
+    console.log(
+      `story list: ${STORIES} stories (${(bytes / 1e6).toFixed(1)} MB of fields), Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, ` +
+        `second visit, machine load ${loadavg()[0].toFixed(1)}; cards built: ${built}; last card after scrolling to the end: ${last}`,
+    );
+    console.log(`story list, device copy held, ${VISITS} visits: ${summary(withCopy)}`);
+    console.log(`story list, nothing on the device (from the server), ${fromServer.length} visits: ${summary(fromServer)}`);
+    console.log(`story list first card after navigation: ${median(withCopy.map((v) => v.firstCard)).toFixed(0)} ms`);
+    console.log(`story list longest main-thread task while loading: ${median(withCopy.map((v) => v.longestTask)).toFixed(0)} ms`);
+    console.log(`story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms`);
+  }
 } finally {
   await app.close();
 }

@@ -4,9 +4,10 @@
 // (index.html asks for it beside this script), so waiting costs no fetch.
 import { START_SNAPSHOT_COVER } from './startSnapshot/startSnapshot.ts';
 import { prepareCloud } from './platform/prepare.ts';
+import { scriptsOf } from './databse/storePaths.ts';
 
-// The device copy opens while the app's code is fetched and evaluated.
-prepareCloud();
+// The device copy opens, and the story list is read from it, while the app's code is fetched and evaluated.
+prepareCloud(scriptsOf);
 
 const start = () => import('./main.tsx');
 

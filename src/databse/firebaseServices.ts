@@ -2,6 +2,7 @@ import { StoreError, type ArrayChange, type DocumentData, type DocumentStore } f
 import { actOf, type ActKey } from '../helpers/beatCatalogue.ts';
 import { arrayEditBetween, type EarlierAttempt, type Entry } from '../platform/arrayEdit.ts';
 import { applyArrayChange } from '../platform/arrayChange.ts';
+import { scriptsOf } from './storePaths.ts';
 
 export type { ActKey };
 export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } from '../platform/arrayEdit.ts';
@@ -10,7 +11,6 @@ export type DetailsPoint = { page: string; text: string };
 export type Character = { name: string; gender: string; age: string; description: string };
 export type StoryFields = { name: string; tagline: string; logline: string; synopsis: string };
 
-const scriptsOf = (uid: string) => `users/${uid}/scripts`;
 const scriptPath = (uid: string, scriptId: string) => `${scriptsOf(uid)}/${scriptId}`;
 
 /** The most entries each array holds: the beats of each act, and the cast. */

@@ -2,7 +2,8 @@
 // embedded server's adapter has anything to begin; the Firebase SDK keeps its own cache.
 import { prepareLocalStart } from './local/prepare.ts';
 
-export function prepareCloud(): void {
+/** `firstCollection` names the collection the first screen reads, for the signed-in account's uid. */
+export function prepareCloud(firstCollection?: (uid: string) => string): void {
   const firebase = ((import.meta.env.VITE_FIREBASE_CONFIG as string | undefined) ?? '').trim() !== '';
-  if (!firebase) prepareLocalStart();
+  if (!firebase) prepareLocalStart(firstCollection);
 }

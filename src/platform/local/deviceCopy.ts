@@ -47,7 +47,11 @@ export const UNKNOWN_SEQ = Number.MAX_SAFE_INTEGER;
 
 /** Documents in one write transaction, and in each read after the first. */
 const WRITE_CHUNK = 50;
-const READ_CHUNK = 100;
+const READ_CHUNK = 50;
+/** Documents of a collection's first read, before its first cards show: about a screenful. */
+const FIRST_READ = 16;
+
+type FirstRead = Promise<[{ path: string } | undefined, KeptDocument[]]>;
 
 /** Lets the page answer input before the next chunk. */
 function nextTask(): Promise<void> {
@@ -74,10 +78,18 @@ export class DeviceCopy {
    * Begins to open the account's copy ahead of its use: at the page's start, while the app's code is still
    * being evaluated, the database opens meanwhile. The next open() of the same copy takes it over.
    */
-  static prepare(prefix: string, uid: string): void {
+  static prepare(prefix: string, uid: string, firstCollection?: string): void {
     const name = databaseName(prefix, uid);
     if (prepared.has(name)) return;
-    const opening = DeviceCopy.openNow(prefix, uid);
+    // The first screen's collection is read as soon as the copy is open, for that screen's first read.
+    const opening = DeviceCopy.openNow(prefix, uid).then((copy) => {
+      if (firstCollection !== undefined) {
+        const read = copy.firstRead(firstCollection, FIRST_READ);
+        read.catch(() => undefined); // failed again, and reported, by the read that takes it
+        copy.early = { parent: firstCollection, read };
+      }
+      return copy;
+    });
     opening.catch(() => undefined); // reported by the open() that takes it
     // One never taken over holds back no erasure: like every copy, it closes when another asks to delete it.
     prepared.set(name, opening);
@@ -152,11 +164,11 @@ export class DeviceCopy {
    * handed each one (the first holds at most `first` documents) and answers whether to go on. Completes
    * with false, having read nothing, when the collection was never delivered whole.
    */
-  async readCollection(parent: string, chunk: (docs: KeptDocument[]) => boolean, first = READ_CHUNK): Promise<boolean> {
+  async readCollection(parent: string, chunk: (docs: KeptDocument[]) => boolean, first = FIRST_READ): Promise<boolean> {
     const between = (after: number) => IDBKeyRange.bound([parent, after], [parent, UNKNOWN_SEQ], true, true);
-    // The mark and the first chunk in one round trip: the first cards wait for nothing else.
-    const tx = this.db.transaction(['lists', 'docs']);
-    const [known, firstDocs] = await Promise.all([tx.objectStore('lists').get(parent), tx.objectStore('docs').index('order').getAll(between(Number.NEGATIVE_INFINITY), first)]);
+    const early = this.early;
+    this.early = null;
+    const [known, firstDocs] = await (early?.parent === parent && first === FIRST_READ ? early.read : this.firstRead(parent, first));
     if (!known) return false;
     let docs = firstDocs;
     for (let count = first; ; count = READ_CHUNK) {
@@ -167,6 +179,16 @@ export class DeviceCopy {
       docs = await this.db.getAllFromIndex('docs', 'order', between(docs[docs.length - 1].seq), READ_CHUNK);
     }
   }
+
+  /** The mark that the collection was once delivered whole, and its first chunk, in one round trip. */
+  private firstRead(parent: string, first: number): FirstRead {
+    const tx = this.db.transaction(['lists', 'docs']);
+    const order = IDBKeyRange.bound([parent, Number.NEGATIVE_INFINITY], [parent, UNKNOWN_SEQ], true, true);
+    return Promise.all([tx.objectStore('lists').get(parent), tx.objectStore('docs').index('order').getAll(order, first)]);
+  }
+
+  /** A first read begun with the opening (see prepare), taken by the collection's first readCollection. */
+  private early: { readonly parent: string; readonly read: FirstRead } | null = null;
 
   keepDocument(doc: KeptDocument): Promise<void> {
     return this.enqueue(async () => {

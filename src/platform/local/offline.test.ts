@@ -254,6 +254,29 @@ describe('a large collection on the device', () => {
     expect(again.last?.docs.map((doc) => doc.id)).toEqual(server.map((doc) => doc.id));
     expect(await keptOnDevice(phone, uid)).toEqual(await tablet.cloud.store.getCollection(scriptsOf(uid)));
   });
+
+  it('read ahead at the start, answers only the first read of the collection it was read for', async () => {
+    const { phone, uid } = await signedUp();
+    const names = ['One', 'Two', 'Three'];
+    for (const name of names) await phone.cloud.store.add(scriptsOf(uid), { name, tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] });
+    await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && snapshot.docs.length === 3, 'the stories');
+    await keptOnDevice(phone, uid);
+    phone.close();
+
+    DeviceCopy.prepare(phone.prefix, uid, scriptsOf(uid));
+    const copy = await DeviceCopy.open(phone.prefix, uid);
+    const read = async (parent: string) => {
+      const docs: string[] = [];
+      const whole = await copy.readCollection(parent, (chunk) => {
+        docs.push(...chunk.map((doc) => String(doc.data?.name)));
+        return true;
+      });
+      return { whole, docs };
+    };
+    expect(await read(`users/${uid}/other`)).toEqual({ whole: false, docs: [] });
+    expect(await read(scriptsOf(uid))).toEqual({ whole: true, docs: names });
+    copy.close();
+  });
 });
 
 describe('signing out', () => {

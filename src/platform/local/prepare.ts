@@ -1,5 +1,6 @@
 // What the embedded server's adapter begins before the app's code has run: opening the device copy of the
-// account this device remembers, so that the first screen's read of it does not wait for the opening.
+// account this device remembers, and reading the first screen's collection from it, so that the first
+// screen's read waits for neither.
 import { DeviceCopy } from './deviceCopy.ts';
 import { browserUserMemory, rememberedUser } from './identity.ts';
 
@@ -8,8 +9,9 @@ export function deviceCopyPrefix(origin: string): string {
   return `beatrack ${origin}`;
 }
 
-export function prepareLocalStart(): void {
+/** `firstCollection` names the collection the first screen reads, for the account's uid. */
+export function prepareLocalStart(firstCollection?: (uid: string) => string): void {
   if (typeof indexedDB !== 'object') return;
   const user = rememberedUser(browserUserMemory()?.read() ?? null);
-  if (user) DeviceCopy.prepare(deviceCopyPrefix(globalThis.location.origin), user.uid);
+  if (user) DeviceCopy.prepare(deviceCopyPrefix(globalThis.location.origin), user.uid, firstCollection?.(user.uid));
 }

@@ -128,9 +128,15 @@ class CollectionCopy {
     return changes.map((change) => (change.type === 'removed' ? change : { type: change.type, id: change.doc.id }));
   }
 
-  /** Starts from what the device kept: the copy is then complete and can resume from it. */
+  /**
+   * Starts from what the device kept, read in creation order: the copy is then complete and can resume
+   * from it. Nothing was delivered from this copy before, so there are no changes to work out.
+   */
   load(docs: readonly WireDocument[]): void {
-    this.reset(docs);
+    let ordered = true;
+    for (let i = 1; i < docs.length && ordered; i++) ordered = docs[i - 1].seq <= docs[i].seq;
+    const inOrder = ordered ? docs : [...docs].sort((a, b) => a.seq - b.seq);
+    this.docs = new Map(inOrder.map((doc) => [doc.id, doc]));
     this.complete = true;
   }
 
@@ -145,9 +151,6 @@ interface Shown {
   readonly data: DocumentData;
   readonly version: number | null;
 }
-
-/** Documents read from the device copy before the first cards show: about a screenful. */
-const FIRST_READ = 16;
 
 function keptOf(collectionPath: string, doc: WireDocument): KeptDocument {
   return { path: `${collectionPath}/${doc.id}`, parent: collectionPath, id: doc.id, seq: doc.seq, version: doc.version, data: doc.data };
@@ -428,7 +431,6 @@ export class LocalStore implements DocumentStore {
           }
           return true;
         },
-        FIRST_READ,
       );
       if (whole && !serverAnswering && !view.fromServer) {
         copy.load(held);
@@ -469,7 +471,9 @@ export class LocalStore implements DocumentStore {
       .catch(() => undefined) // no copy to answer from: the server's answer comes
       .finally(() => {
         clearTimeout(timer);
-        start();
+        // In a task of its own: telling the server what a large copy holds is work of its own, and the
+        // copy's state has just been handed to the screens.
+        setTimeout(start, 0);
       });
     return () => {
       this.views.delete(view);

@@ -6,6 +6,7 @@ import { routes } from '../../routes.ts';
 import { Icon, type IconName } from '../../widgets/Icon.tsx';
 import { useListWindow } from '../../widgets/listWindow.ts';
 import { whenIdle } from '../../widgets/whenIdle.ts';
+import { scriptsOf } from '../../databse/storePaths.ts';
 import { dismissStartSnapshot, keepStartSnapshot } from '../../startSnapshot/startSnapshot.ts';
 import type { StoryFormState } from '../informationFields/InformationFields.tsx';
 import { ExportNotice, useExportStory } from '../pdfViewer/useExportStory.ts';
@@ -144,7 +145,7 @@ export function ScripList({ user }: { user: AuthUser }) {
 
   useEffect(() => {
     const uid = user.uid;
-    return cloud.store.onCollection(`users/${uid}/scripts`, (snapshot) => {
+    return cloud.store.onCollection(scriptsOf(uid), (snapshot) => {
       latest.current = new Map(snapshot.docs.map((doc) => [doc.id, doc.data]));
       setDelivered({ uid, docs: snapshot.docs, partial: snapshot.partial === true });
     });
