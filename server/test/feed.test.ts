@@ -274,15 +274,24 @@ describe('limits on sockets and subscriptions', () => {
     const owner = await rawSignUp(server.baseUrl);
     const [one, two] = [await opened(owner.cookie), await opened(owner.cookie)];
     const path = `users/${owner.uid}/scripts`;
-    for (const sub of [1, 2, 3]) one.send({ type: 'subscribe', sub, target: 'collection', path });
-    two.send({ type: 'subscribe', sub: 1, target: 'collection', path });
-    two.send({ type: 'subscribe', sub: 2, target: 'collection', path });
-    expect(await two.waitFor((message) => message.type === 'error', 'the refusal')).toMatchObject({ sub: 2, code: 'resource-exhausted', message: expect.stringMatching(/at most 4 subscriptions/) as unknown });
-    one.send({ type: 'unsubscribe', sub: 1 });
-    two.send({ type: 'subscribe', sub: 3, target: 'collection', path });
-    await two.waitFor(isSlice(3), 'the subscription after one ended');
-    one.close();
-    two.close();
+    try {
+      // Each socket's messages are taken in its own order, not in the order of the two sockets: the
+      // fourth subscription is made, and answered, before the fifth is asked for.
+      for (const sub of [1, 2, 3]) one.send({ type: 'subscribe', sub, target: 'collection', path });
+      for (const sub of [1, 2, 3]) await one.waitFor(isSlice(sub), `subscription ${sub}`);
+      two.send({ type: 'subscribe', sub: 1, target: 'collection', path });
+      await two.waitFor(isSlice(1), 'the fourth subscription');
+      two.send({ type: 'subscribe', sub: 2, target: 'collection', path });
+      expect(await two.waitFor((message) => message.type === 'error', 'the refusal')).toMatchObject({ sub: 2, code: 'resource-exhausted', message: expect.stringMatching(/at most 4 subscriptions/) as unknown });
+      expect(one.messages.some((message) => message.type === 'error')).toBe(false);
+      one.send({ type: 'unsubscribe', sub: 1 });
+      await one.roundTrip();
+      two.send({ type: 'subscribe', sub: 3, target: 'collection', path });
+      await two.waitFor(isSlice(3), 'the subscription after one ended');
+    } finally {
+      one.close();
+      two.close();
+    }
     await waitFor(() => server.sockets.size === 0, 'every socket to close');
   });
 
