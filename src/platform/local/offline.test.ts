@@ -268,7 +268,7 @@ describe('a large collection on the device', () => {
     const read = async (parent: string) => {
       const docs: string[] = [];
       const whole = await copy.readCollection(parent, (chunk) => {
-        docs.push(...chunk.map((doc) => String(doc.data?.name)));
+        docs.push(...chunk.map((doc) => doc.data?.name as string));
         return true;
       });
       return { whole, docs };
