@@ -100,11 +100,11 @@ export default defineConfig(({ mode }) => {
     ],
     resolve: {
       alias: [
-        // pdf-lib carries the metrics of all fourteen standard fonts, unpacked only for a font in use; the
-        // story document uses Courier alone, so the others' ~100 KB never reach a phone.
         // The router's package points every condition at its development build (checks and warnings for
         // the developer); a build for users takes the production one it ships beside it.
         ...(mode === 'production' ? [{ find: /^react-router$/, replacement: fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url)) }] : []),
+        // pdf-lib carries the metrics of all fourteen standard fonts, unpacked only for a font in use; the
+        // story document uses Courier alone, so the others' ~100 KB never reach a phone.
         { find: /^\.\/(Helvetica|Times|Symbol|ZapfDingbats)[A-Za-z-]*\.compressed\.json$/, replacement: fileURLToPath(new URL('./src/helpers/unusedStandardFont.json', import.meta.url)) },
       ],
     },

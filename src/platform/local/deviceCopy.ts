@@ -53,6 +53,11 @@ const FIRST_READ = 16;
 
 type FirstRead = Promise<[{ path: string } | undefined, KeptDocument[]]>;
 
+/** A collection's documents after the place `after`, in creation order. */
+function after(parent: string, place: number): IDBKeyRange {
+  return IDBKeyRange.bound([parent, place], [parent, UNKNOWN_SEQ], true, true);
+}
+
 /** Lets the page answer input before the next chunk. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -165,7 +170,6 @@ export class DeviceCopy {
    * with false, having read nothing, when the collection was never delivered whole.
    */
   async readCollection(parent: string, chunk: (docs: KeptDocument[]) => boolean, first = FIRST_READ): Promise<boolean> {
-    const between = (after: number) => IDBKeyRange.bound([parent, after], [parent, UNKNOWN_SEQ], true, true);
     const early = this.early;
     this.early = null;
     const [known, firstDocs] = await (early?.parent === parent && first === FIRST_READ ? early.read : this.firstRead(parent, first));
@@ -176,15 +180,14 @@ export class DeviceCopy {
       if (!more) return true;
       // The first chunk is drawn before the rest is read.
       await (count === first ? nextFrame() : nextTask());
-      docs = await this.db.getAllFromIndex('docs', 'order', between(docs[docs.length - 1].seq), READ_CHUNK);
+      docs = await this.db.getAllFromIndex('docs', 'order', after(parent, docs[docs.length - 1].seq), READ_CHUNK);
     }
   }
 
   /** The mark that the collection was once delivered whole, and its first chunk, in one round trip. */
   private firstRead(parent: string, first: number): FirstRead {
     const tx = this.db.transaction(['lists', 'docs']);
-    const order = IDBKeyRange.bound([parent, Number.NEGATIVE_INFINITY], [parent, UNKNOWN_SEQ], true, true);
-    return Promise.all([tx.objectStore('lists').get(parent), tx.objectStore('docs').index('order').getAll(order, first)]);
+    return Promise.all([tx.objectStore('lists').get(parent), tx.objectStore('docs').index('order').getAll(after(parent, Number.NEGATIVE_INFINITY), first)]);
   }
 
   /** A first read begun with the opening (see prepare), taken by the collection's first readCollection. */

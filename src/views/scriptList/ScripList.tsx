@@ -13,11 +13,12 @@ import { ExportNotice, useExportStory } from '../pdfViewer/useExportStory.ts';
 import './scripList.css';
 
 
-// The dialogs are loaded after the list is shown, so the login screen, which shares this bundle, stays small.
 /** How long after the first cards the dialogs' code is fetched, at the least. */
 const DIALOG_CODE_DELAY_MS = 500;
 /** How long after a change the list waits, at the least, before it keeps its picture for the next start. */
 const SNAPSHOT_DELAY_MS = 300;
+
+// The dialogs are loaded after the list is shown, so the login screen, which shares this bundle, stays small.
 const loadDeleteConfirm = () => import('../../dialogs/deleteConfirm/DeleteConfirm.tsx');
 const loadProfileDialog = () => import('../../dialogs/profileDialog/ProfileDialog.tsx');
 const DeleteConfirm = lazy(() => loadDeleteConfirm().then((module) => ({ default: module.DeleteConfirm })));
@@ -150,7 +151,6 @@ export function ScripList({ user }: { user: AuthUser }) {
       setDelivered({ uid, docs: snapshot.docs, partial: snapshot.partial === true });
     });
   }, [cloud.store, user.uid]);
-
 
   const ids = useMemo(() => (stories ?? []).map((doc) => doc.id), [stories]);
   const heights = useMemo(() => heightsOf(user.uid), [user.uid]);
