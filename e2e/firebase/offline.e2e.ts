@@ -47,6 +47,49 @@ test('offline: a story and its event shown at once and after a reload, seen by a
   }
 });
 
+test('two devices add to the same act, one offline and reloaded: both kept where they fit, the refusal reported where not', async ({ page, context, browser }) => {
+  const account = await signUp(page);
+  await createStory(page, 'Crossing');
+  await addEvent(page, 'Act I', 'Two strangers.');
+  for (const n of [1, 2, 3]) await addEvent(page, 'Act III', `Ending ${n}`);
+  await expect(events(page).getByRole('button')).toHaveCount(4);
+  await appKept(page);
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const second = await other.newPage();
+    await signIn(second, account);
+    await card(second, 'Crossing').getByRole('button', { name: 'Plot structure' }).click();
+    await expect(events(second).getByRole('button')).toHaveCount(4);
+
+    await setLine(context, page, false);
+    await addEvent(page, 'Act I', 'The phone’s event.');
+    await addEvent(page, 'Act III', 'The phone’s ending.');
+    // The page that made them is gone before the server hears of them.
+    await page.reload();
+    await expect(events(page).getByRole('button')).toHaveCount(6);
+    await addEvent(second, 'Act I', 'The tablet’s event.');
+    await addEvent(second, 'Act III', 'The tablet’s ending.');
+
+    await setLine(context, page, true);
+    const refusal = page.getByRole('alert').filter({ hasText: 'Not saved in “Crossing”' });
+    await expect(refusal).toContainText('the new event of Act III.', { timeout: 15_000 });
+    await expect(refusal).toContainText('The phone’s ending.');
+    // Each device ends with both first events and the tablet's ending; nothing twice.
+    for (const device of [page, second]) {
+      await expect(events(device).getByRole('button')).toHaveCount(7);
+      const texts = await events(device).getByRole('button').allTextContents();
+      expect(new Set(texts).size).toBe(texts.length);
+    }
+    await refusal.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(refusal).toHaveCount(0);
+    await page.reload();
+    await expect(events(page).getByRole('button')).toHaveCount(7);
+    await expect(page.getByRole('alert').filter({ hasText: 'Not saved in' })).toHaveCount(0);
+  } finally {
+    await other.close();
+  }
+});
+
 test('signing out while changes wait offline is refused with their count, also after a reload', async ({ page, context }) => {
   await signUp(page);
   await appKept(page);

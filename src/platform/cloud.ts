@@ -135,6 +135,11 @@ export type StoreWrite =
   | { readonly kind: 'edit'; readonly path: string; readonly change: ArrayChange }
   | { readonly kind: 'delete'; readonly path: string };
 
+/** The path of the document a write is meant for. */
+export function pathOfWrite(write: StoreWrite): string {
+  return write.kind === 'add' ? `${write.collection}/${write.id}` : write.path;
+}
+
 /** Paths are slash-separated segments: "users/{uid}/scripts" (collection), "users/{uid}/scripts/{id}" (document). */
 export interface DocumentStore {
   /** A new document id: 20 random base-62 characters, made on the client so that a retried add is idempotent. */

@@ -6,8 +6,16 @@ import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { RefusedChange, StoreWrite } from '../cloud.ts';
 
 interface Schema extends DBSchema {
-  waiting: { key: string; value: { readonly id: string; readonly write: StoreWrite } };
+  waiting: { key: string; value: WaitingWrite };
   refused: { key: string; value: RefusedChange };
+}
+
+/** A write started by the run `run` of the app (one page's life) that the server has not answered yet. */
+export interface WaitingWrite {
+  readonly id: string;
+  readonly write: StoreWrite;
+  /** Absent in what older versions kept. */
+  readonly run?: string;
 }
 
 const PREFIX = 'beatrack-firebase';
@@ -38,12 +46,12 @@ export class FirebaseDeviceStore {
     this.db.close();
   }
 
-  async waitingIds(): Promise<string[]> {
-    return this.db.getAllKeys('waiting');
+  waiting(): Promise<WaitingWrite[]> {
+    return this.db.getAll('waiting');
   }
 
-  async keepWaiting(id: string, write: StoreWrite): Promise<void> {
-    await this.db.put('waiting', { id, write });
+  async keepWaiting(waiting: WaitingWrite): Promise<void> {
+    await this.db.put('waiting', waiting);
   }
 
   async forgetWaiting(ids: readonly string[]): Promise<void> {

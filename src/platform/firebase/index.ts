@@ -3,6 +3,8 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import {
   clearIndexedDbPersistence,
   connectFirestoreEmulator,
+  doc,
+  getDocFromServer,
   initializeFirestore,
   memoryLocalCache,
   persistentLocalCache,
@@ -68,6 +70,10 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
       db = startStore();
     },
     () => auth.currentUser?.uid ?? null,
+    async (path) => {
+      const stored = await getDocFromServer(doc(db, path));
+      return stored.exists() ? stored.data() : null;
+    },
   );
   auth.onAuthStateChanged(() => sync.accountChanged());
   return { kind: 'firebase', identity: createFirebaseIdentity(auth), store: createFirebaseStore(() => db, sync), sync };

@@ -1,5 +1,7 @@
 import {
   FieldPath,
+  arrayRemove,
+  arrayUnion,
   collection,
   deleteDoc,
   doc,
@@ -24,6 +26,7 @@ import {
   type Unsubscribe,
 } from '../cloud.ts';
 import { CreationOrder } from './creationOrder.ts';
+import { elementWrite } from './elementWrite.ts';
 import { asStoreError, toStoreError } from './errors.ts';
 import type { FirebaseSync } from './sync.ts';
 
@@ -132,7 +135,12 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
     const ref = doc(current(), documentPath);
     const cached = await storeCall(() => getDocFromCache(ref));
     if (!cached.exists()) throw notFound(ref);
-    const updates = fieldUpdates(edit(cached.data()));
+    const data = cached.data();
+    const fields = edit(data);
+    const element = elementWrite(data, fields, change);
+    const updates: FieldUpdates | null = element
+      ? [new FieldPath(element.field), element.kind === 'union' ? arrayUnion(element.entry) : arrayRemove(element.entry)]
+      : fieldUpdates(fields);
     await write({ kind: 'edit', path: documentPath, change }, documentPath, () => (updates ? updateDoc(ref, ...updates) : Promise.resolve()));
   };
 

@@ -4,9 +4,56 @@
 // reachable) and writes that wait too long. Writes waiting are the ones this client made that the server
 // has not acknowledged: each is noted in the account's device store while it waits, so that after a
 // reload their number is known, until the SDK's own queue says they are all through (waitForPendingWrites).
-import { StoreError, randomDocumentId, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
+import {
+  StoreError,
+  pathOfWrite,
+  randomDocumentId,
+  type DocumentData,
+  type RefusedChange,
+  type StoreWrite,
+  type Sync,
+  type SyncState,
+  type Unsubscribe,
+} from '../cloud.ts';
 import { sameSyncState, Watched } from '../watched.ts';
-import { FirebaseDeviceStore } from './deviceStore.ts';
+import { FirebaseDeviceStore, type WaitingWrite } from './deviceStore.ts';
+import { writeLanded } from './landed.ts';
+
+/** What a write from a closed page says when the server turns out not to hold it. */
+export const NOT_KEPT = 'The server has not kept it.';
+
+type LockManager = {
+  request(name: string, callback: () => Promise<void>): Promise<void>;
+  query(): Promise<{ held?: { name?: string }[] }>;
+};
+
+function lockManager(): LockManager | null {
+  return (globalThis.navigator as { locks?: LockManager } | undefined)?.locks ?? null;
+}
+
+/**
+ * This page's life. What it notes as waiting carries it, and it holds a lock of that name until the page
+ * goes, so that another tab can tell its writes from those a closed page left behind.
+ */
+const RUN = randomDocumentId();
+const RUN_LOCK = 'beatrack-firebase-run:';
+let runHeld = false;
+
+function holdRun(): void {
+  if (runHeld) return;
+  runHeld = true;
+  void lockManager()
+    ?.request(RUN_LOCK + RUN, () => new Promise<void>(() => undefined))
+    .catch(() => undefined);
+}
+
+/** The runs of open pages of this browser; null when the browser cannot tell. */
+async function openRuns(): Promise<Set<string> | null> {
+  const locks = lockManager();
+  if (!locks) return null;
+  const { held = [] } = await locks.query();
+  return new Set(held.flatMap(({ name }) => (name?.startsWith(RUN_LOCK) ? [name.slice(RUN_LOCK.length)] : [])));
+}
 
 export class FirebaseSync implements Sync {
   private online: boolean;
@@ -19,12 +66,17 @@ export class FirebaseSync implements Sync {
   private readonly syncState: Watched<SyncState>;
   private readonly refusedChanges = new Watched<readonly RefusedChange[]>([]);
   private nextId = 1;
+  /** The documents this run has written to: a closed page's earlier write of one is superseded. */
+  private readonly written = new Set<string>();
 
   constructor(
     private readonly pendingWrites: () => Promise<void>,
     private readonly eraseCache: () => Promise<void>,
     private readonly account: () => string | null,
+    /** The document as the server holds it now (null: none); fails when the server cannot be reached. */
+    private readonly serverDocument: (path: string) => Promise<DocumentData | null>,
   ) {
+    holdRun();
     this.online = typeof navigator === 'object' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
     this.syncState = new Watched<SyncState>({ online: this.online, waiting: 0, unsaved: false });
     globalThis.addEventListener?.('online', () => this.reached(true));
@@ -49,7 +101,8 @@ export class FirebaseSync implements Sync {
     this.publish();
     const id = randomDocumentId();
     const store = this.store;
-    const noted = value ? store.then((device) => device?.keepWaiting(id, value)).catch(() => undefined) : Promise.resolve();
+    if (value) this.written.add(pathOfWrite(value));
+    const noted = value ? store.then((device) => device?.keepWaiting({ id, write: value, run: RUN })).catch(() => undefined) : Promise.resolve();
     const done = () => {
       this.inFlight--;
       this.publish();
@@ -134,11 +187,17 @@ export class FirebaseSync implements Sync {
     void this.restore(uid, this.store);
   }
 
-  /** Reads what an earlier run left: its refused changes, and its waiting writes until the SDK has sent them. */
+  /**
+   * Reads what an earlier run left: its refused changes, and its waiting writes until the SDK has sent
+   * them. The SDK resends those, but a refusal of one reaches nobody; so once its queue is through, each
+   * write a closed page left is looked for in the document as the server holds it, and one that is not
+   * there is reported as refused. A document this run has written to since is left alone: its own writes
+   * supersede the old one and report their own refusals; so are an open tab's writes.
+   */
   private async restore(uid: string | null, store: Promise<FirebaseDeviceStore | null>): Promise<void> {
     const device = await store;
     if (!device) return;
-    const [refused, waiting] = await Promise.all([device.refused(), device.waitingIds()]).catch(() => [[], []] as [RefusedChange[], string[]]);
+    const [refused, waiting] = await Promise.all([device.refused(), device.waiting()]).catch(() => [[], []] as [RefusedChange[], WaitingWrite[]]);
     if (uid !== this.uid) return;
     this.refusedChanges.value = [...refused, ...this.refusedChanges.value];
     this.refusedChanges.notify();
@@ -148,9 +207,28 @@ export class FirebaseSync implements Sync {
     // The SDK's queue holds them (and this run's own writes): once it is through, so are they.
     await this.pendingWrites().catch(() => undefined);
     if (uid !== this.uid) return;
+    const open = await openRuns().catch(() => null);
+    const settled: string[] = [];
+    const notKept: { write: StoreWrite; document: DocumentData | null }[] = [];
+    for (const { id, write, run } of waiting) {
+      if (run === RUN || (run !== undefined && open?.has(run))) continue;
+      if (this.written.has(pathOfWrite(write))) {
+        settled.push(id);
+        continue;
+      }
+      try {
+        const document = await this.serverDocument(pathOfWrite(write));
+        if (!writeLanded(write, document)) notKept.push({ write, document });
+        settled.push(id);
+      } catch {
+        // Out of reach again: the write stays noted, and is looked for at the next start.
+      }
+    }
+    if (uid !== this.uid) return;
     this.restored = 0;
     this.publish();
-    await device.forgetWaiting(waiting).catch(() => undefined);
+    for (const { write, document } of notKept) this.refusedLater(write, document, new StoreError('aborted', NOT_KEPT));
+    await device.forgetWaiting(settled).catch(() => undefined);
   }
 
   private publish(): void {

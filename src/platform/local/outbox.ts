@@ -82,10 +82,6 @@ function locks(): LockManager | null {
   return manager ?? null;
 }
 
-export function pathOfWrite(write: StoreWrite): string {
-  return write.kind === 'add' ? `${write.collection}/${write.id}` : write.path;
-}
-
 export class Outbox implements Sync {
   private uid: string | null = null;
   private copy: Promise<DeviceCopy> | null = null;

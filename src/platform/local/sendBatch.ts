@@ -16,12 +16,12 @@
  *     since it was read, and the later writes of that document with it) is computed and sent again at once;
  *     one the server could not store waits for a later try.
  */
-import { StoreError, type DocumentData, type StoreWrite } from '../cloud.ts';
+import { StoreError, pathOfWrite, type DocumentData, type StoreWrite } from '../cloud.ts';
 import { applyArrayChange } from '../arrayChange.ts';
 import { MAX_BATCH_WRITES, MAX_BODY_BYTES, type BatchAnswer, type BatchWrite, type CurrentDocument } from '../protocol.ts';
 import type { KeptWrite } from './deviceCopy.ts';
 import { storeErrorOf, type Answer, type Http } from './http.ts';
-import { pathOfWrite, type OutgoingWrite, type SendOutcome, type SendResult } from './outbox.ts';
+import { type OutgoingWrite, type SendOutcome, type SendResult } from './outbox.ts';
 
 /** Room left in a request body for the envelope around the writes. */
 const ENVELOPE_BYTES = 1024;

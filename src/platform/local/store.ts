@@ -3,6 +3,7 @@ import {
   StoreError,
   type ArrayChange,
   type StoreWrite,
+  pathOfWrite,
   randomDocumentId,
   type CollectionSnapshot,
   type DocumentData,
@@ -16,7 +17,7 @@ import { applyArrayChange } from '../arrayChange.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
 import { UNKNOWN_SEQ, type DeviceCopy, type KeptDocument } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
-import { Outbox, pathOfWrite, type EditFunction } from './outbox.ts';
+import { Outbox, type EditFunction } from './outbox.ts';
 import { sendBatch } from './sendBatch.ts';
 
 /** How often updateWith runs the edit again when other writers keep changing the document. */
