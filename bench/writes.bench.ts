@@ -7,21 +7,31 @@
 //  2. Raw SQLite: the same update as one transaction per write, then 100 writes per transaction.
 //  3. Write cost: one write at a time for an account with 1 story and one with 2,000, alternating; p50 each.
 // Run alone: node --import tsx bench/writes.bench.ts
-// One step under the profiler: node --import tsx bench/writes.bench.ts --rate 4000 --seconds 5 --cpu-prof DIR
+// One step (with the server's CPU per write): node --import tsx bench/writes.bench.ts --rate 4000 --seconds 5 [--cpu-prof DIR]
 // (the server's profile, and its worker's, are written to DIR when it stops).
+// The floor under it: --floor fastify (a bare Fastify route taking the same body) or --floor http (bare
+// node:http), stepped the same way from the same clients; --clients N changes the number of client processes.
+import Fastify from 'fastify';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/db.ts';
-import { addStories, call, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
+import { freePort } from '../server/test/serverProcess.ts';
+import { addStories, benchId, call, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
 
 const ACCOUNTS = 100;
-const CLIENT_PROCESSES = 8;
+const CLIENT_PROCESSES = Number(option('clients') ?? 8);
 const STEP_SECONDS = 3;
 const RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 16000, 20000];
 const TICK_MS = 5;
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index < 0 ? undefined : process.argv[index + 1];
+}
 
 interface Target {
   readonly cookie: string;
@@ -70,6 +80,60 @@ function clientProcess(): void {
   });
 }
 
+// ---- the floor: the same requests answered by a route that does nothing -----------------------------
+
+async function floorServer(kind: string, port: number): Promise<void> {
+  let version = 0;
+  if (kind === 'http') {
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ version: ++version }));
+      });
+    });
+    server.keepAliveTimeout = 60_000;
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  } else {
+    const app = Fastify({ logger: false });
+    app.post('/api/store/update', () => ({ version: ++version }));
+    await app.listen({ port, host: '127.0.0.1' });
+  }
+  process.send!('listening');
+}
+
+async function floor(kind: string): Promise<void> {
+  const port = await freePort();
+  const server = fork(fileURLToPath(import.meta.url), ['floor-server', kind, String(port)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await new Promise((resolve) => server.once('message', resolve));
+  const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
+    fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const baseUrl = `http://127.0.0.1:${port}`;
+  try {
+    const targets: Target[][] = clients.map((_client, index) =>
+      Array.from({ length: ACCOUNTS / CLIENT_PROCESSES }, (_item, n) => ({ cookie: `beatrack_session=${'t'.repeat(43)}${index}${n}`, path: `users/u${index}x${n}/scripts/${benchId()}` })),
+    );
+    await runStep(clients, baseUrl, targets, 1000, 2);
+    for (const rate of [...RATES, 25000, 30000, 40000]) {
+      const before = threadTimes(server.pid!);
+      const step = await runStep(clients, baseUrl, targets, rate, STEP_SECONDS);
+      const cpu = (threadTimes(server.pid!).main - before.main) / (step.achieved * STEP_SECONDS);
+      const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
+      console.log(
+        `writes floor (${kind}, ${CLIENT_PROCESSES} clients): offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, ` +
+          `main thread ${(1000 * cpu).toFixed(0)} µs per request${held ? '' : ' (did not hold)'}`,
+      );
+      if (!held) break;
+      await sleep(500);
+    }
+  } finally {
+    for (const client of clients) client.send({ type: 'exit' } satisfies ToClient);
+    server.kill('SIGTERM');
+  }
+}
+
 // ---- the bench --------------------------------------------------------------------------------------
 
 async function runStep(clients: ChildProcess[], baseUrl: string, targets: Target[][], rate: number, seconds: number): Promise<{ achieved: number; p99: number; failed: number; late: boolean }> {
@@ -91,9 +155,16 @@ async function runStep(clients: ChildProcess[], baseUrl: string, targets: Target
   return { achieved: acknowledged / elapsed, p99: percentile(latencies, 99), failed, late: elapsed > seconds * 1.05 + 0.1 };
 }
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index < 0 ? undefined : process.argv[index + 1];
+/** CPU time in ms the process's main thread, and all of its other threads together, have used so far (Linux). */
+function threadTimes(pid: number): { main: number; others: number } {
+  const ticks = (task: string): number => {
+    const fields = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  };
+  let others = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) if (task !== String(pid)) others += ticks(task);
+  // Clock ticks of 10 ms.
+  return { main: ticks(String(pid)) * 10, others: others * 10 };
 }
 
 async function knee(): Promise<void> {
@@ -110,8 +181,15 @@ async function knee(): Promise<void> {
     await runStep(clients, server.baseUrl, targets, 1000, 2);
     const fixedRate = option('rate');
     if (fixedRate) {
-      const step = await runStep(clients, server.baseUrl, targets, Number(fixedRate), Number(option('seconds') ?? STEP_SECONDS));
-      console.log(`writes: offered ${fixedRate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}`);
+      const seconds = Number(option('seconds') ?? STEP_SECONDS);
+      const before = threadTimes(server.process.pid!);
+      const step = await runStep(clients, server.baseUrl, targets, Number(fixedRate), seconds);
+      const after = threadTimes(server.process.pid!);
+      const writes = step.achieved * seconds;
+      console.log(
+        `writes: offered ${fixedRate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}; ` +
+          `server CPU per write: main thread ${((1000 * (after.main - before.main)) / writes).toFixed(0)} µs, other threads ${((1000 * (after.others - before.others)) / writes).toFixed(0)} µs`,
+      );
       return;
     }
     let best = 0;
@@ -203,4 +281,6 @@ function reportRaw(knee: number): void {
 }
 
 if (process.argv[2] === 'client') clientProcess();
+else if (process.argv[2] === 'floor-server') await floorServer(process.argv[3], Number(process.argv[4]));
+else if (option('floor')) await floor(option('floor')!);
 else await knee();

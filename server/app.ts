@@ -1,7 +1,7 @@
 // Builds the server: the identity and store APIs, the one WebSocket, and the built app with its SPA
 // fallback. It does not listen; main.ts does, and tests listen on port 0 with a temporary DATA_DIR.
 import websocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
@@ -98,9 +98,13 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
 }
 
 export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
+  const logsRequests = REQUEST_LOG_LEVELS.has(options.log?.level ?? 'info');
   const app = Fastify({
     logger: loggerOptions(options.log),
-    logController: new LogController({ disableRequestLogging: !REQUEST_LOG_LEVELS.has(options.log?.level ?? 'info') }),
+    logController: new LogController({ disableRequestLogging: !logsRequests }),
+    // A request's own child logger only tells its lines apart by request id, which matters only when each
+    // request has lines of its own; otherwise a child per request is a cost without a reader.
+    ...(logsRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     ...timeoutOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
@@ -189,24 +193,27 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     return null;
   };
 
-  await app.register(websocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
-
   app.get('/api/health', () => ({ ok: true, schema: SCHEMA_VERSION, protocol: PROTOCOL_VERSION }));
 
-  app.get(
-    SOCKET_PATH,
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        if ((request.query as Record<string, unknown>).v === String(PROTOCOL_VERSION)) {
-          holdUpgradeAnswer(request.raw.socket);
-          return;
-        }
-        return sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
+  // The socket plugin in a context of its own: its hooks (one at every request, one at every answer) then
+  // run for the socket's route only. An upgrade asked of any other path is refused by the hook above.
+  await app.register(async (socketRoutes) => {
+    await socketRoutes.register(websocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
+    socketRoutes.get(
+      SOCKET_PATH,
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          if ((request.query as Record<string, unknown>).v === String(PROTOCOL_VERSION)) {
+            holdUpgradeAnswer(request.raw.socket);
+            return;
+          }
+          return sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
+        },
       },
-    },
-    (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip, request.raw.socket),
-  );
+      (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip, request.raw.socket),
+    );
+  });
 
   registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });
   registerStoreRoutes(app, accounts, documents);

@@ -8,12 +8,15 @@ import type { Accounts, Session } from './identity/accounts.ts';
 export const SESSION_COOKIE = 'beatrack_session';
 const SESSION_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 
+/** The first cookie of that name in the header; read in place, since every request of the API asks. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
-  for (const part of header.split(';')) {
-    const separator = part.indexOf('=');
-    if (separator < 0) continue;
-    if (part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  for (let start = 0; start <= header.length; ) {
+    const semicolon = header.indexOf(';', start);
+    const end = semicolon < 0 ? header.length : semicolon;
+    const separator = header.indexOf('=', start);
+    if (separator >= 0 && separator < end && header.slice(start, separator).trim() === name) return header.slice(separator + 1, end).trim();
+    start = end + 1;
   }
   return null;
 }

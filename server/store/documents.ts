@@ -163,18 +163,16 @@ export class Documents {
    * Adds a document under a client-made id. A retry of the same add (same id, same content) succeeds
    * again without a second write; the same id with other content is a conflict.
    */
-  async add(target: DocumentPath, data: DocumentData): Promise<DocumentRow> {
-    const { row } = await this.writer.write({ kind: 'add', target: targetOf(target), data });
-    return this.rowOf(row!);
+  add(target: DocumentPath, data: DocumentData): Promise<DocumentRow> {
+    return this.writer.write({ kind: 'add', target: targetOf(target), data }).then((outcome) => this.rowOf(outcome.row!));
   }
 
   /**
    * Replaces the named fields of an existing document. With ifVersion, writes only if the document is
    * still at that version; else answers 409 with the document as it is now.
    */
-  async update(target: DocumentPath, fields: DocumentData, ifVersion?: number): Promise<DocumentRow> {
-    const { row } = await this.writer.write({ kind: 'update', target: targetOf(target), fields, ifVersion });
-    return this.rowOf(row!);
+  update(target: DocumentPath, fields: DocumentData, ifVersion?: number): Promise<DocumentRow> {
+    return this.writer.write({ kind: 'update', target: targetOf(target), fields, ifVersion }).then((outcome) => this.rowOf(outcome.row!));
   }
 
   /** Deletes a document; a missing document is not an error. */
@@ -263,6 +261,7 @@ export class Documents {
     this.forget(row.path);
     this.cache.set(row.path, row);
     this.cacheBytes += row.size;
+    if (this.cacheBytes <= CACHE_BYTES) return row;
     for (const [path, oldest] of this.cache) {
       if (this.cacheBytes <= CACHE_BYTES) break;
       this.cache.delete(path);

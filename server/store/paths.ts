@@ -28,6 +28,7 @@ export type DocumentShape = 'user' | 'script' | 'file' | 'unknown';
 
 const MAX_PATH_LENGTH = 512;
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+const WELL_FORMED = /^[A-Za-z0-9_-]{1,128}(?:\/[A-Za-z0-9_-]{1,128})*$/;
 
 /** Splits and checks a path of the expected kind, or throws a 400 saying what is wrong with it. */
 export function parsePath(value: unknown, kind: 'document', field?: string): DocumentPath;
@@ -37,11 +38,15 @@ export function parsePath(value: unknown, kind: PathKind, field = 'path'): Store
   if (value.length === 0) throw invalid(`The field "${field}" is empty.`);
   if (value.length > MAX_PATH_LENGTH) throw invalid(`The ${kind} path is longer than ${MAX_PATH_LENGTH} characters.`);
   const segments = value.split('/');
-  for (const [index, segment] of segments.entries()) {
-    if (segment === '') throw invalid(`The ${kind} path has an empty segment (segment ${index + 1}).`);
-    if (segment === '.' || segment === '..') throw invalid(`The ${kind} path must not contain "." or ".." segments.`);
-    if (!SEGMENT.test(segment)) {
-      throw invalid(`Segment ${index + 1} of the ${kind} path may hold only letters, digits, "-" and "_" (at most 128).`);
+  // A path every segment of which is well formed passes one pattern; the segments are looked at one by
+  // one only to say what is wrong.
+  if (!WELL_FORMED.test(value)) {
+    for (const [index, segment] of segments.entries()) {
+      if (segment === '') throw invalid(`The ${kind} path has an empty segment (segment ${index + 1}).`);
+      if (segment === '.' || segment === '..') throw invalid(`The ${kind} path must not contain "." or ".." segments.`);
+      if (!SEGMENT.test(segment)) {
+        throw invalid(`Segment ${index + 1} of the ${kind} path may hold only letters, digits, "-" and "_" (at most 128).`);
+      }
     }
   }
   const isDocument = segments.length % 2 === 0;
@@ -71,7 +76,7 @@ function layout(segments: readonly string[], path: string): StorePath {
   // is looked at, so the caller learns "denied", not how the store is laid out.
   const owner = root === 'users' && depth >= 2 ? uid : null;
   if (depth % 2 === 1) return { kind: 'collection', path, segments, shape, owner };
-  return { kind: 'document', path, segments, shape, owner, parent: segments.slice(0, -1).join('/'), id: segments[depth - 1] };
+  return { kind: 'document', path, segments, shape, owner, parent: path.slice(0, path.lastIndexOf('/')), id: segments[depth - 1] };
 }
 
 /** The path of a document in a collection. */

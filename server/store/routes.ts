@@ -122,10 +122,11 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
     return { id: row.id, version: row.version };
   });
 
-  app.post('/api/store/update', async (request) => {
+  // Not async: a refusal thrown while checking is answered as an error all the same, and the answer
+  // follows the commit without a further promise.
+  app.post('/api/store/update', (request) => {
     const { target, fields, ifVersion } = checkedUpdate(fieldsOf(request.body, ['path', 'fields'], ['ifVersion']), uidOf(request));
-    const row = await documents.update(target, fields, ifVersion);
-    return { version: row.version };
+    return documents.update(target, fields, ifVersion).then((row) => ({ version: row.version }));
   });
 
   app.post('/api/store/delete', async (request) => {

@@ -63,10 +63,10 @@ export class Writer {
     if (this.closing) return Promise.reject(storeError('unavailable', 'The server is shutting down; try again.'));
     return new Promise<Committed>((resolve, reject) => {
       const ticket = this.nextTicket++;
+      if (this.waiting.size === 0) this.keepAlive(true);
       this.waiting.set(ticket, { resolve, reject });
       if (this.queue.length === 0) setImmediate(() => this.send());
       this.queue.push({ ticket, op });
-      this.keepAlive(true);
     });
   }
 
@@ -183,7 +183,7 @@ export class Writer {
     } finally {
       this.handling = false;
     }
-    this.keepAlive(this.waiting.size > 0);
+    if (this.waiting.size === 0) this.keepAlive(false);
   }
 
   private settle(message: FromWriter): void {

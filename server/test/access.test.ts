@@ -218,6 +218,10 @@ describe('origin check', () => {
       const status = await rawUpgrade(server.baseUrl, `${path}${version}`, { cookie: victim.cookie });
       expect({ path, status }).toEqual({ path, status: path.toLowerCase() === `${SOCKET_PATH}/` || path.toLowerCase() === SOCKET_PATH ? 404 : 400 });
     }
+    // Only the socket's route upgrades; the API's routes refuse an upgrade as any unknown path does.
+    for (const path of ['/api/health', '/api/store/doc', '/no-such-page']) {
+      expect({ path, status: await rawUpgrade(server.baseUrl, `${path}${version}`, { cookie: victim.cookie }) }).toEqual({ path, status: 404 });
+    }
     expect(await rawUpgrade(server.baseUrl, `${SOCKET_PATH}${version}`, { cookie: victim.cookie })).toBe(101);
   });
 
