@@ -95,8 +95,6 @@ export class Accounts {
   private readonly listeners = new Set<SessionsEnded>();
   private readonly statements;
   private readonly kept = new Map<string, KeptSession>();
-  /** Token to token hash, for tokens whose session was found lately; in memory only, as the request held it. */
-  private readonly tokenHashes = new Map<string, string>();
 
   constructor(
     db: Db,
@@ -174,16 +172,7 @@ export class Accounts {
   }
 
   session(token: string): Session | null {
-    // Hashing the token is most of a kept session's cost; the hash of a token whose session was found is
-    // kept beside it. Whether the session still stands is asked of the kept sessions (by hash) all the same.
-    const tokenHash = this.tokenHashes.get(token) ?? hashSecret(token);
-    const session = this.sessionByHash(tokenHash);
-    if (!session) this.tokenHashes.delete(token);
-    else if (!this.tokenHashes.has(token)) {
-      this.tokenHashes.set(token, tokenHash);
-      if (this.tokenHashes.size > KEPT_SESSIONS) this.tokenHashes.delete(this.tokenHashes.keys().next().value!);
-    }
-    return session;
+    return this.sessionByHash(hashSecret(token));
   }
 
   sessionByHash(tokenHash: string): Session | null {
