@@ -42,10 +42,11 @@ function heightsOf(uid: string): Map<string, number> {
 // Only the cards near the view are built: a card's share of the list (its slot less the overlap of
 // the shadow zones, see scripList.css) before it was ever shown, how far beyond the view cards are
 // built, enough for a few cards either way, and how many cards one frame builds at the most (a card
-// costs a slow phone some 10 ms of script, styles, layout and paint).
+// costs a phone slowed down four times some 15 ms of script, styles, layout and paint; two a frame
+// still keep up with a fling of some 15,000 px/s).
 // The list's own padding (`lead`), to which the heights of the cards not built are added. Set on the
 // list itself: a property that its cards inherit would restyle every card at every move of the range.
-const WINDOW = { estimate: 161, overlap: -14, overscan: 400, lead: 4, perFrame: 3 };
+const WINDOW = { estimate: 161, overlap: -14, overscan: 400, lead: 4, perFrame: 2 };
 const LIST_PADDING = `${WINDOW.lead}px`;
 const LIST_END = 'env(safe-area-inset-bottom, 0px) + 24px';
 
