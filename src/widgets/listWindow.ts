@@ -12,7 +12,7 @@
 //    and does this itself, the same in every browser);
 //  - nothing here reads the layout back while the range follows the view: the scroll offset and the
 //    view's height are read at scroll and resize events, and items are placed from their heights alone
-//    (a read right after a commit would lay out the whole list once more in the same frame).
+//    (a read right after a commit would lay out the whole list once more in the same frame);
 //  - no frame builds more than `perFrame` items: the built range follows the view a few items a frame,
 //    those in view first, so that a jump or a fling across the list is never one long task. What leaves
 //    the range is dropped at once (that costs little).
