@@ -70,6 +70,36 @@ test('a long list builds only the cards near the view and reaches its last card'
   expect(await cards(page).count()).toBeLessThan(40);
 });
 
+test('a jump far down fills the view a couple of cards a frame, never more', async ({ page }) => {
+  // Counts the cards added to the document between two frames.
+  await page.evaluate(() => {
+    const counts: number[] = [];
+    let added = 0;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches('li[data-story-id]')) added++;
+    }).observe(document.body, { childList: true, subtree: true });
+    const tick = () => {
+      if (added > 0) counts.push(added);
+      added = 0;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    Object.assign(window, { cardsPerFrame: counts });
+  });
+  await scrollTo(page, 200 * 161);
+  const position = await body(page).evaluate((element) => {
+    const top = element.getBoundingClientRect().top;
+    const slot = [...element.querySelectorAll('li')].find((item) => item.getBoundingClientRect().top >= top);
+    return Number(slot?.getAttribute('aria-posinset'));
+  });
+  await expectInView(page, position, title(position));
+  // The view is filled, and the margins beyond it follow.
+  await expect.poll(() => body(page).evaluate((element) => element.querySelectorAll('li').length)).toBeGreaterThan(6);
+  const counts = await page.evaluate(() => (window as unknown as { cardsPerFrame: number[] }).cardsPerFrame);
+  expect(counts.length).toBeGreaterThan(2);
+  expect(Math.max(...counts)).toBeLessThanOrEqual(2);
+});
+
 test('every screen of a card far down opens, and closing it comes back to the same card', async ({ page }) => {
   await scrollTo(page, 'end');
   await expectInView(page, STORIES, title(STORIES));

@@ -1,4 +1,4 @@
-import { createElement, type CSSProperties, type ReactElement, type SVGAttributes } from 'react';
+import type { CSSProperties, SVGAttributes } from 'react';
 
 // Every icon of the app, by the name the screens use, drawn as inline SVG: an icon given as an image (a
 // mask or a background) costs the page a whole SVG document of its own at its first use. Single-colour
@@ -13,7 +13,8 @@ export type BrandName = 'facebook' | 'google' | 'apple';
 
 interface Drawing {
   readonly attributes: SVGAttributes<SVGSVGElement>;
-  readonly shapes: readonly ReactElement[];
+  /** The shapes' markup, inside the root. */
+  readonly shapes: { readonly __html: string };
 }
 
 /** An SVG attribute's React name: `stroke-width` is `strokeWidth`. */
@@ -42,13 +43,16 @@ function drawingOf(name: string, brand: boolean): Drawing {
     for (const [, attribute, value] of text.matchAll(/([\w:-]+)="([^"]*)"/g)) if (keep(attribute)) props[propName(attribute)] = colour(value);
     return props;
   };
-  const shapes: ReactElement[] = [];
+  // The shapes go in as markup: the browser's parser builds them far faster than one element, and one
+  // attribute, at a time from script (a story card has five icons). The markup is the files' own.
+  let shapes = '';
   const rest = parts[2].replace(/<([a-z]+)\b([^>]*?)\/>/g, (_, tag: string, attributes: string) => {
-    shapes.push(createElement(tag, { key: shapes.length, ...attributesOf(attributes, () => true) }));
+    const written = Array.from(attributes.matchAll(/([\w:-]+)="([^"]*)"/g), ([, attribute, value]) => ` ${attribute}="${colour(value)}"`).join('');
+    shapes += `<${tag}${written}></${tag}>`;
     return '';
   });
   if (rest.trim() !== '') throw new Error(`Icon ${name} holds more than a list of shapes`);
-  const drawing: Drawing = { attributes: attributesOf(parts[1], (attribute) => ROOT_ATTRIBUTES.has(attribute)), shapes };
+  const drawing: Drawing = { attributes: attributesOf(parts[1], (attribute) => ROOT_ATTRIBUTES.has(attribute)), shapes: { __html: shapes } };
   drawings.set(name, drawing);
   return drawing;
 }
@@ -56,9 +60,7 @@ function drawingOf(name: string, brand: boolean): Drawing {
 function Svg({ name, brand, className, size, style }: { name: string; brand: boolean; className: string; size: number; style?: CSSProperties }) {
   const { attributes, shapes } = drawingOf(name, brand);
   return (
-    <svg aria-hidden="true" focusable="false" className={className} width={size} height={size} style={style} {...attributes}>
-      {shapes}
-    </svg>
+    <svg aria-hidden="true" focusable="false" className={className} width={size} height={size} style={style} {...attributes} dangerouslySetInnerHTML={shapes} />
   );
 }
 

@@ -9,7 +9,13 @@
 //  - an item that holds the focus stays built while the view is not too far from it;
 //  - when an item above the view turns out taller or shorter than counted, the scroll position moves
 //    by the difference, so what the reader sees stays where it is (the list sets overflow-anchor: none
-//    and does this itself, the same in every browser).
+//    and does this itself, the same in every browser);
+//  - nothing here reads the layout back while the range follows the view: the scroll offset and the
+//    view's height are read at scroll and resize events, and items are placed from their heights alone
+//    (a read right after a commit would lay out the whole list once more in the same frame);
+//  - no frame builds more than `perFrame` items: the built range follows the view a few items a frame,
+//    those in view first, so that a jump or a fling across the list is never one long task. What leaves
+//    the range is dropped at once (that costs little).
 
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
@@ -20,6 +26,10 @@ export interface ListWindowOptions {
   readonly overlap: number;
   /** How far beyond the view items are built, in CSS px, above and below. */
   readonly overscan: number;
+  /** Where the first item's top stands in the scroller's content, in CSS px (the list's own top padding). */
+  readonly lead: number;
+  /** At most this many items are built in one frame. */
+  readonly perFrame: number;
 }
 
 export interface ListWindow {
@@ -28,6 +38,8 @@ export interface ListWindow {
   /** The built range of item indexes, [start, end). */
   readonly start: number;
   readonly end: number;
+  /** True when every item in the view is built (false while the range is still catching up). */
+  readonly filled: boolean;
   /** Heights that stand in for the items before and after the built range. */
   readonly before: number;
   readonly after: number;
@@ -57,12 +69,58 @@ function indexAt(tops: Float64Array, y: number): number {
   return low;
 }
 
+interface Range {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * The built range one step nearer `target`: first cut to it, then grown by at most `budget` items, the
+ * ones in `view` first (downwards, then upwards), then the margins, a down and an up in turn. A range
+ * that shares nothing with the target starts again at the view's top.
+ */
+export function stepTowards(built: Range, view: Range, target: Range, budget: number): Range {
+  let start = Math.max(built.start, target.start);
+  let end = Math.min(built.end, target.end);
+  if (start >= end) start = end = view.start;
+  let left = budget;
+  while (left > 0 && end < view.end) {
+    end++;
+    left--;
+  }
+  while (left > 0 && start > view.start) {
+    start--;
+    left--;
+  }
+  while (left > 0 && (end < target.end || start > target.start)) {
+    if (end < target.end) {
+      end++;
+      left--;
+    }
+    if (left > 0 && start > target.start) {
+      start--;
+      left--;
+    }
+  }
+  return { start, end };
+}
+
+function sameRange(a: Range, b: Range): boolean {
+  return a.start === b.start && a.end === b.end;
+}
+
+/** The time of the frame being made, or of the last one made; the same for every callback of one frame. */
+function frameTime(): number | null {
+  const time = typeof document === 'object' ? document.timeline?.currentTime : null;
+  return typeof time === 'number' ? time : null;
+}
+
 export function useListWindow(keys: readonly string[], heights: Map<string, number>, options: ListWindowOptions): ListWindow {
   const scroller = useRef<HTMLDivElement>(null);
-  const { estimate, overlap, overscan } = options;
+  const { estimate, overlap, overscan, lead, perFrame } = options;
   const [version, setVersion] = useState(0);
-  // The range of the view alone, before the focused item is added to it.
-  const [range, setRange] = useState({ start: 0, end: Math.min(keys.length, 8) });
+  // The built range of the view alone, before the focused item is added to it, and whether it covers the view.
+  const [range, setRange] = useState({ start: 0, end: 0, filled: keys.length === 0 });
   const [focused, setFocused] = useState<string | null>(null);
 
   // tops[i] is the top of item i from the list's first item; tops[n] the whole height.
@@ -75,54 +133,81 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
 
   const elements = useRef(new Map<string, HTMLElement>());
   // What the scroll and resize handlers read: the list as last committed.
-  const latest = useRef({ keys, tops, start: range.start });
+  const latest = useRef({ keys, tops });
   useLayoutEffect(() => {
-    latest.current = { keys, tops, start: range.start };
-  }, [keys, tops, range.start]);
+    latest.current = { keys, tops };
+  }, [keys, tops]);
 
-  /**
-   * Where the list's first item would stand in the scroller's content: the first built item tells, or,
-   * with none built yet, the end of the list's top padding (the list is the scroller's first child).
-   */
-  const origin = useCallback((): number => {
-    const { keys: current, tops: currentTops, start } = latest.current;
-    const first = elements.current.get(current[start]);
-    if (first) return first.offsetTop - currentTops[start];
-    const list = scroller.current?.firstElementChild;
-    if (!(list instanceof HTMLElement)) return 0;
-    return list.offsetTop + parseFloat(getComputedStyle(list).paddingTop) - currentTops[start];
+  // The scroll offset and the view's height as last read, at a scroll or resize event or after a
+  // scroll of the list's own.
+  const view = useRef({ top: 0, height: 0 });
+  const readView = useCallback(() => {
+    const element = scroller.current;
+    if (element) view.current = { top: element.scrollTop, height: element.clientHeight };
   }, []);
 
   // Where the view stood at the last range, and the timer that builds the margins after a jump.
   const lastTop = useRef(0);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onScrollRef = useRef<(() => void) | null>(null);
-  const onScroll = useCallback(() => {
+  // What was last asked of React, the frame it was grown in, and the frame that grows it further.
+  const wanted = useRef<Range>({ start: 0, end: 0 });
+  const grownIn = useRef<number | null>(null);
+  const growFrame = useRef(0);
+  const update = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
+    if (view.current.height === 0) readView();
     const { keys: current, tops: currentTops } = latest.current;
+    const ask = (next: Range, filled: boolean) => {
+      wanted.current = next;
+      setRange((previous) => (previous.start === next.start && previous.end === next.end && previous.filled === filled ? previous : { ...next, filled }));
+    };
     if (current.length === 0) {
-      setRange((previous) => (previous.start === 0 && previous.end === 0 ? previous : { start: 0, end: 0 }));
+      ask({ start: 0, end: 0 }, true);
       return;
     }
-    const top = element.scrollTop - origin();
-    // A move of more than a screen (a fling, a jump) builds only what is in view in this frame; the
-    // margins follow once the view has stayed put, so no frame builds two screens of items.
-    const jumped = Math.abs(top - lastTop.current) > element.clientHeight;
+    const top = view.current.top - lead;
+    const height = view.current.height;
+    // A move of more than a screen (a fling, a jump) aims at what is in view alone; the margins follow
+    // once the view has stayed put.
+    const jumped = Math.abs(top - lastTop.current) > height;
     lastTop.current = top;
     if (settle.current) clearTimeout(settle.current);
     settle.current = jumped ? setTimeout(() => onScrollRef.current?.(), SETTLE_MS) : null;
     const margin = jumped ? 0 : overscan;
-    const start = indexAt(currentTops, Math.max(0, top - margin));
-    const end = Math.min(current.length, indexAt(currentTops, top + element.clientHeight + margin) + 1);
-    setRange((previous) => (previous.start === start && previous.end === end ? previous : { start, end }));
-  }, [origin, overscan]);
+    const rangeOf = (from: number, to: number): Range => ({
+      start: indexAt(currentTops, Math.max(0, from)),
+      end: Math.min(current.length, indexAt(currentTops, to) + 1),
+    });
+    const inView = rangeOf(top, top + height);
+    const target = rangeOf(top - margin, top + height + margin);
+    // Grown once a frame; in the frame that already grew it, the range is only cut to the target.
+    const frame = frameTime();
+    const mayGrow = frame === null || frame !== grownIn.current;
+    const next = stepTowards(wanted.current, inView, target, mayGrow ? perFrame : 0);
+    const grew = next.end - next.start > Math.min(wanted.current.end, next.end) - Math.max(wanted.current.start, next.start);
+    if (grew) grownIn.current = frame;
+    ask(next, next.start <= inView.start && next.end >= inView.end);
+    if (!sameRange(next, target) && !growFrame.current) {
+      growFrame.current = requestAnimationFrame(() => {
+        growFrame.current = 0;
+        onScrollRef.current?.();
+      });
+    }
+  }, [readView, lead, overscan, perFrame]);
+  const onScroll = useCallback(() => {
+    readView();
+    update();
+  }, [readView, update]);
   useLayoutEffect(() => {
-    onScrollRef.current = onScroll;
+    onScrollRef.current = update;
     return () => {
       if (settle.current) clearTimeout(settle.current);
+      cancelAnimationFrame(growFrame.current);
+      growFrame.current = 0;
     };
-  }, [onScroll]);
+  }, [update]);
 
   // Measured heights: an item above the view that changes moves the scroll position by as much.
   const observer = useRef<ResizeObserver | null>(null);
@@ -145,7 +230,10 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
         if (target.offsetTop < viewTop) shift += height - counted;
       }
       if (!changed) return;
-      if (element && shift !== 0) element.scrollBy({ top: shift, behavior: 'instant' });
+      if (element && shift !== 0) {
+        element.scrollBy({ top: shift, behavior: 'instant' });
+        view.current = { ...view.current, top: element.scrollTop };
+      }
       setVersion((value) => value + 1);
     },
     [heights, estimate, overlap],
@@ -185,11 +273,14 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
   }, [measured]);
 
   // Whenever the items or their heights change, the range follows before the browser paints.
-  useLayoutEffect(onScroll, [onScroll, tops]);
+  useLayoutEffect(update, [update, tops]);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
-    const resized = new ResizeObserver(() => onScroll());
+    const resized = new ResizeObserver(([entry]) => {
+      view.current = { ...view.current, height: entry.contentRect.height };
+      update();
+    });
     resized.observe(element);
     const focusIn = (event: FocusEvent) => {
       const item = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('[data-window-key]') : null;
@@ -205,9 +296,10 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
       element.removeEventListener('focusin', focusIn);
       element.removeEventListener('focusout', focusOut);
     };
-  }, [onScroll]);
+  }, [update]);
 
   let { start, end } = range;
+  const { filled } = range;
   end = Math.min(end, keys.length);
   start = Math.min(start, end);
   const focusedIndex = focused === null ? -1 : keys.indexOf(focused);
@@ -221,11 +313,11 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
       const element = scroller.current;
       const index = latest.current.keys.indexOf(key);
       if (!element || index < 0) return;
-      element.scrollTop = origin() + latest.current.tops[index] - offset;
-      onScroll(); // built before the next paint, not at the scroll event
+      element.scrollTop = lead + latest.current.tops[index] - offset;
+      onScroll(); // the first items there are built before the next paint, not at the scroll event
     },
-    [origin, onScroll],
+    [lead, onScroll],
   );
 
-  return { scroller, start, end, before: tops[start], after: tops[keys.length] - tops[end], measure, scrollToItem, onScroll };
+  return { scroller, start, end, filled, before: tops[start], after: tops[keys.length] - tops[end], measure, scrollToItem, onScroll };
 }

@@ -40,12 +40,14 @@ function heightsOf(uid: string): Map<string, number> {
 }
 
 // Only the cards near the view are built: a card's share of the list (its slot less the overlap of
-// the shadow zones, see scripList.css) before it was ever shown, and how far beyond the view cards
-// are built, enough for a few cards either way.
-const WINDOW = { estimate: 161, overlap: -14, overscan: 400 };
-// The list's own padding, to which the heights of the cards not built are added. Set on the list
-// itself: a property that its cards inherit would restyle every card at every move of the range.
-const LIST_PADDING = '4px';
+// the shadow zones, see scripList.css) before it was ever shown, how far beyond the view cards are
+// built, enough for a few cards either way, and how many cards one frame builds at the most (a card
+// costs a phone slowed down four times some 15 ms of script, styles, layout and paint; two a frame
+// still keep up with a fling of some 15,000 px/s).
+// The list's own padding (`lead`), to which the heights of the cards not built are added. Set on the
+// list itself: a property that its cards inherit would restyle every card at every move of the range.
+const WINDOW = { estimate: 161, overlap: -14, overscan: 400, lead: 4, perFrame: 2 };
+const LIST_PADDING = `${WINDOW.lead}px`;
 const LIST_END = 'env(safe-area-inset-bottom, 0px) + 24px';
 
 // The button that pushed a screen, per user (a card's by its story and name, a bar's by its name): when
@@ -154,7 +156,7 @@ export function ScripList({ user }: { user: AuthUser }) {
 
   const ids = useMemo(() => (stories ?? []).map((doc) => doc.id), [stories]);
   const heights = useMemo(() => heightsOf(user.uid), [user.uid]);
-  const { scroller: list, start, end, before, after, measure, scrollToItem, onScroll } = useListWindow(ids, heights, WINDOW);
+  const { scroller: list, start, end, filled, before, after, measure, scrollToItem, onScroll } = useListWindow(ids, heights, WINDOW);
 
   // Scrolled back to where it was once the card it was left at is there (or the whole list is).
   const saved = scrollPositions.get(user.uid);
@@ -186,11 +188,12 @@ export function ScripList({ user }: { user: AuthUser }) {
     };
   }, [loaded, user.uid, list, scrollToItem]);
   useLayoutEffect(() => {
-    if (restored && screen.current) focusPushedFrom(user.uid, screen.current);
-  }, [restored, user.uid]);
+    if (restored && filled && screen.current) focusPushedFrom(user.uid, screen.current);
+  }, [restored, filled, user.uid]);
 
-  // The list's own cards replace the picture of them drawn at the start, in the same frame.
-  const shown = stories !== null;
+  // The list's own cards replace the picture of them drawn at the start, in the frame in which they
+  // fill the view.
+  const shown = stories !== null && filled;
   useLayoutEffect(() => {
     if (shown) dismissStartSnapshot();
   }, [shown]);
@@ -200,8 +203,13 @@ export function ScripList({ user }: { user: AuthUser }) {
     const element = screen.current;
     if (!loaded || partial || !element) return;
     // At the top of the list, and without the notice of an export, which the next start would not have.
+    // Kept once for each state of the list: hiding the page after the picture was kept has nothing new
+    // to keep (and reading the list's place then would lay the page out on its way out).
+    let kept = false;
     const keep = () => {
-      if ((list.current?.scrollTop ?? 0) === 0 && !exportStatus.value.working) keepStartSnapshot(element);
+      if (kept || (list.current?.scrollTop ?? 0) !== 0 || exportStatus.value.working) return;
+      keepStartSnapshot(element);
+      kept = true;
     };
     const cancel = whenIdle(keep, SNAPSHOT_DELAY_MS);
     const onHidden = () => {
