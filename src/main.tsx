@@ -10,17 +10,24 @@ import { setPreferencesStore } from './databse/sharedPreferencesService.ts';
 import { loadCloud, loadDevice } from './platform/index.ts';
 import { dropClosedEntries } from './widgets/historyEntry.ts';
 import { whenIdle } from './widgets/whenIdle.ts';
-import { dismissStartSnapshot, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
+import { dismissStartSnapshot, START_SNAPSHOT_COVER, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
+import { rememberedUserAtStart } from './platform/prepare.ts';
+import { loadStoryList } from './RootScreen.tsx';
 
 /** How long after the page's load the service worker waits, at the least, before it is registered. */
 const SERVICE_WORKER_DELAY_MS = 1000;
 
 async function main(): Promise<void> {
+  // Someone was signed in here (the device remembers the account, or kept the picture of its list): the
+  // first screen is likely their story list, whose code comes beside the cloud's start. A failed fetch
+  // is left to the screen, which tries again.
+  const storyList = rememberedUserAtStart() || document.getElementById(START_SNAPSHOT_COVER) ? loadStoryList().catch(() => undefined) : undefined;
   dropClosedEntries();
   const device = loadDevice();
   setPreferencesStore(() => Promise.resolve(device.preferences));
   // A failure to bring up the cloud services is not caught: the app does not start without them.
   const cloud = await loadCloud();
+  await storyList;
   const root = createRoot(document.getElementById('root')!);
   // The first screen is built and its effects (its subscriptions) started in this one task: nothing
   // queued meanwhile (the page's load, a timer) comes between the start and the first frame.
