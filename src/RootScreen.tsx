@@ -6,27 +6,7 @@ import { LoginPage } from './views/loginPage/LoginPage.tsx';
 import { LoadingRing } from './widgets/loadingRing.tsx';
 import { whenIdle } from './widgets/whenIdle.ts';
 import { dismissStartSnapshot, forgetStartSnapshot } from './startSnapshot/startSnapshot.ts';
-
-// The story list's code is not needed to show the login screen, so it is not part of the first code the
-// page runs: the start loads it beside the app's code when someone was signed in on this device, and the
-// login screen fetches it once the page is quiet, so a sign-in finds it there.
-
-type StoryListModule = typeof import('./views/scriptList/ScripList.tsx');
-
-let loaded: StoryListModule | null = null;
-let loading: Promise<StoryListModule> | null = null;
-
-/** The story list's code; a failed fetch (no network, no cached copy) is tried again at the next call. */
-export function loadStoryList(): Promise<StoryListModule> {
-  loading ??= import('./views/scriptList/ScripList.tsx').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+import { loadedStoryList, loadStoryList } from './storyListCode.ts';
 
 const LazyStoryList = lazy(() => loadStoryList().then((module) => ({ default: module.ScripList })));
 
@@ -36,7 +16,7 @@ const STORY_LIST_PREFETCH_DELAY_MS = 500;
 function StoryList({ user }: { user: AuthUser }) {
   // Chosen once per mount: the code already here renders at once, without a pass through the boundary;
   // switching later from one to the other would mount the list a second time.
-  const [Screen] = useState(() => loaded?.ScripList ?? LazyStoryList);
+  const [Screen] = useState(() => loadedStoryList()?.ScripList ?? LazyStoryList);
   return (
     <Suspense fallback={<LoadingRing />}>
       <Screen user={user} />

@@ -10,18 +10,18 @@ import { setPreferencesStore } from './databse/sharedPreferencesService.ts';
 import { loadCloud, loadDevice } from './platform/index.ts';
 import { dropClosedEntries } from './widgets/historyEntry.ts';
 import { whenIdle } from './widgets/whenIdle.ts';
-import { dismissStartSnapshot, START_SNAPSHOT_COVER, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
-import { rememberedUserAtStart } from './platform/prepare.ts';
-import { loadStoryList } from './RootScreen.tsx';
+import { dismissStartSnapshot, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
+import { loadStoryList } from './storyListCode.ts';
+import { storyListExpected } from './startHint.ts';
 
 /** How long after the page's load the service worker waits, at the least, before it is registered. */
 const SERVICE_WORKER_DELAY_MS = 1000;
 
 async function main(): Promise<void> {
-  // Someone was signed in here (the device remembers the account, or kept the picture of its list): the
-  // first screen is likely their story list, whose code comes beside the cloud's start. A failed fetch
+  // The first screen is likely the story list: its code, already asked for by the first script, is
+  // awaited with the cloud, so that the first render shows the list and not the ring. A failed fetch
   // is left to the screen, which tries again.
-  const storyList = rememberedUserAtStart() || document.getElementById(START_SNAPSHOT_COVER) ? loadStoryList().catch(() => undefined) : undefined;
+  const storyList = storyListExpected() ? loadStoryList().catch(() => undefined) : undefined;
   dropClosedEntries();
   const device = loadDevice();
   setPreferencesStore(() => Promise.resolve(device.preferences));
