@@ -14,6 +14,9 @@ import { dismissStartSnapshot, START_SNAPSHOT_MAX_MS } from './startSnapshot/sta
 import { loadStoryList } from './storyListCode.ts';
 import { storyListExpected } from './startHint.ts';
 
+/** How long the first render waits for the story list's code at most. */
+const STORY_LIST_WAIT_MS = 100;
+
 /** How long after the page's load the service worker waits, at the least, before it is registered. */
 const SERVICE_WORKER_DELAY_MS = 1000;
 
@@ -27,7 +30,8 @@ async function main(): Promise<void> {
   setPreferencesStore(() => Promise.resolve(device.preferences));
   // A failure to bring up the cloud services is not caught: the app does not start without them.
   const cloud = await loadCloud();
-  await storyList;
+  // Awaited a moment only: code that takes longer shows the ring in the list's place instead of a blank page.
+  await Promise.race([storyList, new Promise((resolve) => setTimeout(resolve, STORY_LIST_WAIT_MS))]);
   const root = createRoot(document.getElementById('root')!);
   // The first screen is built and its effects (its subscriptions) started in this one task: nothing
   // queued meanwhile (the page's load, a timer) comes between the start and the first frame.
