@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { showStartSnapshot } from './src/startSnapshot/showStartSnapshot.ts';
 import { START_SNAPSHOT_COVER, START_SNAPSHOT_KEY } from './src/startSnapshot/startSnapshot.ts';
+import { STORY_LIST_CODE } from './src/startHint.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
@@ -76,24 +77,50 @@ export default defineConfig(({ mode }) => {
         ],
       },
       {
+        // The app's first code runs all at once at the start. Marked so, Chromium compiles its functions
+        // while the file streams in, on a thread of its own, instead of one by one on the page's thread
+        // as they are first called (and keeps them compiled with the cached file); others ignore it.
+        name: 'compile-at-load',
+        // The comment must open the file: added once every other step has written the chunk.
+        generateBundle: {
+          order: 'post',
+          handler: (_options, bundle) => {
+            for (const chunk of Object.values(bundle)) {
+              if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.tsx')) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+            }
+          },
+        },
+      },
+      {
         // The app's code is imported by the first script once the page is ready for it; the page asks
-        // for it at once, beside that script, so that the import never waits for a fetch.
+        // for it at once, beside that script, so that the import never waits for a fetch. The story
+        // list's code is named apart: the first script asks for it only when someone was signed in here.
         name: 'preload-app',
         transformIndexHtml: {
           order: 'post',
           handler: (_html, { bundle }) => {
             if (!bundle) return [];
-            const app = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/main.tsx'));
+            const chunkOf = (source: string) => Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(source));
+            const app = chunkOf('/src/main.tsx');
             if (!app || app.type !== 'chunk') return [];
-            const files = new Set<string>();
-            const visit = (file: string) => {
-              const chunk = bundle[file];
-              if (files.has(file) || !chunk || chunk.type !== 'chunk' || chunk.isEntry) return;
-              files.add(file);
-              chunk.imports.forEach(visit);
+            const filesFrom = (start: string, known: ReadonlySet<string>) => {
+              const files = new Set<string>();
+              const visit = (file: string) => {
+                const chunk = bundle[file];
+                if (files.has(file) || known.has(file) || !chunk || chunk.type !== 'chunk' || chunk.isEntry) return;
+                files.add(file);
+                chunk.imports.forEach(visit);
+              };
+              visit(start);
+              return files;
             };
-            visit(app.fileName);
-            return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+            const appFiles = filesFrom(app.fileName, new Set());
+            const list = chunkOf('/src/views/scriptList/ScripList.tsx');
+            const listFiles = list ? filesFrom(list.fileName, appFiles) : new Set<string>();
+            return [
+              ...[...appFiles].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+              { tag: 'meta', attrs: { name: STORY_LIST_CODE, content: [...listFiles].map((file) => `/${file}`).join(' ') }, injectTo: 'head' as const },
+            ];
           },
         },
       },

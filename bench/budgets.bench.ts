@@ -2,8 +2,9 @@
 // server/main.ts, loaded in Chromium with the line slowed through CDP (150 ms latency, 1.6 Mbps down,
 // 750 kbps up) and the CPU slowed 4x. Bytes are counted as they came over the wire (compressed, as the
 // server negotiated them), never recomputed from the files.
-//   - JS on the wire for the login screen, and for the story list after sign-in (the page's own requests;
-//     what the service worker stores for later is reported apart)
+//   - JS on the wire for the login screen (and how much of it came before the screen was interactive), and
+//     for the story list after sign-in (the page's own requests; what the service worker stores for later
+//     is reported apart)
 //   - login screen interactive on a cold load (the e-mail field rendered, from navigation start), and when
 //     the first frame after it was drawn
 //   - second visit with the service worker, to the story list's first card (and its frame drawn): the card
@@ -130,9 +131,10 @@ try {
   await first.page.goto(base);
   const loginAt = await loginMarks.at('login');
   const loginDrawn = await loginMarks.at('login drawn');
+  const bytesAtLogin = first.wire.kilobytes();
   await first.page.waitForLoadState('networkidle');
   const loginBytes = first.wire.kilobytes();
-  console.log(`login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)})`);
+  console.log(`login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)}), of which ${kb(bytesAtLogin)} before it was interactive (the rest fetched once it was quiet)`);
   console.log(`login screen interactive, cold: ${ms(loginAt)} (budget 1500 ms, ${verdict(loginAt, 1500)}); its first frame drawn at ${ms(loginDrawn)}`);
 
   await first.page.getByRole('button', { name: 'Create', exact: true }).click();

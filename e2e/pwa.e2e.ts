@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import { seedStory, signUp } from './support.ts';
+import { freshEmail, seedStory, signUp } from './support.ts';
 
 // Every journey here owns its browser context: service workers are allowed and nothing is shared.
 test.use({ serviceWorkers: 'allow' });
@@ -233,6 +233,25 @@ test.describe('a screen whose code is still on its way', () => {
     await page.getByRole('button', { name: 'Writing prompts' }).click();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  });
+
+  test('the login screen works without the story list\'s code; a sign-in while that code is late shows the ring, then the list', async ({ page }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/ScripList-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByPlaceholder('Email').fill(freshEmail());
+    await page.getByPlaceholder('Full Name').fill('Ada Writer');
+    await page.getByPlaceholder('Password').fill('secret123');
+    await page.locator('form').getByRole('button', { name: 'Create', exact: true }).last().click();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    release();
+    await expect(page.getByTestId('script-list')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
   });
 });

@@ -1,37 +1,20 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
-import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, useUserRepository, type Platform, type ReferenceSize } from './appContext.tsx';
-import { Status, UserRepository } from './databse/userRepository.ts';
+import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, type Platform, type ReferenceSize } from './appContext.tsx';
+import { UserRepository } from './databse/userRepository.ts';
 import type { Cloud } from './platform/cloud.ts';
-import { LoginPage } from './views/loginPage/LoginPage.tsx';
-import { ScripList } from './views/scriptList/ScripList.tsx';
+import { RootScreen } from './RootScreen.tsx';
 import { LoadingRing } from './widgets/loadingRing.tsx';
 import { MessageBarHost } from './widgets/messageBar.tsx';
 import { ConnectionNotice } from './widgets/connectionNotice.tsx';
 import { RefusedChangesHost } from './widgets/refusedChanges.tsx';
 import { FILE_NAME } from './helpers/exportFile.ts';
-import { dropHeld } from './views/pdfViewer/pageDrawer.ts';
 import { UpdateNotice } from './widgets/updateNotice.tsx';
 import { routes } from './routes.ts';
-import { dismissStartSnapshot, forgetStartSnapshot } from './startSnapshot/startSnapshot.ts';
+import { forgetStartSnapshot } from './startSnapshot/startSnapshot.ts';
 
 const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
 const SignedInRoutes = lazy(() => import('./signedInRoutes.tsx'));
-
-/** The root screen: the story list when signed in, the login screen for every other status. */
-function RootScreen() {
-  const repository = useUserRepository();
-  const { status, user } = repository;
-  const list = status === Status.Authenticated && user !== null;
-  // While the identity service has not said yet, the picture of the last list stays; once it is known
-  // that nobody is signed in, the picture of their list goes, and is not kept for the next start either.
-  useLayoutEffect(() => {
-    if (status === Status.Unauthenticated) forgetStartSnapshot();
-    else if (!list && status !== Status.Uninitialized) dismissStartSnapshot();
-  }, [status, list]);
-  if (list) return <ScripList user={user} />;
-  return <LoginPage />;
-}
 
 /**
  * A screen whose code may still be on its way. Its own boundary, mounted with the navigation, shows the
@@ -91,8 +74,9 @@ function accountServiceOf({ cloud, device }: Platform): UserRepository {
   if (!repository) {
     repository = UserRepository.instance(cloud, () => {
       // The exported document goes with the account: the file, and the copy held for a viewer; so does
-      // the picture of its story list.
-      dropHeld();
+      // the picture of its story list. The viewer's code is not part of the start: where it never ran,
+      // its import fetches it only to find nothing held, and a failed fetch leaves nothing to drop.
+      void import('./views/pdfViewer/pageDrawer.ts').then(({ dropHeld }) => dropHeld(), () => undefined);
       forgetStartSnapshot();
       return device.documents.removeFile(FILE_NAME);
     });

@@ -11,16 +11,27 @@ import { loadCloud, loadDevice } from './platform/index.ts';
 import { dropClosedEntries } from './widgets/historyEntry.ts';
 import { whenIdle } from './widgets/whenIdle.ts';
 import { dismissStartSnapshot, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
+import { loadStoryList } from './storyListCode.ts';
+import { storyListExpected } from './startHint.ts';
+
+/** How long the first render waits for the story list's code at most. */
+const STORY_LIST_WAIT_MS = 100;
 
 /** How long after the page's load the service worker waits, at the least, before it is registered. */
 const SERVICE_WORKER_DELAY_MS = 1000;
 
 async function main(): Promise<void> {
+  // The first screen is likely the story list: its code, already asked for by the first script, is
+  // awaited with the cloud, so that the first render shows the list and not the ring. A failed fetch
+  // is left to the screen, which tries again.
+  const storyList = storyListExpected() ? loadStoryList().catch(() => undefined) : undefined;
   dropClosedEntries();
   const device = loadDevice();
   setPreferencesStore(() => Promise.resolve(device.preferences));
   // A failure to bring up the cloud services is not caught: the app does not start without them.
   const cloud = await loadCloud();
+  // Awaited a moment only: code that takes longer shows the ring in the list's place instead of a blank page.
+  await Promise.race([storyList, new Promise((resolve) => setTimeout(resolve, STORY_LIST_WAIT_MS))]);
   const root = createRoot(document.getElementById('root')!);
   // The first screen is built and its effects (its subscriptions) started in this one task: nothing
   // queued meanwhile (the page's load, a timer) comes between the start and the first frame.

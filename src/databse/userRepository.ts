@@ -1,6 +1,5 @@
-import { isIdentityError, type AuthUser, type Cloud, type Identity, type Sync, type Unsubscribe } from '../platform/cloud.ts';
+import { isIdentityError, type AuthUser, type Cloud, type DocumentStore, type Identity, type Sync, type Unsubscribe } from '../platform/cloud.ts';
 import { SharedPreferenceService } from './sharedPreferencesService.ts';
-import { FirebaseServices } from './firebaseServices.ts';
 
 export enum Status {
   Uninitialized = 'Uninitialized',
@@ -29,8 +28,8 @@ export class UserRepository {
   private readonly auth: Identity;
   private readonly sync: Sync;
   private readonly unsubscribe: Unsubscribe;
-  /** The store service used by the account deletion. */
-  protected readonly services: FirebaseServices;
+  /** Where the account deletion removes the stories: its store service is loaded by the deletion itself. */
+  private readonly store: DocumentStore;
   private _status: Status = Status.Uninitialized;
   private _user: AuthUser | null = null;
   /** True while the user is the device's remembered one and the identity service has reported nothing yet. */
@@ -42,7 +41,7 @@ export class UserRepository {
   ) {
     this.auth = cloud.identity;
     this.sync = cloud.sync;
-    this.services = new FirebaseServices(cloud.store);
+    this.store = cloud.store;
     this.unsubscribe = this.auth.onTokenChanged((user) => this._authStateChanged(user));
     // The user this device remembers opens the app signed in at once, without waiting for the service's
     // answer (which may never come offline). It stays on trial until the first report settles it.
@@ -248,7 +247,8 @@ export class UserRepository {
     // Nothing was deleted: that must not read as a success, and no text of the identity service exists for it.
     if (!user) throw new Error('No signed-in user to delete');
     try {
-      await this.services.deleteAllUserData(user.uid);
+      const { FirebaseServices } = await import('./firebaseServices.ts');
+      await new FirebaseServices(this.store).deleteAllUserData(user.uid);
     } catch (error) {
       // Without its stories gone the account must stay: the store refuses their deletion afterwards.
       return error instanceof Error ? error.message : String(error);

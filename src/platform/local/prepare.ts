@@ -9,9 +9,12 @@ export function deviceCopyPrefix(origin: string): string {
   return `beatrack ${origin}`;
 }
 
-/** `firstCollection` names the collection the first screen reads, for the account's uid. */
-export function prepareLocalStart(firstCollection?: (uid: string) => string): void {
-  if (typeof indexedDB !== 'object') return;
+/**
+ * `firstCollection` names the collection the first screen reads, for the account's uid. Returns whether
+ * the device remembers a signed-in account.
+ */
+export function prepareLocalStart(firstCollection?: (uid: string) => string): boolean {
   const user = rememberedUser(browserUserMemory()?.read() ?? null);
-  if (user) DeviceCopy.prepare(deviceCopyPrefix(globalThis.location.origin), user.uid, firstCollection?.(user.uid));
+  if (user && typeof indexedDB === 'object') DeviceCopy.prepare(deviceCopyPrefix(globalThis.location.origin), user.uid, firstCollection?.(user.uid));
+  return user !== null;
 }
