@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   // A failure to bring up the cloud services is not caught: the app does not start without them.
   const cloud = await loadCloud();
   // Awaited a moment only: code that takes longer shows the ring in the list's place instead of a blank page.
-  await Promise.race([storyList, new Promise((resolve) => setTimeout(resolve, STORY_LIST_WAIT_MS))]);
+  if (storyList) await Promise.race([storyList, new Promise((resolve) => setTimeout(resolve, STORY_LIST_WAIT_MS))]);
   const root = createRoot(document.getElementById('root')!);
   // The first screen is built and its effects (its subscriptions) started in this one task: nothing
   // queued meanwhile (the page's load, a timer) comes between the start and the first frame.

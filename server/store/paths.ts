@@ -27,8 +27,9 @@ export interface CollectionPath extends PathBase {
 export type DocumentShape = 'user' | 'script' | 'file' | 'unknown';
 
 const MAX_PATH_LENGTH = 512;
-const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-const WELL_FORMED = /^[A-Za-z0-9_-]{1,128}(?:\/[A-Za-z0-9_-]{1,128})*$/;
+const SEGMENT_CHARACTERS = '[A-Za-z0-9_-]{1,128}';
+const SEGMENT = new RegExp(`^${SEGMENT_CHARACTERS}$`);
+const WELL_FORMED = new RegExp(`^${SEGMENT_CHARACTERS}(?:/${SEGMENT_CHARACTERS})*$`);
 
 /** Splits and checks a path of the expected kind, or throws a 400 saying what is wrong with it. */
 export function parsePath(value: unknown, kind: 'document', field?: string): DocumentPath;

@@ -27,6 +27,9 @@ const ROOT_ATTRIBUTES = new Set(['viewBox', 'fill', 'stroke', 'stroke-width', 's
 
 const drawings = new Map<string, Drawing>();
 
+/** One `name="value"` attribute of an icon file. */
+const ATTRIBUTE = /([\w:-]+)="([^"]*)"/g;
+
 /**
  * The icon's drawing, read once from its file: the root's attributes and its shapes (each file is a flat
  * list of empty elements). Black turns into the colour around the icon unless the icon is a brand's.
@@ -40,14 +43,14 @@ function drawingOf(name: string, brand: boolean): Drawing {
   const colour = (value: string) => (brand ? value : value.replace(/^#000(000)?$/i, 'currentColor'));
   const attributesOf = (text: string, keep: (attribute: string) => boolean) => {
     const props: Record<string, string> = {};
-    for (const [, attribute, value] of text.matchAll(/([\w:-]+)="([^"]*)"/g)) if (keep(attribute)) props[propName(attribute)] = colour(value);
+    for (const [, attribute, value] of text.matchAll(ATTRIBUTE)) if (keep(attribute)) props[propName(attribute)] = colour(value);
     return props;
   };
   // The shapes go in as markup: the browser's parser builds them far faster than one element, and one
   // attribute, at a time from script (a story card has five icons). The markup is the files' own.
   let shapes = '';
   const rest = parts[2].replace(/<([a-z]+)\b([^>]*?)\/>/g, (_, tag: string, attributes: string) => {
-    const written = Array.from(attributes.matchAll(/([\w:-]+)="([^"]*)"/g), ([, attribute, value]) => ` ${attribute}="${colour(value)}"`).join('');
+    const written = Array.from(attributes.matchAll(ATTRIBUTE), ([, attribute, value]) => ` ${attribute}="${colour(value)}"`).join('');
     shapes += `<${tag}${written}></${tag}>`;
     return '';
   });

@@ -208,21 +208,25 @@ export class FirebaseSync implements Sync {
     await this.pendingWrites().catch(() => undefined);
     if (uid !== this.uid) return;
     const open = await openRuns().catch(() => null);
+    const left = waiting.filter(({ run }) => run !== RUN && !(run !== undefined && open?.has(run)));
+    // One read per document, all at once; null where the server is out of reach again.
+    const reads = new Map<string, Promise<{ document: DocumentData | null } | null>>();
+    for (const { write } of left) {
+      const path = pathOfWrite(write);
+      if (!this.written.has(path) && !reads.has(path)) reads.set(path, this.serverDocument(path).then((document) => ({ document }), () => null));
+    }
     const settled: string[] = [];
     const notKept: { write: StoreWrite; document: DocumentData | null }[] = [];
-    for (const { id, write, run } of waiting) {
-      if (run === RUN || (run !== undefined && open?.has(run))) continue;
-      if (this.written.has(pathOfWrite(write))) {
-        settled.push(id);
-        continue;
-      }
-      try {
-        const document = await this.serverDocument(pathOfWrite(write));
-        if (!writeLanded(write, document)) notKept.push({ write, document });
-        settled.push(id);
-      } catch {
+    for (const { id, write } of left) {
+      // Without a read, a write of this run to the same document supersedes it.
+      const read = reads.get(pathOfWrite(write));
+      if (read) {
+        const stored = await read;
         // Out of reach again: the write stays noted, and is looked for at the next start.
+        if (!stored) continue;
+        if (!writeLanded(write, stored.document)) notKept.push({ write, document: stored.document });
       }
+      settled.push(id);
     }
     if (uid !== this.uid) return;
     this.restored = 0;
