@@ -9,7 +9,7 @@ import { routes } from '../../routes.ts';
 import { DetailsSlider, type DetailsSliderProps } from '../../sliders/detailsSlider/DetailsSlider.tsx';
 import { BottomSheet } from '../../widgets/bottomSheet.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
-import { TrackCanvas } from '../../widgets/TrackCanvas.tsx';
+import { TrackCanvas } from './TrackCanvas.tsx';
 import { TRACK_CANVAS_SIZE } from '../../widgets/ZorvikPainter.ts';
 import './zorvik.css';
 

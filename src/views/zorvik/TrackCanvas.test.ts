@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingPainting } from '../test/recordingPainting.ts';
+import { RecordingPainting } from '../../test/recordingPainting.ts';
 import { backingRatio, paintTrack, trackLayers } from './TrackCanvas.tsx';
 
 describe('track layers', () => {

@@ -3,10 +3,10 @@
 // zooming move the finished bitmap and never repaint it.
 
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { ACT_KEYS, beatOf, type ActKey } from '../helpers/beatCatalogue.ts';
-import { CanvasPainting } from './canvasPainting.ts';
-import type { CanvasPainter, Painting, Size } from './painting.ts';
-import { BackgroundPainter, TRACK_CANVAS_SIZE, ZorvikPainter } from './ZorvikPainter.ts';
+import { ACT_KEYS, beatOf, type ActKey } from '../../helpers/beatCatalogue.ts';
+import { CanvasPainting } from '../../widgets/canvasPainting.ts';
+import type { CanvasPainter, Painting, Size } from '../../widgets/painting.ts';
+import { BackgroundPainter, TRACK_CANVAS_SIZE, ZorvikPainter } from '../../widgets/ZorvikPainter.ts';
 
 export type EventCounts = Readonly<Record<ActKey, number>>;
 
