@@ -4,7 +4,7 @@ import { usePlatform, useUserRepository } from '../../appContext.tsx';
 import { SharedPreferenceService } from '../../databse/sharedPreferencesService.ts';
 import { userDeleteConfirm as UserDeleteConfirm } from '../userDeleteConfirm/userDeleteConfirm.tsx';
 import { dismissKeyboard } from '../../widgets/keyboard.ts';
-import { validateFullName } from '../../views/loginPage/validation.ts';
+import { validateFullName } from '../../helpers/accountValidation.ts';
 import { BadgeDialog, DialogTitle } from '../../widgets/dialog.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
 import { showMessageBar } from '../../widgets/messageBar.tsx';

@@ -1,5 +1,5 @@
 import { SharedPreferenceService } from '../../databse/sharedPreferencesService.ts';
-import { validateFullName } from '../../views/loginPage/validation.ts';
+import { validateFullName } from '../../helpers/accountValidation.ts';
 
 /**
  * Saves the full name typed in the profile: the rules of the login form's full-name field first (the text

@@ -5,7 +5,7 @@ import { BrandIcon } from '../../widgets/Icon.tsx';
 import { IconField } from '../../widgets/iconField.tsx';
 import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
-import { validateEmail, validateFullName, validatePassword } from './validation.ts';
+import { validateEmail, validateFullName, validatePassword } from '../../helpers/accountValidation.ts';
 import './loginPage.css';
 
 type Mode = 'login' | 'register' | 'reset';

@@ -6,7 +6,7 @@ import { IconField } from '../../widgets/iconField.tsx';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import { dismissKeyboard } from '../../widgets/keyboard.ts';
 import { LoginPanel } from './LoginPage.tsx';
-import { validatePassword } from './validation.ts';
+import { validatePassword } from '../../helpers/accountValidation.ts';
 import './loginPage.css';
 
 /** The page a password-reset mail links to: choose a new password, once. */

@@ -1,4 +1,5 @@
-// The login form's rules, applied to the texts exactly as typed (nothing trimmed); lengths in UTF-16 units.
+// The account forms' rules (sign-in, sign-up, reset, the profile's name), applied to the texts exactly as
+// typed (nothing trimmed); lengths in UTF-16 units.
 
 export const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMAIL_PATTERN, validateEmail, validateFullName, validatePassword } from './validation.ts';
+import { EMAIL_PATTERN, validateEmail, validateFullName, validatePassword } from './accountValidation.ts';
 
 describe('login validation', () => {
   it.each([
