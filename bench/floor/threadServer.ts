@@ -46,6 +46,8 @@ async function main(): Promise<void> {
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   const file = store === 'sqlite' ? seed(dir) : undefined;
 
+  /** The writer's batches since the bench last asked. */
+  const batches = { count: 0, writes: 0, ms: 0, longest: 0 };
   const toWriter: MessagePort[] = [];
   const writerPorts: MessagePort[] = [];
   for (let n = 0; n < threads; n++) {
@@ -55,11 +57,14 @@ async function main(): Promise<void> {
   }
   if (file) {
     const feed = new MessageChannel();
-    let committed = 0;
-    feed.port1.on('message', (message: FeedMessage) => void (committed += message.rows.length));
+    feed.port1.on('message', (message: FeedMessage) => {
+      batches.count++;
+      batches.writes += message.batch;
+      batches.ms += message.ms;
+      batches.longest = Math.max(batches.longest, message.ms);
+    });
     feed.port1.unref();
     startThread('./threadWriter.ts', { file, ports: writerPorts, feed: feed.port2 } satisfies WriterThreadData, [...writerPorts, feed.port2]);
-    process.on('SIGUSR2', () => console.log(`floor: ${committed} writes announced to the main thread`));
   }
 
   const start = (n: number, where: { port: number } | { fd: number }): Promise<{ worker: Worker; fd?: number }> => {
@@ -79,6 +84,10 @@ async function main(): Promise<void> {
   const workers = [first, ...rest].map((item) => item.worker);
   // How the connections spread over the threads, asked for by the bench.
   process.on('message', (message: string) => {
+    if (message === 'batches') {
+      process.send!({ type: 'batches', ...batches });
+      Object.assign(batches, { count: 0, writes: 0, ms: 0, longest: 0 });
+    }
     if (message !== 'counts') return;
     void Promise.all(
       workers.map(

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { parentPort, threadId, workerData, type MessagePort } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { LISTEN_BACKLOG } from '../../server/connections.ts';
 import { openConnection } from '../../server/db.ts';
 import type { DocumentData } from '../../src/platform/cloud.ts';
 import type { WriteOp } from '../../server/store/writerBatch.ts';
@@ -149,11 +150,12 @@ parentPort!.on('message', (message: string) => {
 });
 
 if (data.port !== undefined) {
-  server.listen({ port: data.port, host: '127.0.0.1' }, () => {
+  server.listen({ port: data.port, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => {
     // Node documents no way to read a listening socket's descriptor; the handle's fd getter is internal.
     post({ type: 'fd', fd: (server as unknown as { _handle: { fd: number } })._handle.fd });
     post({ type: 'up', threadId });
   });
 } else {
-  server.listen({ fd: data.fd! }, () => post({ type: 'up', threadId }));
+  // The handle form: listen({ fd, backlog }) ignores the backlog and sets the shared socket's back to 511.
+  server.listen({ fd: data.fd! }, LISTEN_BACKLOG, () => post({ type: 'up', threadId }));
 }

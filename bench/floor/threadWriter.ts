@@ -13,7 +13,8 @@ export interface WriterThreadData {
   readonly feed: MessagePort;
 }
 
-export type FeedMessage = { readonly type: 'committed'; readonly rows: readonly { path: string; version: number; json: string }[]; readonly batch: number };
+/** The committed rows of one batch, and how long the batch took (savepoints, commit and its fsync). */
+export type FeedMessage = { readonly type: 'committed'; readonly rows: readonly { path: string; version: number; json: string }[]; readonly batch: number; readonly ms: number };
 
 const { file, ports, feed } = workerData as WriterThreadData;
 const writer = new BatchWriter(openConnection(file), DEFAULT_LIMITS);
@@ -27,7 +28,9 @@ function runBatch(): void {
   const batch = pending;
   pending = [];
   if (batch.length === 0) return;
+  const started = performance.now();
   const reply = writer.run(batch.map((item) => item.request));
+  const ms = performance.now() - started;
   const answers: WriteAnswer[][] = ports.map(() => []);
   const rows: { path: string; version: number; json: string }[] = [];
   batch.forEach((item, index) => {
@@ -40,7 +43,7 @@ function runBatch(): void {
       answers[item.from].push({ ticket: item.ticket, status: outcome.status, code: outcome.code });
     }
   });
-  feed.postMessage({ type: 'committed', rows, batch: batch.length } satisfies FeedMessage);
+  feed.postMessage({ type: 'committed', rows, batch: batch.length, ms } satisfies FeedMessage);
   answers.forEach((list, from) => list.length > 0 && ports[from].postMessage({ type: 'answers', answers: list } satisfies FromWriterThread));
 }
 

@@ -185,6 +185,12 @@ function ask<T extends { type: string }>(clients: ChildProcess[], messages: ToCl
   );
 }
 
+/** Connections this network namespace's listening sockets had no room for so far (shared with anything else running). */
+function listenOverflows(): number {
+  const [names, values] = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((line) => line.startsWith('TcpExt:'));
+  return Number(values.split(' ')[names.split(' ').indexOf('ListenOverflows')]);
+}
+
 /** CPU ms so far of the process's main thread and of all its other threads together (Linux, 10 ms ticks). */
 function threadTimes(pid: number): { main: number; others: number } {
   const ticks = (task: string): number => {
@@ -217,6 +223,21 @@ async function spread(server: ChildProcess): Promise<string> {
   return answer.counts.join('/');
 }
 
+/** The writer thread's batches since the last call: how many, their mean size, mean and longest time. */
+async function batchesOf(server: ChildProcess): Promise<string> {
+  const answer = await new Promise<{ count: number; writes: number; ms: number; longest: number }>((resolve) => {
+    const listener = (message: { type: string; count: number; writes: number; ms: number; longest: number }): void => {
+      if (message.type !== 'batches') return;
+      server.off('message', listener);
+      resolve(message);
+    };
+    server.on('message', listener);
+    server.send('batches');
+  });
+  if (answer.count === 0) return '';
+  return `; writer: ${answer.count} batches of ${(answer.writes / answer.count).toFixed(1)} writes, ${(answer.ms / answer.count).toFixed(2)} ms each (longest ${answer.longest.toFixed(0)} ms), busy ${(answer.ms / 1000).toFixed(2)} s of the step`;
+}
+
 async function writes(threads: number, over: 'http' | 'ws', store: string): Promise<void> {
   const { server, port } = await startServer(threads, store);
   const count = Number(option('clients') ?? (over === 'http' ? 8 : 4));
@@ -244,10 +265,11 @@ async function writes(threads: number, over: 'http' | 'ws', store: string): Prom
       const failed = results.reduce((sum, result) => sum + result.failed, 0);
       const achieved = acknowledged / elapsed;
       const held = failed === 0 && elapsed <= seconds * 1.05 + 0.1 && achieved >= rate * 0.95;
+      const writer = store === 'sqlite' ? await batchesOf(server) : '';
       const cpu = (ms: number): string => ((1000 * ms) / Math.max(1, acknowledged)).toFixed(0);
       console.log(
         `floor ${label}: offered ${rate}/s: acknowledged ${achieved.toFixed(0)}/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms` +
-          `${failed ? `, ${failed} failed` : ''}; CPU per request: main thread ${cpu(after.main - before.main)} µs, other threads ${cpu(after.others - before.others)} µs${held ? '' : ' (did not hold)'}`,
+          `${failed ? `, ${failed} failed` : ''}; CPU per request: main thread ${cpu(after.main - before.main)} µs, other threads ${cpu(after.others - before.others)} µs${writer}${held ? '' : ' (did not hold)'}`,
       );
       return held;
     };
@@ -281,8 +303,10 @@ async function storm(threads: number): Promise<void> {
     const times: number[] = [];
     for (let round = 0; round < 5; round++) {
       const before = threadTimes(server.pid!);
+      const overflowsBefore = listenOverflows();
       const results = await ask<Opened>(clients, clients.map(() => ({ type: 'storm' })), 'done');
       const after = threadTimes(server.pid!);
+      const overflows = listenOverflows() - overflowsBefore;
       const ms = Math.max(...results.map((item) => item.ms));
       times.push(ms);
       const phase = (name: keyof Phases): string => {
@@ -293,7 +317,7 @@ async function storm(threads: number): Promise<void> {
       console.log(
         `floor storm, ${threads} thread${threads === 1 ? '' : 's'}: ${SOCKETS} sockets reconnected, hello read, subscription answered in ${ms.toFixed(0)} ms${failed ? `, ${failed} failed` : ''}; ` +
           `p50/p99 ms: ${['open', 'hello', 'last'].map((name) => phase(name as keyof Phases)).join(', ')}; server CPU: main ${after.main - before.main} ms, other threads ${after.others - before.others} ms; ` +
-          `clients busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`,
+          `clients busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}; listen overflows ${overflows}`,
       );
       await sleep(500);
     }
