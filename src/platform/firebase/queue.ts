@@ -18,8 +18,8 @@
 //   read the queue again.
 // - A lost answer: before a transaction commits, the attempt it makes is kept with the write, so that the
 //   next attempt recognises its own element instead of applying the change a second time.
-import { applyWrite } from '../arrayChange.ts';
-import { pathOfWrite, type DocumentData, type RefusedChange, type StoreError, type StoreWrite, type StoredDocument, type Unsubscribe } from '../cloud.ts';
+import { applyArrayChange, applyWrite } from '../arrayChange.ts';
+import { StoreError, pathOfWrite, type DocumentData, type RefusedChange, type StoreWrite, type StoredDocument, type Unsubscribe } from '../cloud.ts';
 import type { FirebaseDeviceStore, QueuedWrite } from './deviceStore.ts';
 import { asStoreError } from './errors.ts';
 
@@ -48,6 +48,36 @@ export function overlayCollection(collectionPath: string, docs: readonly StoredD
     else shown.push({ id, data });
   }
   return shown;
+}
+
+/** What one attempt of a queued write does to its document. */
+export type Attempt =
+  | { readonly kind: 'set'; readonly data: DocumentData }
+  | { readonly kind: 'update'; readonly fields: DocumentData }
+  | { readonly kind: 'delete' }
+  | { readonly kind: 'none' };
+
+/**
+ * What an attempt of the write does to the document as stored now (null: there is none), and the write as
+ * that attempt knows it, to be kept before it commits. Throws the store's refusal.
+ */
+export function attemptOn(write: StoreWrite, stored: DocumentData | null): { readonly attempt: Attempt; readonly write: StoreWrite } {
+  const missing = () => new StoreError('not-found', `No document to update: ${pathOfWrite(write)}`);
+  switch (write.kind) {
+    case 'add':
+      // There already: an earlier attempt landed, with its answer lost.
+      return { attempt: stored ? { kind: 'none' } : { kind: 'set', data: write.data }, write };
+    case 'delete':
+      return { attempt: stored ? { kind: 'delete' } : { kind: 'none' }, write };
+    case 'update':
+      if (!stored) throw missing();
+      return { attempt: { kind: 'update', fields: write.fields }, write };
+    case 'edit': {
+      if (!stored) throw missing();
+      const { fields, attempt } = applyArrayChange(stored, write.change);
+      return { attempt: { kind: 'update', fields }, write: { ...write, change: { ...write.change, edit: { ...write.change.edit, earlier: attempt } } } };
+    }
+  }
 }
 
 export interface WriteQueueOptions {

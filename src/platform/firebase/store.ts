@@ -15,7 +15,6 @@ import {
   type Firestore,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
-import { applyArrayChange } from '../arrayChange.ts';
 import {
   StoreError,
   pathOfWrite,
@@ -31,7 +30,7 @@ import {
 import { CreationOrder } from './creationOrder.ts';
 import { elementWrite } from './elementWrite.ts';
 import { asStoreError, toStoreError } from './errors.ts';
-import { WriteQueue, overlayCollection, overlayDocument } from './queue.ts';
+import { WriteQueue, attemptOn, overlayCollection, overlayDocument } from './queue.ts';
 import type { FirebaseSync } from './sync.ts';
 
 /** How long a write's caller waits for the server before the write counts as kept for later. */
@@ -81,35 +80,20 @@ function touchedIn(collectionPath: string, writes: readonly StoreWrite[]): Set<s
   return ids;
 }
 
-/** The attempt of a queued write, sent as a transaction against the document as stored. */
+/** One attempt of a queued write, sent as a transaction against the document as stored. */
 async function sendQueued(db: Firestore, write: StoreWrite, keep: (write: StoreWrite) => Promise<void>): Promise<void> {
   const ref = doc(db, pathOfWrite(write));
   await storeCall(() =>
     runTransaction(db, async (transaction) => {
       const stored = await transaction.get(ref);
-      switch (write.kind) {
-        case 'add':
-          // There already: an earlier attempt landed, with its answer lost.
-          if (!stored.exists()) transaction.set(ref, write.data);
-          return;
-        case 'delete':
-          if (stored.exists()) transaction.delete(ref);
-          return;
-        case 'update': {
-          if (!stored.exists()) throw notFound(ref);
-          const updates = fieldUpdates(write.fields);
-          if (updates) transaction.update(ref, ...updates);
-          return;
-        }
-        case 'edit': {
-          if (!stored.exists()) throw notFound(ref);
-          const { fields, attempt } = applyArrayChange(stored.data(), write.change);
-          // Kept before the commit: if its answer is lost, the next attempt knows what may have landed.
-          await keep({ ...write, change: { ...write.change, edit: { ...write.change.edit, earlier: attempt } } });
-          const updates = fieldUpdates(fields);
-          if (updates) transaction.update(ref, ...updates);
-        }
-      }
+      const next = attemptOn(write, stored.exists() ? stored.data() : null);
+      // Kept before the commit: if its answer is lost, the next attempt knows what may have landed.
+      if (next.write !== write) await keep(next.write);
+      const { attempt } = next;
+      if (attempt.kind === 'set') transaction.set(ref, attempt.data);
+      if (attempt.kind === 'delete') transaction.delete(ref);
+      const updates = attempt.kind === 'update' ? fieldUpdates(attempt.fields) : null;
+      if (updates) transaction.update(ref, ...updates);
     }),
   );
 }
