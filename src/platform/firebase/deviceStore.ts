@@ -97,20 +97,20 @@ export class FirebaseDeviceStore {
     return { seq, write };
   }
 
-  /** The write as its latest attempt knows it, in its place; false when it is no longer queued. */
-  async rewriteQueued(entry: QueuedWrite): Promise<boolean> {
+  /** The writes as their latest attempt knows them, each in its place; false when one is no longer queued. */
+  async rewriteQueued(entries: readonly QueuedWrite[]): Promise<boolean> {
     const tx = this.db.transaction('queue', 'readwrite', { durability: 'strict' });
-    const there = (await tx.store.getKey(entry.seq)) !== undefined;
-    if (there) await tx.store.put(entry);
+    const keys = await Promise.all(entries.map((entry) => tx.store.getKey(entry.seq)));
+    const there = keys.every((key) => key !== undefined);
+    if (there) await Promise.all(entries.map((entry) => tx.store.put(entry)));
     await tx.done;
     return there;
   }
 
-  /** Takes a write out of the queue, with its refusal kept in the same transaction. */
-  async settleQueued(seq: number, refused?: RefusedChange): Promise<void> {
+  /** Takes writes out of the queue, with their refusals kept in the same transaction. */
+  async settleQueued(seqs: readonly number[], refused: readonly RefusedChange[]): Promise<void> {
     const tx = this.db.transaction(['queue', 'refused'], 'readwrite', { durability: 'strict' });
-    await tx.objectStore('queue').delete(seq);
-    if (refused) await tx.objectStore('refused').put(refused);
+    await Promise.all([...seqs.map((seq) => tx.objectStore('queue').delete(seq)), ...refused.map((change) => tx.objectStore('refused').put(change))]);
     await tx.done;
   }
 }

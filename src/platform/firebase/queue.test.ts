@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreError, pathOfWrite, type ArrayChange, type ArrayEdit, type DocumentData, type RefusedChange, type StoreWrite } from '../cloud.ts';
+import { StoreError, pathOfWrite, type ArrayChange, type ArrayEdit, type DocumentData, type RefusedChange, type StoreWrite, type StoredDocument } from '../cloud.ts';
 import { FirebaseDeviceStore } from './deviceStore.ts';
-import { WriteQueue, attemptOn, overlayCollection, overlayDocument } from './queue.ts';
+import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
 
 const one = { page: '1', text: 'One.' };
 const two = { page: '2', text: 'Two.' };
@@ -26,7 +26,7 @@ describe('queued writes shown over the store’s state', () => {
   });
 
   it('adds, changes and removes documents of a collection, a new one at the end', () => {
-    const docs = [
+    const docs: StoredDocument[] = [
       { id: 's', data: { act1: [one, two, three] } },
       { id: 't', data: { name: 'T' } },
     ];
@@ -48,24 +48,27 @@ class FakeServer {
   readonly docs = new Map<string, DocumentData>();
   readonly sent: StoreWrite[] = [];
   down = false;
+  /** Refuses a whole transaction that holds this name, as the rules would. */
+  forbidden: string | null = null;
   /** The next commit lands, but its answer does not come back. */
   loseAnswer = false;
 
-  readonly send = async (write: StoreWrite, keep: (write: StoreWrite) => Promise<void>): Promise<void> => {
+  readonly send = async (writes: readonly StoreWrite[], keep: (writes: readonly StoreWrite[]) => Promise<void>): Promise<readonly (StoreError | null)[]> => {
     await Promise.resolve();
     if (this.down) throw new StoreError('unavailable', 'No connection.');
-    this.sent.push(write);
-    const path = pathOfWrite(write);
-    const next = attemptOn(write, this.docs.get(path) ?? null);
-    if (next.write !== write) await keep(next.write);
-    const { attempt } = next;
-    if (attempt.kind === 'set') this.docs.set(path, attempt.data);
-    if (attempt.kind === 'delete') this.docs.delete(path);
-    if (attempt.kind === 'update') this.docs.set(path, { ...this.docs.get(path), ...attempt.fields });
+    if (writes.some((write) => write.kind === 'update' && write.fields.name === this.forbidden)) throw new StoreError('permission-denied', 'Refused by the rules.');
+    this.sent.push(...writes);
+    const outcome = attemptAll(writes, new Map(writes.map((write) => [pathOfWrite(write), this.docs.get(pathOfWrite(write)) ?? null])));
+    await keep(outcome.writes);
+    for (const [path, data] of outcome.documents) {
+      if (data === null) this.docs.delete(path);
+      else this.docs.set(path, data);
+    }
     if (this.loseAnswer) {
       this.loseAnswer = false;
       throw new StoreError('unavailable', 'The answer was lost.');
     }
+    return outcome.refusals;
   };
 }
 
@@ -86,7 +89,7 @@ function tab(server: FakeServer, device: Promise<FirebaseDeviceStore | null>, on
   return {
     queue,
     refused,
-    holdEarlier(held: Promise<void>) {
+    holdEarlier: (held: Promise<void>) => {
       earlier = held;
     },
   };
@@ -147,6 +150,20 @@ describe('the queue of writes', () => {
     expect(server.docs.get(story)).toEqual({ act1: [one, three], name: 'T' });
     // The refusal is kept with the write's removal, to be shown after a reload.
     expect(await (await device).refused()).toMatchObject([{ message: 'The event was removed.' }]);
+  });
+
+  it('finds the write the rules refuse by sending one by one, and sends the others', async () => {
+    const server = new FakeServer();
+    server.docs.set(story, { name: 'S', act1: [one, two, three] });
+    server.forbidden = 'Forbidden';
+    const { queue, refused } = tab(server, newDevice(), () => false);
+    await queue.enqueue(replaceTwo);
+    await queue.enqueue({ kind: 'update', path: story, fields: { name: 'Forbidden' } });
+    await queue.enqueue({ kind: 'update', path: story, fields: { name: 'T' } });
+    queue.kick(true);
+    await queue.drained();
+    expect(refused).toMatchObject([{ write: { fields: { name: 'Forbidden' } }, code: 'permission-denied' }]);
+    expect(server.docs.get(story)).toEqual({ name: 'T', act1: [one, twoEdited, three] });
   });
 
   it('adds once when the answer to the first attempt is lost', async () => {

@@ -18,6 +18,9 @@
 //   read the queue again.
 // - A lost answer: before a transaction commits, the attempt it makes is kept with the write, so that the
 //   next attempt recognises its own element instead of applying the change a second time.
+// - Several: the first writes of the queue go in one transaction (`attemptAll`), each applied to the
+//   documents as the ones before it left them; a refused one is left out and reported, the others land.
+//   When the whole transaction is refused (the rules), the writes go one by one until that one is settled.
 import { applyArrayChange, applyWrite } from '../arrayChange.ts';
 import { StoreError, pathOfWrite, type DocumentData, type RefusedChange, type StoreWrite, type StoredDocument, type Unsubscribe } from '../cloud.ts';
 import type { FirebaseDeviceStore, QueuedWrite } from './deviceStore.ts';
@@ -80,13 +83,53 @@ export function attemptOn(write: StoreWrite, stored: DocumentData | null): { rea
   }
 }
 
+/** The outcome of writes attempted together, in order, on the documents as stored (null: missing). */
+export interface Attempts {
+  /** Per write, its refusal; null where it applies. */
+  readonly refusals: readonly (StoreError | null)[];
+  /** The writes as these attempts know them, to be kept before the commit. */
+  readonly writes: readonly StoreWrite[];
+  /** What each document the writes changed becomes: its data, or null for deleted. */
+  readonly documents: ReadonlyMap<string, DocumentData | null>;
+}
+
+/** Attempts the writes in order, each on the documents as the writes before it left them. */
+export function attemptAll(writes: readonly StoreWrite[], stored: ReadonlyMap<string, DocumentData | null>): Attempts {
+  const state = new Map(stored);
+  const documents = new Map<string, DocumentData | null>();
+  const refusals: (StoreError | null)[] = [];
+  const kept: StoreWrite[] = [];
+  for (const write of writes) {
+    const path = pathOfWrite(write);
+    const current = state.get(path) ?? null;
+    let next: ReturnType<typeof attemptOn>;
+    try {
+      next = attemptOn(write, current);
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      refusals.push(error);
+      kept.push(write);
+      continue;
+    }
+    refusals.push(null);
+    kept.push(next.write);
+    const { attempt } = next;
+    if (attempt.kind === 'none') continue;
+    const after = attempt.kind === 'set' ? attempt.data : attempt.kind === 'delete' ? null : { ...current, ...attempt.fields };
+    state.set(path, after);
+    documents.set(path, after);
+  }
+  return { refusals, writes: kept, documents };
+}
+
 export interface WriteQueueOptions {
   /**
-   * Sends the write once, as a transaction against the document as stored. Before it commits an array
-   * change, it hands the write as that attempt knows it to `keep`, and waits. Fails with the store's
-   * refusal, or with 'unavailable' when the server was not reached.
+   * Sends the writes once, as one transaction against the documents as stored (`attemptAll`). Before it
+   * commits, it hands the writes as that attempt knows them to `keep`, and waits. Completes with each
+   * write's refusal (null: stored); fails when the whole transaction was refused, or with 'unavailable'
+   * when the server was not reached.
    */
-  readonly send: (write: StoreWrite, keep: (write: StoreWrite) => Promise<void>) => Promise<void>;
+  readonly send: (writes: readonly StoreWrite[], keep: (writes: readonly StoreWrite[]) => Promise<void>) => Promise<readonly (StoreError | null)[]>;
   /** Settles once the SDK's own queue (the earlier writes) is through. */
   readonly earlierWrites: () => Promise<void>;
   readonly isOnline: () => boolean;
@@ -102,6 +145,8 @@ export interface WriteQueueOptions {
 
 /** How long a stored write stays shown, until the store's own snapshot brings it. */
 const SETTLED_MS = 3000;
+/** The most writes sent in one transaction (Firestore allows 500 writes in a commit). */
+const MAX_BATCH = 100;
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 15_000;
 const CHANNEL = 'beatrack-firebase-queue';
@@ -125,6 +170,8 @@ export class WriteQueue {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private settledTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
+  /** The last transaction of several writes was refused whole: the next go one by one. */
+  private alone = false;
   /** Seqs for a queue kept in memory only (no device store). */
   private nextSeq = 1;
   private loading: Promise<void> = Promise.resolve();
@@ -248,21 +295,23 @@ export class WriteQueue {
         if (!stored || uid !== this.uid) return true;
         this.replaceEntries(stored);
       }
-      const first = this.entries[0];
-      if (!first) return true;
+      const batch = this.entries.slice(0, this.alone ? 1 : MAX_BATCH);
+      if (batch.length === 0) return true;
       await this.options.earlierWrites().catch(() => undefined);
       if (uid !== this.uid) return true;
-      let latest = first.write;
-      const keep = async (write: StoreWrite) => {
-        const entry = { seq: first.seq, write };
-        if (device && !(await device.rewriteQueued(entry))) throw new Error('The queued change was erased.');
-        latest = write;
-        this.entries = this.entries.map((held) => (held.seq === first.seq ? entry : held));
+      let latest = batch.map((entry) => entry.write);
+      const keep = async (writes: readonly StoreWrite[]) => {
+        const rewritten = batch.map((entry, i) => ({ seq: entry.seq, write: writes[i] }));
+        if (device && !(await device.rewriteQueued(rewritten))) throw new Error('The queued changes were erased.');
+        latest = [...writes];
+        const bySeq = new Map(rewritten.map((entry) => [entry.seq, entry]));
+        this.entries = this.entries.map((held) => bySeq.get(held.seq) ?? held);
       };
-      let refusal: RefusedChange | undefined;
+      let outcomes: readonly (StoreError | null)[];
       try {
-        await this.options.send(first.write, keep);
+        outcomes = await this.options.send(latest, keep);
         this.options.reached(true);
+        this.alone = false;
       } catch (error) {
         const failure = asStoreError(error);
         if (failure.code === 'unavailable') {
@@ -270,17 +319,30 @@ export class WriteQueue {
           return false;
         }
         if (uid !== this.uid) return true;
-        refusal = await this.options.refusal(latest, failure);
+        if (batch.length > 1) {
+          // Which write the refusal is for, only sending them alone tells.
+          this.alone = true;
+          continue;
+        }
+        this.alone = false;
+        outcomes = [failure];
       }
+      if (uid !== this.uid) return true;
+      const refusals: RefusedChange[] = [];
+      for (const [i, outcome] of outcomes.entries()) if (outcome) refusals.push(await this.options.refusal(latest[i], outcome));
       try {
-        await device?.settleQueued(first.seq, refusal);
+        await device?.settleQueued(
+          batch.map((entry) => entry.seq),
+          refusals,
+        );
       } catch {
         return true; // erased by a sign-out
       }
       if (uid !== this.uid) return true;
-      this.entries = this.entries.filter((entry) => entry.seq !== first.seq);
-      if (!refusal) this.showSettled([latest]);
-      if (refusal) this.options.refused(refusal);
+      const seqs = new Set(batch.map((entry) => entry.seq));
+      this.entries = this.entries.filter((entry) => !seqs.has(entry.seq));
+      this.showSettled(latest.filter((_, i) => !outcomes[i]));
+      for (const refusal of refusals) this.options.refused(refusal);
       this.changed(false);
       this.channel?.postMessage(uid);
     }

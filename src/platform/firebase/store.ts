@@ -30,7 +30,7 @@ import {
 import { CreationOrder } from './creationOrder.ts';
 import { elementWrite } from './elementWrite.ts';
 import { asStoreError, toStoreError } from './errors.ts';
-import { WriteQueue, attemptOn, overlayCollection, overlayDocument } from './queue.ts';
+import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
 import type { FirebaseSync } from './sync.ts';
 
 /** How long a write's caller waits for the server before the write counts as kept for later. */
@@ -80,20 +80,25 @@ function touchedIn(collectionPath: string, writes: readonly StoreWrite[]): Set<s
   return ids;
 }
 
-/** One attempt of a queued write, sent as a transaction against the document as stored. */
-async function sendQueued(db: Firestore, write: StoreWrite, keep: (write: StoreWrite) => Promise<void>): Promise<void> {
-  const ref = doc(db, pathOfWrite(write));
-  await storeCall(() =>
+/** One attempt of queued writes, sent as one transaction against the documents as stored. */
+function sendQueued(db: Firestore, writes: readonly StoreWrite[], keep: (writes: readonly StoreWrite[]) => Promise<void>): Promise<readonly (StoreError | null)[]> {
+  const refs = new Map(writes.map((write) => [pathOfWrite(write), doc(db, pathOfWrite(write))]));
+  return storeCall(() =>
     runTransaction(db, async (transaction) => {
-      const stored = await transaction.get(ref);
-      const next = attemptOn(write, stored.exists() ? stored.data() : null);
+      const stored = new Map<string, DocumentData | null>();
+      for (const [path, ref] of refs) {
+        const read = await transaction.get(ref);
+        stored.set(path, read.exists() ? read.data() : null);
+      }
+      const outcome = attemptAll(writes, stored);
       // Kept before the commit: if its answer is lost, the next attempt knows what may have landed.
-      if (next.write !== write) await keep(next.write);
-      const { attempt } = next;
-      if (attempt.kind === 'set') transaction.set(ref, attempt.data);
-      if (attempt.kind === 'delete') transaction.delete(ref);
-      const updates = attempt.kind === 'update' ? fieldUpdates(attempt.fields) : null;
-      if (updates) transaction.update(ref, ...updates);
+      await keep(outcome.writes);
+      for (const [path, data] of outcome.documents) {
+        const ref = refs.get(path)!;
+        if (data === null) transaction.delete(ref);
+        else transaction.set(ref, data);
+      }
+      return outcome.refusals;
     }),
   );
 }
