@@ -37,24 +37,30 @@ function actChange(base: readonly Entry[], next: readonly Entry[]): [(current: D
   return [(current) => applyArrayChange(current, change).fields, change];
 }
 
+/** Two clients of one account, the phone holding a story of three events in act I and cut off from the server. */
+async function twoDevices() {
+  const phone = await client();
+  const email = uniqueEmail('queue');
+  const { uid } = await phone.identity.createUserWithEmail(email, PASSWORD);
+  const tablet = await client();
+  await tablet.identity.signInWithEmail(email, PASSWORD);
+  const id = randomDocumentId();
+  const path = `users/${uid}/scripts/${id}`;
+  await phone.store.add(`users/${uid}/scripts`, { name: 'Detour', tagline: '', logline: '', synopsis: '', act1: [one, two, three], act2: [], act3: [], characters: [] }, id);
+  const shown: (DocumentData | null)[] = [];
+  const stop = phone.store.onDocument(path, (snapshot) => shown.push(snapshot.data));
+  await waitFor(() => shown.length > 0, 'the first snapshot');
+  expect(await phone.sync.flush(10_000)).toBe(0);
+  const sync = phone.sync as FirebaseSync;
+  sync.reached(false);
+  const stored = async () => (await tablet.store.getCollection(`users/${uid}/scripts`)).find((doc) => doc.id === id)?.data;
+  return { phone, tablet, path, sync, shown, stop, stored };
+}
+
 describe('an event replaced without the server', () => {
   it('lands on that event once sent, keeping another device’s removal and addition; one removed meanwhile is reported', async () => {
-    const phone = await client();
-    const email = uniqueEmail('queue');
-    const { uid } = await phone.identity.createUserWithEmail(email, PASSWORD);
-    const tablet = await client();
-    await tablet.identity.signInWithEmail(email, PASSWORD);
-    const path = `users/${uid}/scripts/${randomDocumentId()}`;
+    const { phone, tablet, path, sync, shown, stop, stored } = await twoDevices();
     const base = [one, two, three];
-    await phone.store.add(`users/${uid}/scripts`, { name: 'Detour', tagline: '', logline: '', synopsis: '', act1: base, act2: [], act3: [], characters: [] }, path.split('/').pop());
-
-    const shown: (DocumentData | null)[] = [];
-    const stop = phone.store.onDocument(path, (snapshot) => shown.push(snapshot.data));
-    await waitFor(() => shown.length > 0, 'the first snapshot');
-    expect(await phone.sync.flush(10_000)).toBe(0);
-    const sync = phone.sync as FirebaseSync;
-    sync.reached(false);
-
     await phone.store.updateWith(path, ...actChange(base, [one, twoEdited, three]));
     // Shown at once, and counted as waiting.
     expect(shown.at(-1)?.act1).toEqual([one, twoEdited, three]);
@@ -67,8 +73,7 @@ describe('an event replaced without the server', () => {
 
     sync.reached(true);
     expect(await phone.sync.flush(10_000)).toBe(0);
-    const stored = await tablet.store.getCollection(`users/${uid}/scripts`);
-    expect(stored[0].data.act1).toEqual([twoEdited, point('Three, rewritten.'), four]);
+    expect((await stored())?.act1).toEqual([twoEdited, point('Three, rewritten.'), four]);
     await waitFor(() => JSON.stringify(shown.at(-1)?.act1) === JSON.stringify([twoEdited, point('Three, rewritten.'), four]), 'the stored state on the phone');
     expect(phone.sync.refused()).toEqual([]);
 
@@ -80,7 +85,21 @@ describe('an event replaced without the server', () => {
     sync.reached(true);
     expect(await phone.sync.flush(10_000)).toBe(0);
     expect(phone.sync.refused()).toMatchObject([{ write: { kind: 'edit', path }, code: 'aborted', message: 'The event was removed meanwhile.' }]);
-    expect((await tablet.store.getCollection(`users/${uid}/scripts`))[0].data.act1).toEqual([twoEdited, four]);
+    expect((await stored())?.act1).toEqual([twoEdited, four]);
+    stop();
+  });
+
+  it('is not overtaken by the writes to the same story made after it', async () => {
+    const { phone, path, sync, shown, stop, stored } = await twoDevices();
+    await phone.store.updateWith(path, ...actChange([one, two, three], [one, twoEdited, three]));
+    // Removed again: sent ahead, the removal would find nothing to remove and the edit bring it back.
+    await phone.store.updateWith(path, ...actChange([one, twoEdited, three], [one, three]));
+    await phone.store.update(path, { logline: 'Renamed on the train.' });
+    expect(shown.at(-1)).toMatchObject({ act1: [one, three], logline: 'Renamed on the train.' });
+    expect(sync.state().waiting).toBe(3);
+    sync.reached(true);
+    expect(await phone.sync.flush(10_000)).toBe(0);
+    expect(await stored()).toMatchObject({ act1: [one, three], logline: 'Renamed on the train.' });
     stop();
   });
 });
