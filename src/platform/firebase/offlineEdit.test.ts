@@ -102,4 +102,17 @@ describe('an event replaced without the server', () => {
     expect(await stored()).toMatchObject({ act1: [one, three], logline: 'Renamed on the train.' });
     stop();
   });
+
+  it('is followed by a deletion of the story made after it, with nothing reported', async () => {
+    const { phone, path, sync, shown, stop, stored } = await twoDevices();
+    await phone.store.updateWith(path, ...actChange([one, two, three], [one, twoEdited, three]));
+    // Sent ahead, the deletion would leave the edit nothing to land on, and it would be reported as refused.
+    await phone.store.delete(path);
+    expect(shown.at(-1)).toBeNull();
+    sync.reached(true);
+    expect(await phone.sync.flush(10_000)).toBe(0);
+    expect(await stored()).toBeUndefined();
+    expect(phone.sync.refused()).toEqual([]);
+    stop();
+  });
 });
