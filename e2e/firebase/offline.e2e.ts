@@ -10,6 +10,21 @@ const list = (page: Page) => page.getByTestId('script-list');
 const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const notice = (page: Page) => page.locator('.connection-notice');
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
+const eventSheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
+const eventText = (page: Page) => eventSheet(page).locator('textarea');
+
+/** The texts of the act's events, read through their editors, which are closed again without writing. */
+async function texts(page: Page, count: number): Promise<string[]> {
+  await expect(events(page).getByRole('button')).toHaveCount(count);
+  const read: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await events(page).getByRole('button').nth(i).click();
+    read.push(await eventText(page).inputValue());
+    await page.keyboard.press('Escape');
+    await expect(eventSheet(page)).toBeHidden();
+  }
+  return read;
+}
 
 test('offline: a story and its event shown at once and after a reload, seen by a second device when back', async ({ page, context, browser }) => {
   const account = await signUp(page);
@@ -84,6 +99,51 @@ test('two devices add to the same act, one offline and reloaded: both kept where
     await expect(refusal).toHaveCount(0);
     await page.reload();
     await expect(events(page).getByRole('button')).toHaveCount(7);
+    await expect(page.getByRole('alert').filter({ hasText: 'Not saved in' })).toHaveCount(0);
+  } finally {
+    await other.close();
+  }
+});
+
+test('an event edited offline lands on that event once back, keeping what another device removed and added meanwhile', async ({ page, context, browser }) => {
+  test.setTimeout(120_000);
+  const account = await signUp(page);
+  await createStory(page, 'Detour');
+  for (const text of ['One.', 'Two.', 'Three.']) await addEvent(page, 'Act I', text);
+  await expect(events(page).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident', 'Second Thoughts']);
+  await appKept(page);
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const second = await other.newPage();
+    await signIn(second, account);
+    await card(second, 'Detour').getByRole('button', { name: 'Plot structure' }).click();
+    await expect(events(second).getByRole('button')).toHaveCount(3);
+
+    await setLine(context, page, false);
+    await events(page).getByRole('button', { name: 'Inciting Incident' }).click();
+    await expect(eventText(page)).toHaveValue('Two.');
+    await eventText(page).fill('Two, rewritten on the train.');
+    await eventSheet(page).getByRole('button', { name: 'Save' }).click();
+    await expect(eventSheet(page)).toBeHidden();
+    await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
+
+    // Meanwhile the other device removes the first event and adds one at the end.
+    await events(second).getByRole('button', { name: 'Beginning' }).click();
+    await eventSheet(second).getByRole('button', { name: 'Delete' }).click();
+    await second.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Yes' }).click();
+    await expect(eventSheet(second)).toBeHidden();
+    await addEvent(second, 'Act I', 'Four.');
+
+    // Still offline, the edit shows after a reload.
+    await page.reload();
+    await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
+    await expect(texts(page, 3)).resolves.toEqual(['One.', 'Two, rewritten on the train.', 'Three.']);
+
+    await setLine(context, page, true);
+    await expect(notice(page)).toHaveText('', { timeout: 15_000 });
+    for (const device of [page, second]) {
+      await expect.poll(() => texts(device, 3), { timeout: 10_000 }).toEqual(['Two, rewritten on the train.', 'Three.', 'Four.']);
+    }
     await expect(page.getByRole('alert').filter({ hasText: 'Not saved in' })).toHaveCount(0);
   } finally {
     await other.close();

@@ -1,13 +1,21 @@
 // What the Firebase adapter keeps of one account on the device beside Firestore's own cache, in IndexedDB:
 // the writes it started that the server has not acknowledged yet (the SDK keeps and resends them, but does
-// not say how many wait, least of all after a reload), and the kept writes the server refused. One
-// database per account, so erasing an account's data is deleting its database.
+// not say how many wait, least of all after a reload), the kept writes the server refused, and the writes
+// of our own queue (see queue.ts), in the order they were made. One database per account, so erasing an
+// account's data is deleting its database.
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { RefusedChange, StoreWrite } from '../cloud.ts';
 
 interface Schema extends DBSchema {
   waiting: { key: string; value: WaitingWrite };
   refused: { key: string; value: RefusedChange };
+  queue: { key: number; value: { seq?: number; write: StoreWrite } };
+}
+
+/** A write of the queue; `seq`, given by the database, is its place in the order. */
+export interface QueuedWrite {
+  readonly seq: number;
+  readonly write: StoreWrite;
 }
 
 /** A write started by the run `run` of the app (one page's life) that the server has not answered yet. */
@@ -19,16 +27,19 @@ export interface WaitingWrite {
 }
 
 const PREFIX = 'beatrack-firebase';
-const VERSION = 1;
+const VERSION = 2;
 
 export class FirebaseDeviceStore {
   private constructor(private readonly db: IDBPDatabase<Schema>) {}
 
   static async open(uid: string): Promise<FirebaseDeviceStore> {
     const db = await openDB<Schema>(`${PREFIX}:${uid}`, VERSION, {
-      upgrade(database) {
-        database.createObjectStore('waiting', { keyPath: 'id' });
-        database.createObjectStore('refused', { keyPath: 'id' });
+      upgrade(database, oldVersion) {
+        if (oldVersion < 1) {
+          database.createObjectStore('waiting', { keyPath: 'id' });
+          database.createObjectStore('refused', { keyPath: 'id' });
+        }
+        if (oldVersion < 2) database.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true });
       },
       // Another tab erases this account (sign-out there): let it.
       blocking(_current, _next, event) {
@@ -72,5 +83,34 @@ export class FirebaseDeviceStore {
 
   async dismissRefused(id: string): Promise<void> {
     await this.db.delete('refused', id);
+  }
+
+  async queued(): Promise<QueuedWrite[]> {
+    return (await this.db.getAll('queue')) as QueuedWrite[];
+  }
+
+  /** Puts the write at the end of the queue, kept before it completes. */
+  async enqueue(write: StoreWrite): Promise<QueuedWrite> {
+    const tx = this.db.transaction('queue', 'readwrite', { durability: 'strict' });
+    const seq = await tx.store.add({ write });
+    await tx.done;
+    return { seq, write };
+  }
+
+  /** The writes as their latest attempt knows them, each in its place; false when one is no longer queued. */
+  async rewriteQueued(entries: readonly QueuedWrite[]): Promise<boolean> {
+    const tx = this.db.transaction('queue', 'readwrite', { durability: 'strict' });
+    const keys = await Promise.all(entries.map((entry) => tx.store.getKey(entry.seq)));
+    const there = keys.every((key) => key !== undefined);
+    if (there) await Promise.all(entries.map((entry) => tx.store.put(entry)));
+    await tx.done;
+    return there;
+  }
+
+  /** Takes writes out of the queue, with their refusals kept in the same transaction. */
+  async settleQueued(seqs: readonly number[], refused: readonly RefusedChange[]): Promise<void> {
+    const tx = this.db.transaction(['queue', 'refused'], 'readwrite', { durability: 'strict' });
+    await Promise.all([...seqs.map((seq) => tx.objectStore('queue').delete(seq)), ...refused.map((change) => tx.objectStore('refused').put(change))]);
+    await tx.done;
   }
 }

@@ -17,9 +17,11 @@ import {
 } from 'firebase/firestore';
 import {
   StoreError,
+  pathOfWrite,
   randomDocumentId,
   type ArrayChange,
   type DocumentData,
+  type CollectionSnapshot,
   type StoreWrite,
   type DocumentStore,
   type StoredDocument,
@@ -28,6 +30,7 @@ import {
 import { CreationOrder } from './creationOrder.ts';
 import { elementWrite } from './elementWrite.ts';
 import { asStoreError, toStoreError } from './errors.ts';
+import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
 import type { FirebaseSync } from './sync.ts';
 
 /** How long a write's caller waits for the server before the write counts as kept for later. */
@@ -46,6 +49,58 @@ export function fieldUpdates(fields: DocumentData): FieldUpdates | null {
 
 function toStored(snapshot: QueryDocumentSnapshot): StoredDocument {
   return { id: snapshot.id, data: snapshot.data() };
+}
+
+type Change = CollectionSnapshot['changes'][number];
+
+/**
+ * What changed between two deliveries of a collection: the SDK's own changes, and those of the documents
+ * the queue's writes touch now or touched in the previous one, from whether each was shown before and is now.
+ */
+function changesOf(sdk: readonly Change[], touched: Iterable<string>, before: ReadonlySet<string>, now: ReadonlySet<string>): Change[] {
+  const ids = new Set<string>(sdk.map((change) => change.id));
+  for (const id of touched) ids.add(id);
+  const changes: Change[] = [];
+  for (const id of ids) {
+    const was = before.has(id);
+    const is = now.has(id);
+    if (was || is) changes.push({ type: !was ? 'added' : !is ? 'removed' : 'modified', id });
+  }
+  return changes;
+}
+
+/** The ids of the collection's documents that these writes are meant for. */
+function touchedIn(collectionPath: string, writes: readonly StoreWrite[]): Set<string> {
+  const ids = new Set<string>();
+  for (const write of writes) {
+    const path = pathOfWrite(write);
+    const slash = path.lastIndexOf('/');
+    if (path.slice(0, slash) === collectionPath) ids.add(path.slice(slash + 1));
+  }
+  return ids;
+}
+
+/** One attempt of queued writes, sent as one transaction against the documents as stored. */
+function sendQueued(db: Firestore, writes: readonly StoreWrite[], keep: (writes: readonly StoreWrite[]) => Promise<void>): Promise<readonly (StoreError | null)[]> {
+  const refs = new Map(writes.map((write) => [pathOfWrite(write), doc(db, pathOfWrite(write))]));
+  return storeCall(() =>
+    runTransaction(db, async (transaction) => {
+      const stored = new Map<string, DocumentData | null>();
+      for (const [path, ref] of refs) {
+        const read = await transaction.get(ref);
+        stored.set(path, read.exists() ? read.data() : null);
+      }
+      const outcome = attemptAll(writes, stored);
+      // Kept before the commit: if its answer is lost, the next attempt knows what may have landed.
+      await keep(outcome.writes);
+      for (const [path, data] of outcome.documents) {
+        const ref = refs.get(path)!;
+        if (data === null) transaction.delete(ref);
+        else transaction.set(ref, data);
+      }
+      return outcome.refusals;
+    }),
+  );
 }
 
 function notFound(ref: DocumentReference): StoreError {
@@ -99,6 +154,19 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
       return null;
     }
   };
+  const queue = new WriteQueue({
+    send: (value, keep) => sendQueued(current(), value, keep),
+    earlierWrites: () => sync.earlierWrites(),
+    isOnline: () => sync.isOnline(),
+    reached: (online) => sync.reached(online),
+    refusal: async (value, error) => sync.refusal(value, await documentOf(pathOfWrite(value)), error),
+    refused: (change) => sync.showRefused(change),
+    changed: (writes, elsewhere) => {
+      for (const value of writes) sync.noteWritten(pathOfWrite(value));
+      sync.queueChanged(elsewhere);
+    },
+  });
+  sync.attach(queue);
 
   /**
    * Starts a write: Firestore keeps it in its cache at once and sends it when it can. The caller waits for
@@ -106,6 +174,8 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
    * counts as kept, and a later refusal is reported instead.
    */
   const write = async (value: StoreWrite, path: string, run: () => Promise<void>): Promise<void> => {
+    // Behind a queued write of the same document: after it, in order.
+    if (queue.holds(path)) return queue.enqueue(value);
     const sent = sync.track(storeCall(run), value);
     const later = () => {
       sent.catch((error: unknown) => {
@@ -132,16 +202,18 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
 
   /** The array change against the document in the cache, for a device that cannot reach the server. */
   const editFromCache = async (documentPath: string, edit: (current: DocumentData) => DocumentData, change: ArrayChange) => {
+    const value: StoreWrite = { kind: 'edit', path: documentPath, change };
+    if (queue.holds(documentPath)) return queue.enqueue(value);
     const ref = doc(current(), documentPath);
     const cached = await storeCall(() => getDocFromCache(ref));
     if (!cached.exists()) throw notFound(ref);
+    if (change.edit.kind === 'none') return;
     const data = cached.data();
-    const fields = edit(data);
-    const element = elementWrite(data, fields, change);
-    const updates: FieldUpdates | null = element
-      ? [new FieldPath(element.field), element.kind === 'union' ? arrayUnion(element.entry) : arrayRemove(element.entry)]
-      : fieldUpdates(fields);
-    await write({ kind: 'edit', path: documentPath, change }, documentPath, () => (updates ? updateDoc(ref, ...updates) : Promise.resolve()));
+    const element = elementWrite(data, edit(data), change);
+    // Only the whole array would say it: it waits in the queue, to be applied to the array as stored then.
+    if (!element) return queue.enqueue(value);
+    const updates: FieldUpdates = [new FieldPath(element.field), element.kind === 'union' ? arrayUnion(element.entry) : arrayRemove(element.entry)];
+    await write(value, documentPath, () => updateDoc(ref, ...updates));
   };
 
   return {
@@ -167,7 +239,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
 
     updateWith: async (documentPath, edit, change) => {
       // A transaction needs the server; a device without one applies the change to its cached copy.
-      if (change && !sync.isOnline()) return editFromCache(documentPath, edit, change);
+      if (change && (!sync.isOnline() || queue.holds(documentPath))) return editFromCache(documentPath, edit, change);
       try {
         await storeCall(async () => {
           const db = current();
@@ -199,50 +271,79 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
       storeCall(async () => {
         const ref = collection(current(), collectionPath);
         const result = await getDocs(ref);
-        return order.arrange(ref.path, result.docs.map(toStored));
+        return order.arrange(ref.path, overlayCollection(ref.path, result.docs.map(toStored), queue.writes()));
       }),
 
-    onDocument: (documentPath, onNext, onError) => {
-      let last: string | null = null;
-      return subscribe(
-        () =>
-          onSnapshot(
-            doc(current(), documentPath),
-            { includeMetadataChanges: true },
-            (snapshot) => {
-              if (!snapshot.metadata.fromCache) sync.reached(true);
-              const data = snapshot.exists() ? snapshot.data() : null;
-              // Snapshots that only tell where the data came from change nothing on screen.
-              const json = JSON.stringify(data);
-              if (json === last) return;
-              last = json;
-              onNext({ id: snapshot.id, exists: data !== null, data });
-            },
-            (error) => onError?.(asStoreError(error)),
-          ),
-        onError,
-      );
-    },
+    onDocument: (documentPath, onNext, onError) =>
+      subscribe(() => {
+        let last: string | null = null;
+        let held: { readonly id: string; readonly data: DocumentData | null } | null = null;
+        const deliver = () => {
+          if (!held) return;
+          const data = overlayDocument(documentPath, held.data, queue.writes());
+          // Snapshots that only tell where the data came from change nothing on screen.
+          const json = JSON.stringify(data);
+          if (json === last) return;
+          last = json;
+          onNext({ id: held.id, exists: data !== null, data });
+        };
+        const stop = onSnapshot(
+          doc(current(), documentPath),
+          { includeMetadataChanges: true },
+          (snapshot) => {
+            if (!snapshot.metadata.fromCache) sync.reached(true);
+            held = { id: snapshot.id, data: snapshot.exists() ? snapshot.data() : null };
+            deliver();
+          },
+          (error) => onError?.(asStoreError(error)),
+        );
+        const stopQueue = queue.onChange(deliver);
+        return () => {
+          stopQueue();
+          stop();
+        };
+      }, onError),
 
     onCollection: (collectionPath, onNext, onError) =>
       subscribe(() => {
         const ref = collection(current(), collectionPath);
         let first = true;
-        return onSnapshot(
+        let held: StoredDocument[] | null = null;
+        let delivered: readonly StoredDocument[] = [];
+        /** The documents the queue's writes touched in the last delivery. */
+        let touched = new Set<string>();
+        const deliver = (sdk: readonly Change[]) => {
+          if (!held) return;
+          const writes = queue.writes();
+          const touchedNow = touchedIn(ref.path, writes);
+          let docs: readonly StoredDocument[] = held;
+          let changes = sdk;
+          if (touchedNow.size > 0 || touched.size > 0) {
+            docs = overlayCollection(ref.path, held, writes);
+            const before = new Set(delivered.map((shown) => shown.id));
+            changes = changesOf(sdk, [...touched, ...touchedNow], before, new Set(docs.map((shown) => shown.id)));
+          }
+          if (!first && changes.length === 0) return;
+          first = false;
+          delivered = docs;
+          touched = touchedNow;
+          onNext({ docs: order.arrange(ref.path, docs), changes });
+        };
+        const stop = onSnapshot(
           ref,
           { includeMetadataChanges: true },
           (snapshot) => {
             if (!snapshot.metadata.fromCache) sync.reached(true);
-            const changes = snapshot.docChanges();
-            if (!first && changes.length === 0) return;
-            first = false;
-            onNext({
-              docs: order.arrange(ref.path, snapshot.docs.map(toStored)),
-              changes: changes.map((change) => ({ type: change.type, id: change.doc.id })),
-            });
+            held = snapshot.docs.map(toStored);
+            deliver(snapshot.docChanges().map((change) => ({ type: change.type, id: change.doc.id })));
           },
           (error) => onError?.(asStoreError(error)),
         );
+        const stopQueue = queue.onChange(() => deliver([]));
+        return () => {
+          stopQueue();
+          stop();
+        };
       }, onError),
   };
 }

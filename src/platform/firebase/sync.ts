@@ -4,6 +4,7 @@
 // reachable) and writes that wait too long. Writes waiting are the ones this client made that the server
 // has not acknowledged: each is noted in the account's device store while it waits, so that after a
 // reload their number is known, until the SDK's own queue says they are all through (waitForPendingWrites).
+// The writes of our own queue (queue.ts) count as waiting too, until it has sent them.
 import {
   StoreError,
   pathOfWrite,
@@ -55,6 +56,14 @@ async function openRuns(): Promise<Set<string> | null> {
   return new Set(held.flatMap(({ name }) => (name?.startsWith(RUN_LOCK) ? [name.slice(RUN_LOCK.length)] : [])));
 }
 
+/** What the sync state needs of the adapter's own queue of writes. */
+export interface KeptQueue {
+  open(uid: string | null, device: Promise<FirebaseDeviceStore | null>): void;
+  size(): number;
+  drained(): Promise<void>;
+  kick(): void;
+}
+
 export class FirebaseSync implements Sync {
   private online: boolean;
   private inFlight = 0;
@@ -68,6 +77,7 @@ export class FirebaseSync implements Sync {
   private nextId = 1;
   /** The documents this run has written to: a closed page's earlier write of one is superseded. */
   private readonly written = new Set<string>();
+  private queue: KeptQueue | null = null;
 
   constructor(
     private readonly pendingWrites: () => Promise<void>,
@@ -84,11 +94,46 @@ export class FirebaseSync implements Sync {
     this.accountChanged();
   }
 
+  /** The adapter's own queue: it keeps the signed-in account's writes and counts as waiting. */
+  attach(queue: KeptQueue): void {
+    this.queue = queue;
+    queue.open(this.uid, this.store);
+  }
+
   reached(online: boolean): void {
     if (online === this.online) return;
     this.online = online;
     if (online) this.unsaved = false;
     this.publish();
+    if (online) this.queue?.kick();
+  }
+
+  /** Settles once the SDK's queue, which holds the writes made before now, is through. */
+  earlierWrites(): Promise<void> {
+    return this.pendingWrites();
+  }
+
+  /** A write of this run to the document: a closed page's earlier write of it is superseded. */
+  noteWritten(path: string): void {
+    this.written.add(path);
+  }
+
+  /** The queue changed: its count, and after a change in another tab, the refusals it may have kept. */
+  queueChanged(elsewhere: boolean): void {
+    this.publish();
+    if (!elsewhere) return;
+    const uid = this.uid;
+    void this.store
+      .then((device) => device?.refused())
+      .then((stored) => {
+        if (!stored || uid !== this.uid) return;
+        const known = new Set(this.refusedChanges.value.map((change) => change.id));
+        const added = stored.filter((change) => !known.has(change.id));
+        if (added.length === 0) return;
+        this.refusedChanges.value = [...this.refusedChanges.value, ...added];
+        this.refusedChanges.notify();
+      })
+      .catch(() => undefined);
   }
 
   isOnline(): boolean {
@@ -114,10 +159,20 @@ export class FirebaseSync implements Sync {
 
   /** A kept write that the server refused after its caller had gone on. */
   refusedLater(write: StoreWrite, document: RefusedChange['document'], error: StoreError): void {
-    const change: RefusedChange = { id: `${Date.now().toString(36)}-${this.nextId++}`, write, document, code: error.code, message: error.message };
+    const change = this.refusal(write, document, error);
+    this.showRefused(change);
+    void this.store.then((device) => device?.keepRefused(change)).catch((failure: unknown) => console.warn('A refused change could not be kept on the device', failure));
+  }
+
+  /** The report of a refusal, as it is shown and kept. */
+  refusal(write: StoreWrite, document: RefusedChange['document'], error: StoreError): RefusedChange {
+    return { id: `${Date.now().toString(36)}-${this.nextId++}`, write, document, code: error.code, message: error.message };
+  }
+
+  /** Shows a refusal already kept on the device. */
+  showRefused(change: RefusedChange): void {
     this.refusedChanges.value = [...this.refusedChanges.value, change];
     this.refusedChanges.notify();
-    void this.store.then((device) => device?.keepRefused(change)).catch((failure: unknown) => console.warn('A refused change could not be kept on the device', failure));
   }
 
   lostWrite(): void {
@@ -152,10 +207,11 @@ export class FirebaseSync implements Sync {
     const timeout = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), timeoutMs);
     });
-    const sent = await Promise.race([this.pendingWrites().then(() => true, () => false), timeout]);
+    const queued = this.queue?.drained() ?? Promise.resolve();
+    const sent = await Promise.race([Promise.all([this.pendingWrites(), queued]).then(() => true, () => false), timeout]);
     clearTimeout(timer);
     // Noted on the device, they are counted; the SDK itself does not say how many wait.
-    return sent ? 0 : Math.max(1, this.inFlight + this.restored);
+    return sent ? 0 : Math.max(1, this.inFlight + this.restored + (this.queue?.size() ?? 0));
   }
 
   async erase(uid: string): Promise<void> {
@@ -166,6 +222,7 @@ export class FirebaseSync implements Sync {
       this.restored = 0;
       this.refusedChanges.value = [];
       this.refusedChanges.notify();
+      this.queue?.open(null, this.store);
       this.publish();
       (await store)?.close();
     }
@@ -182,6 +239,7 @@ export class FirebaseSync implements Sync {
     this.refusedChanges.value = [];
     void old.then((device) => device?.close());
     this.store = uid === null || typeof indexedDB !== 'object' ? Promise.resolve(null) : FirebaseDeviceStore.open(uid).catch(() => null);
+    this.queue?.open(uid, this.store);
     this.refusedChanges.notify();
     this.publish();
     void this.restore(uid, this.store);
@@ -236,6 +294,6 @@ export class FirebaseSync implements Sync {
   }
 
   private publish(): void {
-    this.syncState.publish({ online: this.online, waiting: this.inFlight + this.restored, unsaved: this.unsaved }, sameSyncState);
+    this.syncState.publish({ online: this.online, waiting: this.inFlight + this.restored + (this.queue?.size() ?? 0), unsaved: this.unsaved }, sameSyncState);
   }
 }

@@ -13,7 +13,7 @@ import {
   type Unsubscribe,
 } from '../cloud.ts';
 import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
-import { applyArrayChange } from '../arrayChange.ts';
+import { applyWrite } from '../arrayChange.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
 import { UNKNOWN_SEQ, type DeviceCopy, type KeptDocument } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
@@ -179,25 +179,6 @@ function parentOf(path: string): string {
 
 function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The document after the write, as this device expects the server to store it; null for none. */
-function applyWrite(data: DocumentData | null, write: StoreWrite): DocumentData | null {
-  switch (write.kind) {
-    case 'add':
-      return data ?? write.data;
-    case 'update':
-      return data && { ...data, ...write.fields };
-    case 'edit':
-      if (!data) return null;
-      try {
-        return { ...data, ...applyArrayChange(data, write.change).fields };
-      } catch {
-        return data; // refused when it is sent; until then the screens show the document without it
-      }
-    case 'delete':
-      return null;
-  }
 }
 
 interface DocumentState {
