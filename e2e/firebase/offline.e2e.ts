@@ -63,6 +63,8 @@ test('offline: a story and its event shown at once and after a reload, seen by a
 });
 
 test('two devices add to the same act, one offline and reloaded: both kept where they fit, the refusal reported where not', async ({ page, context, browser }) => {
+  // Two devices, a reload and the emulators' round trips: about 21 s on a quiet machine.
+  test.setTimeout(90_000);
   const account = await signUp(page);
   await createStory(page, 'Crossing');
   await addEvent(page, 'Act I', 'Two strangers.');
