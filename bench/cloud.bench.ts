@@ -74,6 +74,8 @@ async function firestoreEmulator(emulators: EmulatorHosts): Promise<number[]> {
 }
 
 setLogLevel('error');
+// The clients' sockets and timers do not hold a process open (an app's never needs to); this does, until the end.
+const alive = setInterval(() => undefined, 1000);
 const emulators = await startEmulators();
 try {
   const local = await embeddedServer();
@@ -87,5 +89,6 @@ try {
   );
 } finally {
   await emulators.stop();
+  clearInterval(alive);
 }
 process.exit(0);
