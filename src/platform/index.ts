@@ -4,7 +4,7 @@ import type { Cloud } from './cloud.ts';
 import type { Device } from './device.ts';
 import type { FirebaseOptions } from './firebase/index.ts';
 import { createLocalCloud } from './local/index.ts';
-import { createCapacitorDevice } from './capacitor.ts';
+import { deferredDevice } from './deferredDevice.ts';
 
 /** The build variable's JSON text as a Firebase config; none when the variable is unset or blank. */
 export function parseFirebaseConfig(text: string | undefined): FirebaseOptions | null {
@@ -41,9 +41,19 @@ async function startCloud(): Promise<Cloud> {
   });
 }
 
-let device: Device | null = null;
+let device: ReturnType<typeof deferredDevice> | null = null;
 
-export function loadDevice(): Device {
-  device ??= createCapacitorDevice();
+function deviceServices(): ReturnType<typeof deferredDevice> {
+  device ??= deferredDevice(() => import('./capacitor.ts').then(({ createCapacitorDevice }) => createCapacitorDevice()));
   return device;
+}
+
+/** The device services; their code is fetched at their first use, or by `warmDevice`. */
+export function loadDevice(): Device {
+  return deviceServices();
+}
+
+/** Fetches the device services' code ahead of its first use, once the first screen no longer needs the line. */
+export function warmDevice(): Promise<void> {
+  return deviceServices().warm();
 }
