@@ -7,7 +7,7 @@ import '@fontsource/courier-prime/400-italic.css';
 import './theme/theme.css';
 import { MyApp } from './MyApp.tsx';
 import { setPreferencesStore } from './databse/sharedPreferencesService.ts';
-import { loadCloud, loadDevice, warmDevice } from './platform/index.ts';
+import { loadCloud, loadDevice } from './platform/index.ts';
 import { dropClosedEntries } from './widgets/historyEntry.ts';
 import { whenIdle } from './widgets/whenIdle.ts';
 import { dismissStartSnapshot, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
@@ -47,20 +47,16 @@ async function main(): Promise<void> {
 
 void main();
 
-// After the first screen has what it needs: the device services' code, which the first screens never
-// call, and the service worker, which keeps the app for the next start. Registering it costs the page a
-// script and a round of work, and, started, the worker fetches the whole app; none of it may compete
-// with the first screen's own code and data.
+// After the first screen has what it needs: the service worker, which keeps the app for the next start.
+// Registering it costs the page a script and a round of work, and, started, the worker fetches the whole
+// app; neither may compete with the first screen's own code and data.
 function registerWhenIdle(): void {
   const register = () =>
     import('./platform/serviceWorker.ts').then(
       ({ registerServiceWorker }) => registerServiceWorker(),
       (error: unknown) => console.error('The service worker could not be loaded', error),
     );
-  whenIdle(() => {
-    void warmDevice();
-    void register();
-  }, SERVICE_WORKER_DELAY_MS);
+  whenIdle(() => void register(), SERVICE_WORKER_DELAY_MS);
 }
 // This code is imported by the page's first script, so the page may have finished loading already.
 if (document.readyState === 'complete') registerWhenIdle();

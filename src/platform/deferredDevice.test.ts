@@ -62,11 +62,9 @@ describe('device services whose code comes later', () => {
       return reachable ? Promise.resolve(real.device) : Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
     });
     await expect(device.preferences.setString('displayName', 'Ada')).rejects.toThrow('Failed to fetch');
-    // Fetching ahead reports nothing: the use that needs the code reports the failure.
-    await expect(device.warm()).resolves.toBeUndefined();
     reachable = true;
     expect(await device.preferences.setString('displayName', 'Ada')).toBe(true);
     expect(await device.preferences.getString('displayName')).toBe('Ada');
-    expect(fetched).toBe(3);
+    expect(fetched).toBe(2);
   });
 });

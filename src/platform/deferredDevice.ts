@@ -6,7 +6,7 @@ import type { Device } from './device.ts';
  * `obtain` brings the real services; it is asked again at every call until it has answered once, so a
  * fetch that failed (no network, nothing cached) fails that call alone and the next call tries again.
  */
-export function deferredDevice(obtain: () => Promise<Device>): Device & { warm(): Promise<void> } {
+export function deferredDevice(obtain: () => Promise<Device>): Device {
   let services: Promise<Device> | null = null;
   const ready = (): Promise<Device> => {
     services ??= obtain().catch((error: unknown) => {
@@ -34,10 +34,5 @@ export function deferredDevice(obtain: () => Promise<Device>): Device & { warm()
     share: {
       shareFile: async (file) => (await ready()).share.shareFile(file),
     },
-    /** Fetches the code ahead of its first use; a failure is left for that use to report. */
-    warm: () => ready().then(
-      () => undefined,
-      () => undefined,
-    ),
   };
 }

@@ -41,19 +41,13 @@ async function startCloud(): Promise<Cloud> {
   });
 }
 
-let device: ReturnType<typeof deferredDevice> | null = null;
+let device: Device | null = null;
 
-function deviceServices(): ReturnType<typeof deferredDevice> {
+/**
+ * The device services. No first screen calls them, so their code (Capacitor and its plugins) is not part
+ * of the start: it is fetched at their first use (and kept by the service worker with the rest of the app).
+ */
+export function loadDevice(): Device {
   device ??= deferredDevice(() => import('./capacitor.ts').then(({ createCapacitorDevice }) => createCapacitorDevice()));
   return device;
-}
-
-/** The device services; their code is fetched at their first use, or by `warmDevice`. */
-export function loadDevice(): Device {
-  return deviceServices();
-}
-
-/** Fetches the device services' code ahead of its first use, once the first screen no longer needs the line. */
-export function warmDevice(): Promise<void> {
-  return deviceServices().warm();
 }
