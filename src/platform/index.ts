@@ -4,7 +4,7 @@ import type { Cloud } from './cloud.ts';
 import type { Device } from './device.ts';
 import type { FirebaseOptions } from './firebase/index.ts';
 import { createLocalCloud } from './local/index.ts';
-import { createCapacitorDevice } from './capacitor.ts';
+import { deferredDevice } from './deferredDevice.ts';
 
 /** The build variable's JSON text as a Firebase config; none when the variable is unset or blank. */
 export function parseFirebaseConfig(text: string | undefined): FirebaseOptions | null {
@@ -43,7 +43,11 @@ async function startCloud(): Promise<Cloud> {
 
 let device: Device | null = null;
 
+/**
+ * The device services. No first screen calls them, so their code (Capacitor and its plugins) is not part
+ * of the start: it is fetched at their first use (and kept by the service worker with the rest of the app).
+ */
 export function loadDevice(): Device {
-  device ??= createCapacitorDevice();
+  device ??= deferredDevice(() => import('./capacitor.ts').then(({ createCapacitorDevice }) => createCapacitorDevice()));
   return device;
 }
