@@ -1,7 +1,7 @@
 // What the browser benchmarks share: a fresh build of the app served by the real server on a temporary
 // database, Debian's Chromium on a phone-sized page, an account signed up from the page (same origin,
 // so the session cookie is the page's), the CPU slowed down and the main thread's tasks read from a trace.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -125,7 +125,14 @@ export interface MainTask {
 export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>): Promise<MainTask[]> {
   // The detailed timeline slows styling and layout down many times; only the top-level tasks are traced
   // unless BENCH_TRACE_DETAIL asks for what the longest ones did.
-  const categories = process.env.BENCH_TRACE_DETAIL ? ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] : ['toplevel'];
+  // BENCH_TRACE_SAVE names a directory where each trace is written whole, for a trace viewer.
+  // BENCH_TRACE_DETAIL=light names the tasks' parts (scripts, styles, layouts, collections) at a smaller cost.
+  const detail = process.env.BENCH_TRACE_DETAIL;
+  const categories = !detail
+    ? ['toplevel']
+    : detail === 'light'
+      ? ['toplevel', 'devtools.timeline', 'disabled-by-default-v8.gc', 'blink.user_timing']
+      : ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.gc', 'blink.user_timing', 'loading'];
   await app.browser.startTracing(app.page, { categories });
   try {
     await work();
@@ -133,7 +140,13 @@ export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>
     await app.browser.stopTracing();
     throw error;
   }
-  return mainTasksOf(await app.browser.stopTracing());
+  const trace = await app.browser.stopTracing();
+  const saveTo = process.env.BENCH_TRACE_SAVE;
+  if (saveTo) {
+    mkdirSync(saveTo, { recursive: true });
+    writeFileSync(join(saveTo, `trace-${Date.now()}.json`), trace);
+  }
+  return mainTasksOf(trace);
 }
 
 function mainTasksOf(buffer: Buffer): MainTask[] {

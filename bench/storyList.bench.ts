@@ -43,6 +43,7 @@ const WATCH_FIRST_CARD = `(() => {
   new MutationObserver((_, observer) => {
     if (!document.querySelector(${JSON.stringify(FIRST_CARD)})) return;
     window.benchFirstCard = performance.now();
+    performance.mark('bench-first-card');
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 })()`;
