@@ -116,6 +116,11 @@ interface TraceEvent {
 export interface MainTask {
   readonly start: number;
   readonly duration: number;
+  /**
+   * The thread's own CPU time in it: unlike the duration, untouched by other processes of a loaded
+   * machine, and by the CPU slowdown (which pauses the thread), so about a quarter of it at 4x.
+   */
+  readonly cpu: number;
 }
 
 /**
@@ -166,12 +171,17 @@ function mainTasksOf(buffer: Buffer): MainTask[] {
   }
   return traceEvents
     .filter((event) => event.ph === 'X' && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') && main.has(`${event.pid}:${event.tid}`))
-    .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000 }));
+    .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? 0) / 1000 }));
 }
 
 /** The longest task, in ms; 0 when there was none. */
 export function longest(tasks: readonly MainTask[]): number {
   return tasks.reduce((max, task) => Math.max(max, task.duration), 0);
+}
+
+/** The most CPU time the thread spent in one task, in ms. */
+export function mostCpu(tasks: readonly MainTask[]): number {
+  return tasks.reduce((max, task) => Math.max(max, task.cpu), 0);
 }
 
 export function median(values: readonly number[]): number {
