@@ -117,8 +117,8 @@ export interface MainTask {
   readonly start: number;
   readonly duration: number;
   /**
-   * The thread's own CPU time in it: unlike the duration, untouched by other processes of a loaded
-   * machine, and by the CPU slowdown (which pauses the thread), so about a quarter of it at 4x.
+   * The thread's own time in it (the CPU slowdown included): unlike the duration, it leaves out the time
+   * the thread waited for a core, which on a loaded machine can be most of a long task.
    */
   readonly cpu: number;
 }
@@ -179,7 +179,7 @@ export function longest(tasks: readonly MainTask[]): number {
   return tasks.reduce((max, task) => Math.max(max, task.duration), 0);
 }
 
-/** The most CPU time the thread spent in one task, in ms. */
+/** The most thread time spent in one task, in ms (see MainTask.cpu). */
 export function mostCpu(tasks: readonly MainTask[]): number {
   return tasks.reduce((max, task) => Math.max(max, task.cpu), 0);
 }
