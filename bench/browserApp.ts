@@ -1,7 +1,7 @@
 // What the browser benchmarks share: a fresh build of the app served by the real server on a temporary
 // database, Debian's Chromium on a phone-sized page, an account signed up from the page (same origin,
 // so the session cookie is the page's), the CPU slowed down and the main thread's tasks read from a trace.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -116,6 +116,11 @@ interface TraceEvent {
 export interface MainTask {
   readonly start: number;
   readonly duration: number;
+  /**
+   * The thread's own time in it (the CPU slowdown included): unlike the duration, it leaves out the time
+   * the thread waited for a core, which on a loaded machine can be most of a long task.
+   */
+  readonly cpu: number;
 }
 
 /**
@@ -125,7 +130,14 @@ export interface MainTask {
 export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>): Promise<MainTask[]> {
   // The detailed timeline slows styling and layout down many times; only the top-level tasks are traced
   // unless BENCH_TRACE_DETAIL asks for what the longest ones did.
-  const categories = process.env.BENCH_TRACE_DETAIL ? ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] : ['toplevel'];
+  // BENCH_TRACE_SAVE names a directory where each trace is written whole, for a trace viewer.
+  // BENCH_TRACE_DETAIL=light names the tasks' parts (scripts, styles, layouts, collections) at a smaller cost.
+  const detail = process.env.BENCH_TRACE_DETAIL;
+  const categories = !detail
+    ? ['toplevel']
+    : detail === 'light'
+      ? ['toplevel', 'devtools.timeline', 'disabled-by-default-v8.gc', 'blink.user_timing']
+      : ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.gc', 'blink.user_timing', 'loading'];
   await app.browser.startTracing(app.page, { categories });
   try {
     await work();
@@ -133,7 +145,13 @@ export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>
     await app.browser.stopTracing();
     throw error;
   }
-  return mainTasksOf(await app.browser.stopTracing());
+  const trace = await app.browser.stopTracing();
+  const saveTo = process.env.BENCH_TRACE_SAVE;
+  if (saveTo) {
+    mkdirSync(saveTo, { recursive: true });
+    writeFileSync(join(saveTo, `trace-${Date.now()}.json`), trace);
+  }
+  return mainTasksOf(trace);
 }
 
 function mainTasksOf(buffer: Buffer): MainTask[] {
@@ -153,12 +171,17 @@ function mainTasksOf(buffer: Buffer): MainTask[] {
   }
   return traceEvents
     .filter((event) => event.ph === 'X' && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') && main.has(`${event.pid}:${event.tid}`))
-    .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000 }));
+    .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? 0) / 1000 }));
 }
 
 /** The longest task, in ms; 0 when there was none. */
 export function longest(tasks: readonly MainTask[]): number {
   return tasks.reduce((max, task) => Math.max(max, task.duration), 0);
+}
+
+/** The most thread time spent in one task, in ms (see MainTask.cpu). */
+export function mostCpu(tasks: readonly MainTask[]): number {
+  return tasks.reduce((max, task) => Math.max(max, task.cpu), 0);
 }
 
 export function median(values: readonly number[]): number {

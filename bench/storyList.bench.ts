@@ -12,7 +12,7 @@
 // Run alone: node --import tsx bench/storyList.bench.ts
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
-import { longest, mainThreadTasks, median, openApp, signUp, storeStories, throttle, type BrowserApp } from './browserApp.ts';
+import { longest, mainThreadTasks, median, mostCpu, openApp, signUp, storeStories, throttle, type BrowserApp } from './browserApp.ts';
 
 const STORIES = Number(process.env.BENCH_STORIES ?? 2000);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
@@ -39,10 +39,19 @@ function storyNumber(n: number): Record<string, unknown> {
 
 // Records, on the page's own clock, when the first card (for an empty account, the empty list) enters the document.
 const FIRST_CARD = STORIES > 0 ? '[data-story-id]' : '.story-cards';
+// Also keeps the page's long tasks (50 ms and over, on the same clock), so that those after the first card,
+// the list's own work, can be told from the start-up's.
 const WATCH_FIRST_CARD = `(() => {
+  window.benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.benchLongTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   new MutationObserver((_, observer) => {
     if (!document.querySelector(${JSON.stringify(FIRST_CARD)})) return;
     window.benchFirstCard = performance.now();
+    performance.mark('bench-first-card');
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 })()`;
@@ -76,25 +85,33 @@ async function until(page: Page, expression: string, what: string, timeoutMs = 1
 const FIRST_CARD_SHOWN = `typeof window.benchFirstCard === 'number'`;
 
 /** One traced visit: reload, first card, then the list left to settle. */
-async function visit(app: BrowserApp): Promise<{ firstCard: number; longestTask: number; built: number }> {
+async function visit(app: BrowserApp): Promise<{ firstCard: number; longestTask: number; afterFirstCard: number; cpu: number; built: number }> {
   const { page } = app;
   let firstCard = 0;
   let built = 0;
+  let afterFirstCard = 0;
   const tasks = await mainThreadTasks(app, async () => {
     await page.reload({ waitUntil: 'commit' });
     await until(page, FIRST_CARD_SHOWN, 'the first card');
     firstCard = await page.evaluate<number>('window.benchFirstCard');
     await new Promise((resolve) => setTimeout(resolve, 2500));
     built = await page.evaluate<number>(`document.querySelectorAll('[data-story-id]').length`);
+    afterFirstCard = await page.evaluate<number>(
+      `window.benchLongTasks.filter(([start]) => start >= window.benchFirstCard).reduce((max, [, duration]) => Math.max(max, duration), 0)`,
+    );
   });
-  return { firstCard, longestTask: longest(tasks), built };
+  return { firstCard, longestTask: longest(tasks), afterFirstCard, cpu: mostCpu(tasks), built };
 }
 
-function summary(visits: readonly { firstCard: number; longestTask: number }[]): string {
+function summary(visits: readonly { firstCard: number; longestTask: number; afterFirstCard: number; cpu: number }[]): string {
   const cards = visits.map((v) => v.firstCard);
   const tasks = visits.map((v) => v.longestTask);
+  const after = visits.map((v) => v.afterFirstCard);
+  const cpu = visits.map((v) => v.cpu);
   return `first card median ${median(cards).toFixed(0)} ms (${cards.map((v) => v.toFixed(0)).join(', ')}); ` +
-    `longest task median ${median(tasks).toFixed(0)} ms (${tasks.map((v) => v.toFixed(0)).join(', ')})`;
+    `longest task median ${median(tasks).toFixed(0)} ms (${tasks.map((v) => v.toFixed(0)).join(', ')}); ` +
+    `after the first card (0: none of 50 ms) median ${median(after).toFixed(0)} ms (${after.map((v) => v.toFixed(0)).join(', ')}); ` +
+    `most CPU in one task median ${median(cpu).toFixed(0)} ms (${cpu.map((v) => v.toFixed(0)).join(', ')})`;
 }
 
 const app = await openApp('list');
@@ -152,7 +169,7 @@ try {
     console.log(`story list, nothing on the device (from the server), ${fromServer.length} visits: ${summary(fromServer)}`);
     console.log(`story list first card after navigation: ${median(withCopy.map((v) => v.firstCard)).toFixed(0)} ms`);
     console.log(`story list longest main-thread task while loading: ${median(withCopy.map((v) => v.longestTask)).toFixed(0)} ms`);
-    console.log(`story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms`);
+    console.log(`story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms (most CPU in one task ${mostCpu(scrollTasks).toFixed(0)} ms)`);
   }
 } finally {
   await app.close();

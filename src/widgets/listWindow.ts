@@ -11,7 +11,8 @@
 //    by the difference, so what the reader sees stays where it is (the list sets overflow-anchor: none
 //    and does this itself, the same in every browser);
 //  - nothing here reads the layout back while the range follows the view: the scroll offset and the
-//    view's height are read at scroll and resize events, and items are placed from their heights alone
+//    view's height are read at scroll and resize events (before the first, the window's height stands
+//    in for the view's), and items are placed from their heights alone
 //    (a read right after a commit would lay out the whole list once more in the same frame);
 //  - no frame builds more than `perFrame` items: the built range follows the view a few items a frame,
 //    those in view first, so that a jump or a fling across the list is never one long task. What leaves
@@ -157,7 +158,14 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
   const update = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
-    if (view.current.height === 0) readView();
+    // Before the view's first measurement (its resize observer reports it with the first frame), the
+    // window's height stands in for the view's: reading the element's would lay the whole page out here,
+    // once more than the frame does. A new scroller stands at its top until a scroll, which is read.
+    if (view.current.height === 0) {
+      const guess = typeof innerHeight === 'number' ? innerHeight : 0;
+      if (guess > 0) view.current = { top: view.current.top, height: guess };
+      else readView();
+    }
     const { keys: current, tops: currentTops } = latest.current;
     const ask = (next: Range, filled: boolean) => {
       wanted.current = next;

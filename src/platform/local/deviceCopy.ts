@@ -45,8 +45,10 @@ const VERSION = 2;
  */
 export const UNKNOWN_SEQ = Number.MAX_SAFE_INTEGER;
 
-/** Documents in one write transaction, and in each read after the first. */
+/** Documents in one write transaction at the most, and in each read after the first. */
 const WRITE_CHUNK = 50;
+/** How long one write transaction goes on taking documents before the page gets its turn again. */
+const WRITE_SLICE_MS = 6;
 const READ_CHUNK = 50;
 /** Documents of a collection's first read, before its first cards show: about a screenful. */
 const FIRST_READ = 16;
@@ -204,14 +206,29 @@ export class DeviceCopy {
     });
   }
 
-  /** Stores documents of a collection as delivered, a chunk per transaction, after the page has drawn. */
+  /**
+   * Stores documents of a collection as delivered, after the page has drawn: a transaction per task, each
+   * ending once it has spent WRITE_SLICE_MS (a put copies its document there and then, which for large
+   * documents on a slow phone is a few milliseconds each), or at WRITE_CHUNK documents.
+   */
   keepDocuments(docs: readonly KeptDocument[]): Promise<void> {
     return this.enqueue(async () => {
-      for (let from = 0; from < docs.length && !this.closed; from += WRITE_CHUNK) {
+      const done: Promise<unknown>[] = [];
+      for (let from = 0; from < docs.length && !this.closed; ) {
         await nextTask();
+        if (this.closed) break;
         const tx = this.db.transaction('docs', 'readwrite');
-        await Promise.all([...docs.slice(from, from + WRITE_CHUNK).map((doc) => tx.store.put(doc)), tx.done]);
+        const until = performance.now() + WRITE_SLICE_MS;
+        const end = Math.min(docs.length, from + WRITE_CHUNK);
+        const puts: Promise<unknown>[] = [];
+        do puts.push(tx.store.put(docs[from++]));
+        while (from < end && performance.now() < until);
+        // Not waited for here: the next transaction queues behind this one. A failure is reported at the end.
+        const slice = Promise.all([...puts, tx.done]);
+        slice.catch(() => undefined);
+        done.push(slice);
       }
+      await Promise.all(done);
     });
   }
 

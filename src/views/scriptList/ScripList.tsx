@@ -1,7 +1,7 @@
 import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
-import type { AuthUser, DocumentData, StoredDocument } from '../../platform/cloud.ts';
+import type { AuthUser, StoredDocument } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { Icon, type IconName } from '../../widgets/Icon.tsx';
 import { useListWindow } from '../../widgets/listWindow.ts';
@@ -143,13 +143,14 @@ export function ScripList({ user }: { user: AuthUser }) {
   // Kept after the dialog closes so that it can fade out with its story's id.
   const [deleting, setDeleting] = useState<{ scriptId: string; open: boolean } | null>(null);
   const screen = useRef<HTMLElement>(null);
-  const latest = useRef(new Map<string, DocumentData>());
+  // The stories as last delivered, for the card buttons: looked up at a tap rather than indexed at every snapshot.
+  const latest = useRef<readonly StoredDocument[]>([]);
   const { exportStory, status: exportStatus } = useExportStory();
 
   useEffect(() => {
     const uid = user.uid;
     return cloud.store.onCollection(scriptsOf(uid), (snapshot) => {
-      latest.current = new Map(snapshot.docs.map((doc) => [doc.id, doc.data]));
+      latest.current = snapshot.docs;
       setDelivered({ uid, docs: snapshot.docs, partial: snapshot.partial === true });
     });
   }, [cloud.store, user.uid]);
@@ -164,12 +165,13 @@ export function ScripList({ user }: { user: AuthUser }) {
 
   // The dialogs' code comes once the first cards are up and the page is quiet; a dialog opened before
   // loads it then (each load is retried at the dialog's first showing if this one fails).
+  // Each in an idle moment of its own: asking for a module adds its preloads to the page, a task's worth.
   useEffect(() => {
     if (!loaded) return;
-    return whenIdle(() => {
-      loadProfileDialog().catch(() => undefined);
-      loadDeleteConfirm().catch(() => undefined);
-    }, DIALOG_CODE_DELAY_MS);
+    const cancels = [loadProfileDialog, loadDeleteConfirm].map((load) => whenIdle(() => void load().catch(() => undefined), DIALOG_CODE_DELAY_MS));
+    return () => {
+      for (const cancel of cancels) cancel();
+    };
   }, [loaded]);
   // Set when the list is back and scrolled to where it was; the focus follows once the cards there
   // are built, which is the commit after the scroll.
@@ -224,7 +226,7 @@ export function ScripList({ user }: { user: AuthUser }) {
 
   const onAction = useCallback(
     (action: CardAction, id: string) => {
-      const story = latest.current.get(id);
+      const story = latest.current.find((doc) => doc.id === id)?.data;
       if (!story) return;
       if (action !== 'delete') pushedFrom.set(user.uid, { storyId: id, label: CARD_BUTTONS.find((button) => button.action === action)?.label ?? '' });
       switch (action) {
