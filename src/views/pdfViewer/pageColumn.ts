@@ -3,7 +3,7 @@
 // the page sizes give (the first page's size for all until a page says otherwise), drawn by the page
 // worker once it comes near the view, given its text layer after its drawing, and dropped again, with
 // its drawing, once it is far away. A zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch).
-// The screen's thread only shows the bitmaps the worker sends and adds the text spans, a batch a frame.
+// The screen's thread only shows the images the worker sends and adds the text spans, a batch a frame.
 //
 // Zooming runs in two steps. While the fingers move, the column is only scaled by a CSS transform
 // about the point between them, which costs nothing per frame. When the gesture ends, every length
@@ -44,8 +44,8 @@ interface Slot {
   /** Present while the page is within a few screens of the view. */
   element: HTMLDivElement | null;
   near: boolean;
-  canvas: HTMLCanvasElement | null;
-  /** The scale the canvas was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
+  picture: HTMLImageElement | null;
+  /** The scale the picture was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
   drawnScale: number;
   task: Pending<Drawing> | null;
   /** The page's lines once read; they stay when the slot goes, for when it comes back. */
@@ -69,11 +69,25 @@ interface Tap {
   readonly time: number;
 }
 
-function releaseCanvas(canvas: HTMLCanvasElement): void {
-  // Zero size hands the bitmap back at once; some browsers keep it until collection otherwise.
-  canvas.width = 0;
-  canvas.height = 0;
-  canvas.remove();
+/**
+ * An image of a drawn page, decoded and ready to be shown. The browser decodes it off the screen's
+ * thread and rasters it with the rest of the page, so showing it costs this thread nothing but the
+ * element; the file's address is let go once it is decoded.
+ */
+async function pictureOf(drawing: Drawing): Promise<HTMLImageElement> {
+  const picture = new Image(drawing.width, drawing.height);
+  picture.alt = '';
+  picture.decoding = 'async';
+  picture.draggable = false;
+  picture.setAttribute('aria-hidden', 'true');
+  const address = URL.createObjectURL(drawing.image);
+  try {
+    picture.src = address;
+    await picture.decode();
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+  return picture;
 }
 
 function linesOf(slot: Slot): readonly TextLine[] | null {
@@ -127,7 +141,7 @@ export class PageColumn {
     const { width, height } = this.opened.first;
     for (let number = 1; number <= this.opened.pageCount; number++) {
       this.slots.push({
-        number, width, height, sized: number === 1, element: null, near: false, canvas: null,
+        number, width, height, sized: number === 1, element: null, near: false, picture: null,
         drawnScale: 0, task: null, lines: null, text: null, failed: false,
       });
     }
@@ -263,8 +277,8 @@ export class PageColumn {
   private unmount(slot: Slot): void {
     if (!slot.element) return;
     slot.task?.cancel();
-    if (slot.canvas) releaseCanvas(slot.canvas);
-    slot.canvas = null;
+    slot.picture?.remove();
+    slot.picture = null;
     slot.drawnScale = 0;
     slot.text = null;
     slot.element.remove();
@@ -320,32 +334,17 @@ export class PageColumn {
     } finally {
       slot.task = null;
     }
-    const { bitmap, geometry } = drawing;
     const element = slot.element;
-    if (this.destroyed || !element) {
-      bitmap.close();
-      return;
-    }
+    if (this.destroyed || !element) return;
     // Drawn at the size the slot had; a page of its own size is drawn again at that size.
-    if (!slot.sized && this.takeSize(slot, geometry)) {
-      bitmap.close();
-      return;
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.setAttribute('aria-hidden', 'true');
-    // The bitmap becomes the canvas's picture as it is: nothing is drawn or copied on this thread.
-    const shown = canvas.getContext('bitmaprenderer');
-    if (!shown) {
-      bitmap.close();
-      throw new Error('No bitmap canvas');
-    }
-    shown.transferFromImageBitmap(bitmap);
-    if (slot.canvas) releaseCanvas(slot.canvas);
-    element.prepend(canvas);
+    if (!slot.sized && this.takeSize(slot, drawing.geometry)) return;
+    const picture = await pictureOf(drawing);
+    // The slot may have gone while the image was decoded; a zoom meanwhile has it drawn again.
+    if (this.destroyed || slot.element !== element) return;
+    slot.picture?.remove();
+    element.prepend(picture);
     element.classList.add('drawn');
-    slot.canvas = canvas;
+    slot.picture = picture;
     slot.drawnScale = scale;
     this.askText(slot);
   }
@@ -411,7 +410,7 @@ export class PageColumn {
   private nextText(): Slot | null {
     if (!this.measure) return null;
     for (const slot of this.slots) {
-      if (slot.near && slot.canvas && linesOf(slot) && !slot.text?.done) return slot;
+      if (slot.near && slot.picture && linesOf(slot) && !slot.text?.done) return slot;
     }
     return null;
   }

@@ -1,6 +1,6 @@
 // The screen's side of the page worker, which opens documents with pdf.js and draws their pages off the
 // screen's thread: the screen hands it the bytes (transferred, never copied), asks for a page at a scale
-// and gets a bitmap back (transferred too), which a canvas shows without drawing anything itself.
+// and gets a PNG file of the drawing back, which an image shows without drawing anything on this thread.
 //
 // One worker serves the whole run, so the next export finds pdf.js loaded and its fonts read; each open
 // document is closed by its owner (the viewer, or the export that opened it for a viewer that never came).
@@ -25,7 +25,7 @@ export type PageRequest =
 
 export type PageAnswer =
   | { readonly kind: 'opened'; readonly doc: number; readonly pageCount: number; readonly first: PageGeometry }
-  | { readonly kind: 'drawn'; readonly id: number; readonly bitmap: ImageBitmap; readonly geometry: PageGeometry }
+  | { readonly kind: 'drawn'; readonly id: number; readonly image: Blob; readonly width: number; readonly height: number; readonly geometry: PageGeometry }
   | { readonly kind: 'text'; readonly id: number; readonly lines: readonly TextLine[] }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string; readonly cancelled: boolean }
   | { readonly kind: 'openFailed'; readonly doc: number; readonly message: string };
@@ -38,7 +38,10 @@ export interface OpenedDocument {
 
 export interface Drawing {
   readonly geometry: PageGeometry;
-  readonly bitmap: ImageBitmap;
+  /** The page as a PNG file of `width` x `height` device pixels. */
+  readonly image: Blob;
+  readonly width: number;
+  readonly height: number;
 }
 
 /** A request that can be called off; a cancelled one fails with `DrawCancelled`. */
@@ -117,11 +120,8 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
         return;
       }
       const entry = waiting.get(data.id);
-      if (!entry) {
-        // Asked for and then called off: the bitmap is nobody's.
-        if (data.kind === 'drawn') data.bitmap.close();
-        return;
-      }
+      // Asked for and then called off: the drawing is nobody's.
+      if (!entry) return;
       waiting.delete(data.id);
       entry.resolve(data);
     };
@@ -170,13 +170,12 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
       const { pending } = early;
       early = null;
       pending.cancel();
-      pending.promise.then((drawing) => drawing.bitmap.close(), () => undefined);
     };
 
     const ask = (page: number, scale: number, pixels: number): Pending<Drawing> => {
       const { id, answer } = request(doc, (id) => ({ kind: 'draw', id, doc, page, scale, pixels }));
       const promise = answer.then((data) => {
-        if (data.kind === 'drawn') return { geometry: data.geometry, bitmap: data.bitmap };
+        if (data.kind === 'drawn') return { geometry: data.geometry, image: data.image, width: data.width, height: data.height };
         if (data.kind === 'failed') throw data.cancelled ? new DrawCancelled() : new Error(data.message);
         throw new Error(`Unexpected answer ${data.kind}`);
       });
