@@ -17,6 +17,7 @@
 // the pages are placed: offsets come from the sizes, the view's size from a resize observer.
 
 import { DrawCancelled, type Drawing, type OpenedDocument, type PageGeometry, type Pending, type ViewerDocument } from './pageDrawer.ts';
+import { pictureOf } from './pagePicture.ts';
 import { PageText, textMeasure, type TextMeasure } from './pageText.ts';
 import {
   clampZoom, columnLayout, drawPixels, MIN_ZOOM, pagesWithin, scrollAfterZoom, TAP_ZOOM,
@@ -26,8 +27,10 @@ import {
 // Pages within a screen's height of the view are drawn; slots beyond four screens are dropped.
 const NEAR_SCREENS = 1;
 const KEEP_SCREENS = 4;
-// Text spans added in one frame: a page's text (some 240 lines) comes in over a few frames.
-const TEXT_LINES_PER_FRAME = 24;
+// Text spans added in one frame: a page's text (some 240 lines) comes in over half a second or so. Each
+// batch costs the frame its styling, layout and painting too, many times the script that adds it on a
+// slow phone, so batches stay small.
+const TEXT_LINES_PER_FRAME = 8;
 const TAP_MS = 300;
 const TAP_MOVE_SLOP = 10;
 const DOUBLE_TAP_SLOP = 30;
@@ -67,27 +70,6 @@ interface Tap {
   readonly x: number;
   readonly y: number;
   readonly time: number;
-}
-
-/**
- * An image of a drawn page, decoded and ready to be shown. The browser decodes it off the screen's
- * thread and rasters it with the rest of the page, so showing it costs this thread nothing but the
- * element; the file's address is let go once it is decoded.
- */
-async function pictureOf(drawing: Drawing): Promise<HTMLImageElement> {
-  const picture = new Image(drawing.width, drawing.height);
-  picture.alt = '';
-  picture.decoding = 'async';
-  picture.draggable = false;
-  picture.setAttribute('aria-hidden', 'true');
-  const address = URL.createObjectURL(drawing.image);
-  try {
-    picture.src = address;
-    await picture.decode();
-  } finally {
-    URL.revokeObjectURL(address);
-  }
-  return picture;
 }
 
 function linesOf(slot: Slot): readonly TextLine[] | null {

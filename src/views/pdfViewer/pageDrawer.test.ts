@@ -84,10 +84,12 @@ describe('the page worker, seen from the screen', () => {
   it('a drawing asked for early answers the first request with the same page and size, and only that one', async () => {
     const { openOne } = harness();
     const { doc, worker } = openOne();
-    doc.drawEarly(1, 0.6, 2.625);
+    const ahead = doc.drawEarly(1, 0.6, 2.625);
     const asked = worker.lastOf('draw');
     const made = picture();
     worker.answer({ kind: 'drawn', id: asked.id, ...made, geometry: A4 });
+    // The export gets the drawing too, to decode it while it writes the file.
+    expect((await ahead)?.image).toBe(made.image);
 
     // Another size is another drawing.
     doc.draw(1, 0.7, 2.625);
@@ -104,12 +106,13 @@ describe('the page worker, seen from the screen', () => {
     const { openOne } = harness();
     const { doc, worker, id } = openOne();
     const drawing = doc.draw(1, 0.6, 2);
-    doc.drawEarly(2, 0.6, 2);
+    const ahead = doc.drawEarly(2, 0.6, 2);
     const text = doc.text(1);
     const [draw, early] = worker.received.filter((message) => message.kind === 'draw');
     doc.close();
     await expect(drawing.promise).rejects.toBeInstanceOf(DrawCancelled);
     await expect(text).rejects.toBeInstanceOf(DrawCancelled);
+    await expect(ahead).resolves.toBeNull();
     expect(worker.lastOf('close').doc).toBe(id);
 
     worker.answer({ kind: 'drawn', id: draw.kind === 'draw' ? draw.id : 0, ...picture(), geometry: A4 });

@@ -64,8 +64,11 @@ export interface ViewerDocument {
   readonly ready: OpenedDocument | null;
   /** Page `page` (from 1) at `scale` CSS px per PDF unit, with `pixels` device pixels per CSS px. */
   draw(page: number, scale: number, pixels: number): Pending<Drawing>;
-  /** Asks for a drawing ahead of the viewer; the first `draw` with the same arguments takes it. */
-  drawEarly(page: number, scale: number, pixels: number): void;
+  /**
+   * Asks for a drawing ahead of the viewer; the first `draw` with the same arguments takes it. Completes
+   * with the drawing, or with null when it was called off or failed.
+   */
+  drawEarly(page: number, scale: number, pixels: number): Promise<Drawing | null>;
   /** The page's text, line by line, placed where the drawing shows it. */
   text(page: number): Promise<readonly TextLine[]>;
   /** Lets go of the document and of every drawing still asked for; the worker stays for the next one. */
@@ -193,12 +196,12 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
       opened,
       draw,
       drawEarly(page, scale, pixels) {
-        if (closed) return;
+        if (closed) return Promise.resolve(null);
         dropEarly();
         const pending = ask(page, scale, pixels);
-        // Nobody may ever take it.
-        pending.promise.catch(() => undefined);
         early = { key: keyOf(page, scale, pixels), pending };
+        // Nobody may ever take it.
+        return pending.promise.catch(() => null);
       },
       text(page) {
         if (closed) return Promise.reject(new DrawCancelled());
@@ -243,13 +246,13 @@ export const pages: PageDrawer = pageDrawer();
  * exists: the export does this while it writes the file, and the viewer's own first request is then
  * answered by this drawing.
  */
-export function drawFirstPageEarly(doc: ViewerDocument, viewWidth: number, devicePixelRatio: number): void {
-  doc.opened.then(
+export function drawFirstPageEarly(doc: ViewerDocument, viewWidth: number, devicePixelRatio: number): Promise<Drawing | null> {
+  return doc.opened.then(
     ({ first }) => {
       const scale = fitScale(viewWidth, first.width, MIN_ZOOM);
-      doc.drawEarly(1, scale, drawPixels(first, scale, devicePixelRatio));
+      return doc.drawEarly(1, scale, drawPixels(first, scale, devicePixelRatio));
     },
-    () => undefined,
+    () => null,
   );
 }
 
