@@ -27,6 +27,9 @@ import {
 // Pages within a screen's height of the view are drawn; slots beyond four screens are dropped.
 const NEAR_SCREENS = 1;
 const KEEP_SCREENS = 4;
+// Slots added in one frame, those nearest the view first: the first frame of pages holds the page in
+// view and its neighbours, and the margins come in over the next frames.
+const MOUNTS_PER_FRAME = 3;
 // Text spans added in one frame: a page's text (some 240 lines) comes in over half a second or so. Each
 // batch costs the frame its styling, layout and painting too, many times the script that adds it on a
 // slow phone, so batches stay small.
@@ -92,6 +95,7 @@ export class PageColumn {
   private drawingScale = 0;
   private destroyed = false;
   private viewFrame = 0;
+  private mountFrame = 0;
   private textFrame = 0;
   private measure: TextMeasure | null = null;
   private preview: Preview | null = null;
@@ -144,6 +148,7 @@ export class PageColumn {
     this.destroyed = true;
     clearTimeout(this.wheelTimer);
     cancelAnimationFrame(this.viewFrame);
+    cancelAnimationFrame(this.mountFrame);
     cancelAnimationFrame(this.textFrame);
     this.resizeObserver?.disconnect();
     this.scroller.removeEventListener('scroll', this.onScroll);
@@ -233,17 +238,33 @@ export class PageColumn {
     const kept = pagesWithin(this.placed, this.slots, top - KEEP_SCREENS * screen, top + (KEEP_SCREENS + 1) * screen);
     const near = pagesWithin(this.placed, this.slots, top - NEAR_SCREENS * screen, top + (NEAR_SCREENS + 1) * screen);
     const within = (range: { first: number; last: number } | null, index: number) => range !== null && index >= range.first && index <= range.last;
+    const middle = top + screen / 2;
+    const away = (index: number) => Math.abs(this.placed.tops[index] + (this.slots[index].height * this.scale) / 2 - middle);
+    const missing: number[] = [];
+    if (kept) for (let index = kept.first; index <= kept.last; index++) if (!this.slots[index].element) missing.push(index);
+    missing.sort((a, b) => away(a) - away(b));
+    const mounting = new Set(missing.slice(0, MOUNTS_PER_FRAME));
     let following: HTMLDivElement | null = null;
     // From the last page back, so that each new slot goes before the next one kept: the slots stay in page order.
     for (let index = this.slots.length - 1; index >= 0; index--) {
       const slot = this.slots[index];
       slot.near = within(near, index);
       if (!within(kept, index)) this.unmount(slot);
-      else if (!slot.element) this.mount(slot, following);
+      else if (!slot.element && mounting.has(index)) this.mount(slot, following);
       if (slot.element) following = slot.element;
     }
+    if (missing.length > mounting.size) this.queueMounts();
     this.pump(first);
     this.queueText();
+  }
+
+  /** The slots still missing around the view, in the next frame. */
+  private queueMounts(): void {
+    if (this.mountFrame || this.destroyed) return;
+    this.mountFrame = requestAnimationFrame(() => {
+      this.mountFrame = 0;
+      if (!this.destroyed) this.showRange(this.viewTop);
+    });
   }
 
   private mount(slot: Slot, before: HTMLDivElement | null): void {
