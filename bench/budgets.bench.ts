@@ -199,7 +199,7 @@ try {
 
   // The first export of the run: the PDF engine and the viewer are not in any cache yet.
   await second.page.waitForLoadState('networkidle');
-  await second.page.evaluate(watch, { name: 'pdf', selector: '.pdf-page canvas' });
+  await second.page.evaluate(watch, { name: 'pdf', selector: '.pdf-page.drawn' });
   const before = second.wire.kilobytes();
   const pressed = await second.page.evaluate(() => performance.now());
   await second.page.getByRole('button', { name: 'Export PDF' }).click();

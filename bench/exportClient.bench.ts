@@ -24,7 +24,7 @@ const WATCH_FIRST_PAGE = `(() => {
     window.benchDrawn = 0;
     new MutationObserver((_, observer) => {
       if (!window.benchPushed && location.pathname.endsWith('/pdf')) window.benchPushed = performance.now();
-      if (!document.querySelector('.pdf-page canvas')) return;
+      if (!document.querySelector('.pdf-page.drawn')) return;
       window.benchDrawn = performance.now();
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });

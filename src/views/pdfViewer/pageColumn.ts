@@ -3,7 +3,7 @@
 // the page sizes give (the first page's size for all until a page says otherwise), drawn by the page
 // worker once it comes near the view, given its text layer after its drawing, and dropped again, with
 // its drawing, once it is far away. A zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch).
-// The screen's thread only shows the bitmaps the worker sends and adds the text spans, a batch a frame.
+// The screen's thread only shows the images the worker sends and adds the text spans, a batch a frame.
 //
 // Zooming runs in two steps. While the fingers move, the column is only scaled by a CSS transform
 // about the point between them, which costs nothing per frame. When the gesture ends, every length
@@ -17,6 +17,7 @@
 // the pages are placed: offsets come from the sizes, the view's size from a resize observer.
 
 import { DrawCancelled, type Drawing, type OpenedDocument, type PageGeometry, type Pending, type ViewerDocument } from './pageDrawer.ts';
+import { pictureOf } from './pagePicture.ts';
 import { PageText, textMeasure, type TextMeasure } from './pageText.ts';
 import {
   clampZoom, columnLayout, drawPixels, MIN_ZOOM, pagesWithin, scrollAfterZoom, TAP_ZOOM,
@@ -26,8 +27,13 @@ import {
 // Pages within a screen's height of the view are drawn; slots beyond four screens are dropped.
 const NEAR_SCREENS = 1;
 const KEEP_SCREENS = 4;
-// Text spans added in one frame: a page's text (some 240 lines) comes in over a few frames.
-const TEXT_LINES_PER_FRAME = 24;
+// Slots added in one frame, those nearest the view first: the first frame of pages holds the page in
+// view and its neighbours, and the margins come in over the next frames.
+const MOUNTS_PER_FRAME = 3;
+// Text spans added in one frame: a page's text (some 240 lines) comes in over half a second or so. Each
+// batch costs the frame its styling, layout and painting too, many times the script that adds it on a
+// slow phone, so batches stay small.
+const TEXT_LINES_PER_FRAME = 8;
 const TAP_MS = 300;
 const TAP_MOVE_SLOP = 10;
 const DOUBLE_TAP_SLOP = 30;
@@ -44,8 +50,8 @@ interface Slot {
   /** Present while the page is within a few screens of the view. */
   element: HTMLDivElement | null;
   near: boolean;
-  canvas: HTMLCanvasElement | null;
-  /** The scale the canvas was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
+  picture: HTMLImageElement | null;
+  /** The scale the picture was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
   drawnScale: number;
   task: Pending<Drawing> | null;
   /** The page's lines once read; they stay when the slot goes, for when it comes back. */
@@ -69,13 +75,6 @@ interface Tap {
   readonly time: number;
 }
 
-function releaseCanvas(canvas: HTMLCanvasElement): void {
-  // Zero size hands the bitmap back at once; some browsers keep it until collection otherwise.
-  canvas.width = 0;
-  canvas.height = 0;
-  canvas.remove();
-}
-
 function linesOf(slot: Slot): readonly TextLine[] | null {
   return typeof slot.lines === 'object' ? slot.lines : null;
 }
@@ -96,6 +95,7 @@ export class PageColumn {
   private drawingScale = 0;
   private destroyed = false;
   private viewFrame = 0;
+  private mountFrame = 0;
   private textFrame = 0;
   private measure: TextMeasure | null = null;
   private preview: Preview | null = null;
@@ -127,7 +127,7 @@ export class PageColumn {
     const { width, height } = this.opened.first;
     for (let number = 1; number <= this.opened.pageCount; number++) {
       this.slots.push({
-        number, width, height, sized: number === 1, element: null, near: false, canvas: null,
+        number, width, height, sized: number === 1, element: null, near: false, picture: null,
         drawnScale: 0, task: null, lines: null, text: null, failed: false,
       });
     }
@@ -148,6 +148,7 @@ export class PageColumn {
     this.destroyed = true;
     clearTimeout(this.wheelTimer);
     cancelAnimationFrame(this.viewFrame);
+    cancelAnimationFrame(this.mountFrame);
     cancelAnimationFrame(this.textFrame);
     this.resizeObserver?.disconnect();
     this.scroller.removeEventListener('scroll', this.onScroll);
@@ -237,17 +238,33 @@ export class PageColumn {
     const kept = pagesWithin(this.placed, this.slots, top - KEEP_SCREENS * screen, top + (KEEP_SCREENS + 1) * screen);
     const near = pagesWithin(this.placed, this.slots, top - NEAR_SCREENS * screen, top + (NEAR_SCREENS + 1) * screen);
     const within = (range: { first: number; last: number } | null, index: number) => range !== null && index >= range.first && index <= range.last;
+    const middle = top + screen / 2;
+    const away = (index: number) => Math.abs(this.placed.tops[index] + (this.slots[index].height * this.scale) / 2 - middle);
+    const missing: number[] = [];
+    if (kept) for (let index = kept.first; index <= kept.last; index++) if (!this.slots[index].element) missing.push(index);
+    missing.sort((a, b) => away(a) - away(b));
+    const mounting = new Set(missing.slice(0, MOUNTS_PER_FRAME));
     let following: HTMLDivElement | null = null;
     // From the last page back, so that each new slot goes before the next one kept: the slots stay in page order.
     for (let index = this.slots.length - 1; index >= 0; index--) {
       const slot = this.slots[index];
       slot.near = within(near, index);
       if (!within(kept, index)) this.unmount(slot);
-      else if (!slot.element) this.mount(slot, following);
+      else if (!slot.element && mounting.has(index)) this.mount(slot, following);
       if (slot.element) following = slot.element;
     }
+    if (missing.length > mounting.size) this.queueMounts();
     this.pump(first);
     this.queueText();
+  }
+
+  /** The slots still missing around the view, in the next frame. */
+  private queueMounts(): void {
+    if (this.mountFrame || this.destroyed) return;
+    this.mountFrame = requestAnimationFrame(() => {
+      this.mountFrame = 0;
+      if (!this.destroyed) this.showRange(this.viewTop);
+    });
   }
 
   private mount(slot: Slot, before: HTMLDivElement | null): void {
@@ -263,8 +280,8 @@ export class PageColumn {
   private unmount(slot: Slot): void {
     if (!slot.element) return;
     slot.task?.cancel();
-    if (slot.canvas) releaseCanvas(slot.canvas);
-    slot.canvas = null;
+    slot.picture?.remove();
+    slot.picture = null;
     slot.drawnScale = 0;
     slot.text = null;
     slot.element.remove();
@@ -320,32 +337,17 @@ export class PageColumn {
     } finally {
       slot.task = null;
     }
-    const { bitmap, geometry } = drawing;
     const element = slot.element;
-    if (this.destroyed || !element) {
-      bitmap.close();
-      return;
-    }
+    if (this.destroyed || !element) return;
     // Drawn at the size the slot had; a page of its own size is drawn again at that size.
-    if (!slot.sized && this.takeSize(slot, geometry)) {
-      bitmap.close();
-      return;
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.setAttribute('aria-hidden', 'true');
-    // The bitmap becomes the canvas's picture as it is: nothing is drawn or copied on this thread.
-    const shown = canvas.getContext('bitmaprenderer');
-    if (!shown) {
-      bitmap.close();
-      throw new Error('No bitmap canvas');
-    }
-    shown.transferFromImageBitmap(bitmap);
-    if (slot.canvas) releaseCanvas(slot.canvas);
-    element.prepend(canvas);
+    if (!slot.sized && this.takeSize(slot, drawing.geometry)) return;
+    const picture = await pictureOf(drawing);
+    // The slot may have gone while the image was decoded; a zoom meanwhile has it drawn again.
+    if (this.destroyed || slot.element !== element) return;
+    slot.picture?.remove();
+    element.prepend(picture);
     element.classList.add('drawn');
-    slot.canvas = canvas;
+    slot.picture = picture;
     slot.drawnScale = scale;
     this.askText(slot);
   }
@@ -411,7 +413,7 @@ export class PageColumn {
   private nextText(): Slot | null {
     if (!this.measure) return null;
     for (const slot of this.slots) {
-      if (slot.near && slot.canvas && linesOf(slot) && !slot.text?.done) return slot;
+      if (slot.near && slot.picture && linesOf(slot) && !slot.text?.done) return slot;
     }
     return null;
   }

@@ -1,5 +1,5 @@
 // The page worker: pdf.js's display layer, run off the screen's thread. It opens the documents the screen
-// hands it, draws pages onto canvases of its own and sends each drawing back as a bitmap, and reads each
+// hands it, draws pages onto canvases of its own and sends each drawing back as a PNG file, and reads each
 // page's text into placed lines for the screen's text layer; pdf.js's own worker, which parses the
 // file, runs beside it. Requests are answered one drawing at a time, in the
 // order they came, and a drawing called off before it starts is never drawn.
@@ -166,8 +166,13 @@ async function run(job: Job): Promise<void> {
   });
   if (current) current.task = task;
   await task.promise;
-  const bitmap = canvas.transferToImageBitmap();
-  scope.postMessage({ kind: 'drawn', id: job.id, bitmap, geometry: geometryOf(page) }, [bitmap]);
+  // A lossless file rather than a bitmap: the screen shows it as an image, which the browser decodes and
+  // rasters on threads of its own, where a canvas's bitmap is copied on the screen's thread at each commit.
+  const image = await canvas.convertToBlob({ type: 'image/png' });
+  const { width, height } = canvas;
+  canvas.width = 0;
+  canvas.height = 0;
+  scope.postMessage({ kind: 'drawn', id: job.id, image, width, height, geometry: geometryOf(page) });
 }
 
 function cancelledError(): Error {

@@ -32,9 +32,9 @@ class FakeWorker {
 
 const A4: PageGeometry = { width: 595, height: 842, rotation: 0, box: [0, 0, 595, 842] };
 
-function bitmap() {
-  const state = { closed: false };
-  return { state, bitmap: { width: 10, height: 14, close: () => (state.closed = true) } as unknown as ImageBitmap };
+/** A drawing as the worker sends it: a PNG file and its size in device pixels. */
+function picture(): { image: Blob; width: number; height: number } {
+  return { image: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), width: 10, height: 14 };
 }
 
 function harness() {
@@ -72,57 +72,58 @@ describe('the page worker, seen from the screen', () => {
     const first = doc.draw(1, 0.6, 2);
     const second = doc.draw(2, 0.6, 2);
     const [one, two] = worker.received.filter((message) => message.kind === 'draw');
-    const late = bitmap();
-    const early = bitmap();
-    worker.answer({ kind: 'drawn', id: two.kind === 'draw' ? two.id : 0, bitmap: late.bitmap, geometry: A4 });
-    worker.answer({ kind: 'drawn', id: one.kind === 'draw' ? one.id : 0, bitmap: early.bitmap, geometry: A4 });
-    expect((await first.promise).bitmap).toBe(early.bitmap);
-    expect((await second.promise).bitmap).toBe(late.bitmap);
+    const late = picture();
+    const early = picture();
+    worker.answer({ kind: 'drawn', id: two.kind === 'draw' ? two.id : 0, ...late, geometry: A4 });
+    worker.answer({ kind: 'drawn', id: one.kind === 'draw' ? one.id : 0, ...early, geometry: A4 });
+    expect((await first.promise).image).toBe(early.image);
+    expect(await second.promise).toEqual({ ...late, geometry: A4 });
     expect([one, two].map((message) => message.kind === 'draw' && message.page)).toEqual([1, 2]);
   });
 
   it('a drawing asked for early answers the first request with the same page and size, and only that one', async () => {
     const { openOne } = harness();
     const { doc, worker } = openOne();
-    doc.drawEarly(1, 0.6, 2.625);
+    const ahead = doc.drawEarly(1, 0.6, 2.625);
     const asked = worker.lastOf('draw');
-    const made = bitmap();
-    worker.answer({ kind: 'drawn', id: asked.id, bitmap: made.bitmap, geometry: A4 });
+    const made = picture();
+    worker.answer({ kind: 'drawn', id: asked.id, ...made, geometry: A4 });
+    // The export gets the drawing too, to decode it while it writes the file.
+    expect((await ahead)?.image).toBe(made.image);
 
     // Another size is another drawing.
     doc.draw(1, 0.7, 2.625);
     expect(worker.lastOf('draw').id).not.toBe(asked.id);
     const taken = doc.draw(1, 0.6, 2.625);
-    expect((await taken.promise).bitmap).toBe(made.bitmap);
+    expect((await taken.promise).image).toBe(made.image);
     const again = doc.draw(1, 0.6, 2.625);
     expect(worker.lastOf('draw').id).not.toBe(asked.id);
     again.cancel();
     await expect(again.promise).rejects.toBeInstanceOf(DrawCancelled);
   });
 
-  it('closing the document mid-draw calls every request off and frees the bitmaps that still arrive', async () => {
+  it('closing the document mid-draw calls every request off, and the drawings that still arrive go to nobody', async () => {
     const { openOne } = harness();
     const { doc, worker, id } = openOne();
     const drawing = doc.draw(1, 0.6, 2);
-    doc.drawEarly(2, 0.6, 2);
+    const ahead = doc.drawEarly(2, 0.6, 2);
     const text = doc.text(1);
     const [draw, early] = worker.received.filter((message) => message.kind === 'draw');
     doc.close();
     await expect(drawing.promise).rejects.toBeInstanceOf(DrawCancelled);
     await expect(text).rejects.toBeInstanceOf(DrawCancelled);
+    await expect(ahead).resolves.toBeNull();
     expect(worker.lastOf('close').doc).toBe(id);
 
-    const late = [bitmap(), bitmap()];
-    worker.answer({ kind: 'drawn', id: draw.kind === 'draw' ? draw.id : 0, bitmap: late[0].bitmap, geometry: A4 });
-    worker.answer({ kind: 'drawn', id: early.kind === 'draw' ? early.id : 0, bitmap: late[1].bitmap, geometry: A4 });
+    worker.answer({ kind: 'drawn', id: draw.kind === 'draw' ? draw.id : 0, ...picture(), geometry: A4 });
+    worker.answer({ kind: 'drawn', id: early.kind === 'draw' ? early.id : 0, ...picture(), geometry: A4 });
     await Promise.resolve();
-    expect(late.map((made) => made.state.closed)).toEqual([true, true]);
     // Nothing more is asked of a closed document.
     await expect(doc.draw(1, 0.6, 2).promise).rejects.toBeInstanceOf(DrawCancelled);
     expect(worker.received.filter((message) => message.kind === 'draw')).toHaveLength(2);
   });
 
-  it('a cancelled drawing tells the worker, and the bitmap it may still send is freed', async () => {
+  it('a cancelled drawing tells the worker, and the drawing it may still send goes to nobody', async () => {
     const { openOne } = harness();
     const { doc, worker } = openOne();
     const drawing = doc.draw(3, 0.6, 2);
@@ -130,9 +131,12 @@ describe('the page worker, seen from the screen', () => {
     drawing.cancel();
     await expect(drawing.promise).rejects.toBeInstanceOf(DrawCancelled);
     expect(worker.lastOf('cancel').id).toBe(asked.id);
-    const late = bitmap();
-    worker.answer({ kind: 'drawn', id: asked.id, bitmap: late.bitmap, geometry: A4 });
-    expect(late.state.closed).toBe(true);
+    worker.answer({ kind: 'drawn', id: asked.id, ...picture(), geometry: A4 });
+    // The next drawing asked for is not answered by the late one.
+    const next = doc.draw(3, 0.6, 2);
+    expect(worker.lastOf('draw').id).not.toBe(asked.id);
+    next.cancel();
+    await expect(next.promise).rejects.toBeInstanceOf(DrawCancelled);
   });
 
   it('a worker that dies fails what it was asked, and the next document starts a new one', async () => {

@@ -1,6 +1,6 @@
 // The screen's side of the page worker, which opens documents with pdf.js and draws their pages off the
 // screen's thread: the screen hands it the bytes (transferred, never copied), asks for a page at a scale
-// and gets a bitmap back (transferred too), which a canvas shows without drawing anything itself.
+// and gets a PNG file of the drawing back, which an image shows without drawing anything on this thread.
 //
 // One worker serves the whole run, so the next export finds pdf.js loaded and its fonts read; each open
 // document is closed by its owner (the viewer, or the export that opened it for a viewer that never came).
@@ -25,7 +25,7 @@ export type PageRequest =
 
 export type PageAnswer =
   | { readonly kind: 'opened'; readonly doc: number; readonly pageCount: number; readonly first: PageGeometry }
-  | { readonly kind: 'drawn'; readonly id: number; readonly bitmap: ImageBitmap; readonly geometry: PageGeometry }
+  | { readonly kind: 'drawn'; readonly id: number; readonly image: Blob; readonly width: number; readonly height: number; readonly geometry: PageGeometry }
   | { readonly kind: 'text'; readonly id: number; readonly lines: readonly TextLine[] }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string; readonly cancelled: boolean }
   | { readonly kind: 'openFailed'; readonly doc: number; readonly message: string };
@@ -38,7 +38,10 @@ export interface OpenedDocument {
 
 export interface Drawing {
   readonly geometry: PageGeometry;
-  readonly bitmap: ImageBitmap;
+  /** The page as a PNG file of `width` x `height` device pixels. */
+  readonly image: Blob;
+  readonly width: number;
+  readonly height: number;
 }
 
 /** A request that can be called off; a cancelled one fails with `DrawCancelled`. */
@@ -61,8 +64,11 @@ export interface ViewerDocument {
   readonly ready: OpenedDocument | null;
   /** Page `page` (from 1) at `scale` CSS px per PDF unit, with `pixels` device pixels per CSS px. */
   draw(page: number, scale: number, pixels: number): Pending<Drawing>;
-  /** Asks for a drawing ahead of the viewer; the first `draw` with the same arguments takes it. */
-  drawEarly(page: number, scale: number, pixels: number): void;
+  /**
+   * Asks for a drawing ahead of the viewer; the first `draw` with the same arguments takes it. Completes
+   * with the drawing, or with null when it was called off or failed.
+   */
+  drawEarly(page: number, scale: number, pixels: number): Promise<Drawing | null>;
   /** The page's text, line by line, placed where the drawing shows it. */
   text(page: number): Promise<readonly TextLine[]>;
   /** Lets go of the document and of every drawing still asked for; the worker stays for the next one. */
@@ -117,11 +123,8 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
         return;
       }
       const entry = waiting.get(data.id);
-      if (!entry) {
-        // Asked for and then called off: the bitmap is nobody's.
-        if (data.kind === 'drawn') data.bitmap.close();
-        return;
-      }
+      // Asked for and then called off: the drawing is nobody's.
+      if (!entry) return;
       waiting.delete(data.id);
       entry.resolve(data);
     };
@@ -170,13 +173,12 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
       const { pending } = early;
       early = null;
       pending.cancel();
-      pending.promise.then((drawing) => drawing.bitmap.close(), () => undefined);
     };
 
     const ask = (page: number, scale: number, pixels: number): Pending<Drawing> => {
       const { id, answer } = request(doc, (id) => ({ kind: 'draw', id, doc, page, scale, pixels }));
       const promise = answer.then((data) => {
-        if (data.kind === 'drawn') return { geometry: data.geometry, bitmap: data.bitmap };
+        if (data.kind === 'drawn') return { geometry: data.geometry, image: data.image, width: data.width, height: data.height };
         if (data.kind === 'failed') throw data.cancelled ? new DrawCancelled() : new Error(data.message);
         throw new Error(`Unexpected answer ${data.kind}`);
       });
@@ -194,12 +196,12 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
       opened,
       draw,
       drawEarly(page, scale, pixels) {
-        if (closed) return;
+        if (closed) return Promise.resolve(null);
         dropEarly();
         const pending = ask(page, scale, pixels);
-        // Nobody may ever take it.
-        pending.promise.catch(() => undefined);
         early = { key: keyOf(page, scale, pixels), pending };
+        // Nobody may ever take it.
+        return pending.promise.catch(() => null);
       },
       text(page) {
         if (closed) return Promise.reject(new DrawCancelled());
@@ -244,13 +246,13 @@ export const pages: PageDrawer = pageDrawer();
  * exists: the export does this while it writes the file, and the viewer's own first request is then
  * answered by this drawing.
  */
-export function drawFirstPageEarly(doc: ViewerDocument, viewWidth: number, devicePixelRatio: number): void {
-  doc.opened.then(
+export function drawFirstPageEarly(doc: ViewerDocument, viewWidth: number, devicePixelRatio: number): Promise<Drawing | null> {
+  return doc.opened.then(
     ({ first }) => {
       const scale = fitScale(viewWidth, first.width, MIN_ZOOM);
-      doc.drawEarly(1, scale, drawPixels(first, scale, devicePixelRatio));
+      return doc.drawEarly(1, scale, drawPixels(first, scale, devicePixelRatio));
     },
-    () => undefined,
+    () => null,
   );
 }
 

@@ -1,5 +1,5 @@
 // The selectable text over a drawn page: one transparent span a line, laid where the drawing shows the
-// line and stretched to the drawn line's length, there to be selected and read out. The spans are in
+// line and spread to the drawn line's length, there to be selected and read out. The spans are in
 // the page's own units inside a layer that the column scales (--page-scale), so a zoom changes one
 // property and no span. The page worker has placed the lines; this thread only measures them in the
 // face the spans use and adds them a batch at a time, so that no page's text holds the thread for long.
@@ -8,6 +8,8 @@ import type { PageSize, TextLine } from './pdfView.ts';
 // The app's own Courier face, which every device has, shaped like the Courier the pages are drawn in.
 const FAMILY = '"Courier Prime", monospace';
 const MEASURE_SIZE = 100;
+// Page units (PDF points) below which a line's spacing is left as the face has it.
+const SPACING_EPSILON = 1e-3;
 
 /** How the spans' face sits on its baseline and how long a text is in it. */
 export interface TextMeasure {
@@ -54,10 +56,16 @@ function lineSpan(line: TextLine, measure: TextMeasure): HTMLSpanElement {
   const ascent = line.size * measure.ascent;
   const left = line.x + ascent * Math.sin(radians);
   const top = line.y - ascent * Math.cos(radians);
-  const natural = line.text.length > 1 ? measure.width(line.text, line.size) : 0;
-  const stretch = natural > 0 ? line.width / natural : 1;
-  const transform = `${line.angle !== 0 ? `rotate(${line.angle}deg) ` : ''}${stretch !== 1 ? `scaleX(${stretch})` : ''}`;
-  span.style.cssText = `left:${left}px;top:${top}px;font-size:${line.size}px${transform ? `;transform:${transform}` : ''}`;
+  // The line is brought to the drawn line's length by the space after each character rather than by
+  // scaling it: a transform on every span gives each one a layer of its own to place, paint and
+  // composite, at every frame a batch comes in. Only the watermark's rise is turned.
+  const characters = [...line.text].length;
+  const natural = characters > 1 ? measure.width(line.text, line.size) : 0;
+  const spacing = natural > 0 ? (line.width - natural) / characters : 0;
+  let style = `left:${left}px;top:${top}px;font-size:${line.size}px`;
+  if (Math.abs(spacing) > SPACING_EPSILON) style += `;letter-spacing:${spacing}px`;
+  if (line.angle !== 0) style += `;transform:rotate(${line.angle}deg)`;
+  span.style.cssText = style;
   return span;
 }
 
