@@ -48,8 +48,17 @@ async function twoDevices() {
   const path = `users/${uid}/scripts/${id}`;
   await phone.store.add(`users/${uid}/scripts`, { name: 'Detour', tagline: '', logline: '', synopsis: '', act1: [one, two, three], act2: [], act3: [], characters: [] }, id);
   const shown: (DocumentData | null)[] = [];
-  const stop = phone.store.onDocument(path, (snapshot) => shown.push(snapshot.data));
-  await waitFor(() => shown.length > 0, 'the first snapshot');
+  const stopPhone = phone.store.onDocument(path, (snapshot) => shown.push(snapshot.data));
+  // The tablet holds the story as its screen would: an edit it makes while its first answers are slow
+  // then goes from its own copy, not from a cache that never saw the story.
+  let onTablet = false;
+  const stopTablet = tablet.store.onDocument(path, (snapshot) => (onTablet = snapshot.exists));
+  const stop = () => {
+    stopPhone();
+    stopTablet();
+  };
+  // A client's first connection to the emulator alone can take seconds on a busy machine.
+  await waitFor(() => shown.length > 0 && onTablet, 'the first snapshots', 15_000);
   expect(await phone.sync.flush(10_000)).toBe(0);
   const sync = phone.sync as FirebaseSync;
   sync.reached(false);
@@ -57,7 +66,8 @@ async function twoDevices() {
   return { phone, tablet, path, sync, shown, stop, stored };
 }
 
-describe('an event replaced without the server', () => {
+// Each test starts two clients, and a process's first connections to the emulator are slow.
+describe('an event replaced without the server', { timeout: 60_000 }, () => {
   it('lands on that event once sent, keeping another device’s removal and addition; one removed meanwhile is reported', async () => {
     const { phone, tablet, path, sync, shown, stop, stored } = await twoDevices();
     const base = [one, two, three];
