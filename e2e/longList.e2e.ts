@@ -35,6 +35,21 @@ async function scrollTo(page: Page, where: 'end' | number): Promise<void> {
   }, where);
 }
 
+/** Waits until the list adds no card for three frames in a row: the cards for where it stands are built. */
+async function cardsBuilt(page: Page): Promise<void> {
+  await body(page).evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let quiet = 0;
+    let count = element.querySelectorAll('li').length;
+    for (let frames = 0; quiet < 3 && frames < 600; frames++) {
+      await frame();
+      const now = element.querySelectorAll('li').length;
+      quiet = now === count ? quiet + 1 : 0;
+      count = now;
+    }
+  });
+}
+
 /** The story's card is in view and shows its title. */
 async function expectInView(page: Page, position: number, name: string): Promise<void> {
   await expect(cardAt(page, position).getByRole('heading')).toHaveText(name);
@@ -62,6 +77,7 @@ test('a long list builds only the cards near the view and reaches its last card'
   const step = await body(page).evaluate((element) => element.clientHeight);
   for (let top = 0; seen.size < STORIES && top < 200 * step; top += step) {
     await scrollTo(page, top);
+    await cardsBuilt(page);
     for (const name of await cards(page).getByRole('heading').allTextContents()) seen.add(name);
   }
   expect(seen.size).toBe(STORIES);
