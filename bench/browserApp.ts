@@ -142,7 +142,8 @@ export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>
   try {
     await work();
   } catch (error) {
-    await app.browser.stopTracing();
+    // The work's own failure is the one to report, also when the browser went with it.
+    await app.browser.stopTracing().catch(() => undefined);
     throw error;
   }
   const trace = await app.browser.stopTracing();
