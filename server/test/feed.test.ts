@@ -186,7 +186,9 @@ describe('many sockets on the same collections', () => {
     expect(slowMessages.some((message) => isSlice(1)(message) && message.last)).toBe(false);
     slow.resume();
     await waitFor(() => slowMessages.some((message) => isSlice(1)(message) && message.last), 'the slow socket state');
-    await waitFor(() => slowMessages.some((message) => message.type === 'changes') || docsOf(slowMessages.find(isSlice(1))!).some((doc) => doc.version === version), 'the change on the slow socket');
+    // The new version is either in the state (in whichever of its slices holds that story) or follows it.
+    const stateHolds = () => slowMessages.filter(isSlice(1)).flatMap(docsOf).some((doc) => doc.id === 'SLOWSLOWSLOWSLOWSL00' && doc.version === version);
+    await waitFor(() => slowMessages.some((message) => message.type === 'changes') || stateHolds(), 'the change on the slow socket');
     check(slowMessages);
     slow.terminate();
     for (const socket of fast) socket.close();
