@@ -191,3 +191,9 @@ export function healthProbe(baseUrl: string, everyMs = 50): { stop(): Promise<nu
     },
   };
 }
+
+/** The value after `--name` on the command line, if given. */
+export function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index < 0 ? undefined : process.argv[index + 1];
+}

@@ -20,18 +20,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/db.ts';
 import { freePort } from '../server/test/serverProcess.ts';
-import { addStories, benchId, call, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
+import { addStories, benchId, call, option, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
 
 const ACCOUNTS = 100;
 const CLIENT_PROCESSES = Number(option('clients') ?? 8);
 const STEP_SECONDS = 3;
 const RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 16000, 20000];
 const TICK_MS = 5;
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index < 0 ? undefined : process.argv[index + 1];
-}
 
 interface Target {
   readonly cookie: string;

@@ -15,7 +15,7 @@ import { performance as clock } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { freePort } from '../../server/test/serverProcess.ts';
-import { call, percentile, sleep } from '../load.ts';
+import { call, option, percentile, sleep } from '../load.ts';
 import { FLOOR_ACCOUNTS, floorStory, floorToken } from './accounts.ts';
 
 const here = fileURLToPath(import.meta.url);
@@ -24,11 +24,6 @@ const STEP_SECONDS = 3;
 const TICK_MS = 5;
 const SOCKETS = 1000;
 const SOCKETS_PER_ACCOUNT = SOCKETS / FLOOR_ACCOUNTS;
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index < 0 ? undefined : process.argv[index + 1];
-}
 
 interface Target {
   readonly cookie: string;
