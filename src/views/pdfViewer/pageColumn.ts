@@ -3,7 +3,7 @@
 // the page sizes give (the first page's size for all until a page says otherwise), drawn by the page
 // worker once it comes near the view, given its text layer after its drawing, and dropped again, with
 // its drawing, once it is far away. A zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch).
-// The screen's thread only shows the images the worker sends and adds the text spans, a batch a frame.
+// The screen's thread only places the canvases the worker draws on and adds the text spans, a batch a frame.
 //
 // Zooming runs in two steps. While the fingers move, the column is only scaled by a CSS transform
 // about the point between them, which costs nothing per frame. When the gesture ends, every length
@@ -17,7 +17,6 @@
 // the pages are placed: offsets come from the sizes, the view's size from a resize observer.
 
 import { DrawCancelled, type Drawing, type OpenedDocument, type PageGeometry, type Pending, type ViewerDocument } from './pageDrawer.ts';
-import { pictureOf } from './pagePicture.ts';
 import { PageText, textMeasure, type TextMeasure } from './pageText.ts';
 import {
   clampZoom, columnLayout, drawPixels, MIN_ZOOM, pagesWithin, scrollAfterZoom, TAP_ZOOM,
@@ -50,7 +49,7 @@ interface Slot {
   /** Present while the page is within a few screens of the view. */
   element: HTMLDivElement | null;
   near: boolean;
-  picture: HTMLImageElement | null;
+  picture: Drawing | null;
   /** The scale the picture was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
   drawnScale: number;
   task: Pending<Drawing> | null;
@@ -280,8 +279,7 @@ export class PageColumn {
   private unmount(slot: Slot): void {
     if (!slot.element) return;
     slot.task?.cancel();
-    slot.picture?.remove();
-    slot.picture = null;
+    this.dropPicture(slot);
     slot.drawnScale = 0;
     slot.text = null;
     slot.element.remove();
@@ -338,18 +336,30 @@ export class PageColumn {
       slot.task = null;
     }
     const element = slot.element;
-    if (this.destroyed || !element) return;
+    if (this.destroyed || !element) {
+      drawing.release();
+      return;
+    }
     // Drawn at the size the slot had; a page of its own size is drawn again at that size.
-    if (!slot.sized && this.takeSize(slot, drawing.geometry)) return;
-    const picture = await pictureOf(drawing);
-    // The slot may have gone while the image was decoded; a zoom meanwhile has it drawn again.
-    if (this.destroyed || slot.element !== element) return;
-    slot.picture?.remove();
-    element.prepend(picture);
+    if (!slot.sized && this.takeSize(slot, drawing.geometry)) {
+      drawing.release();
+      return;
+    }
+    // The worker has drawn on the canvas already: placing it shows the page, and the earlier drawing
+    // (at another zoom) goes in the same frame.
+    this.dropPicture(slot);
+    element.prepend(drawing.canvas);
     element.classList.add('drawn');
-    slot.picture = picture;
+    slot.picture = drawing;
     slot.drawnScale = scale;
     this.askText(slot);
+  }
+
+  private dropPicture(slot: Slot): void {
+    if (!slot.picture) return;
+    slot.picture.canvas.remove();
+    slot.picture.release();
+    slot.picture = null;
   }
 
   /** A page whose size differs from the first page's gets its own, and the layout follows; true when it changed. */
