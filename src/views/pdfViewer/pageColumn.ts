@@ -26,12 +26,12 @@ import {
 // Pages within a screen's height of the view are drawn; slots beyond four screens are dropped.
 const NEAR_SCREENS = 1;
 const KEEP_SCREENS = 4;
-// Slots added in one frame, those nearest the view first: the first frame of pages holds the page in
-// view and its neighbours, and the margins come in over the next frames.
+// Slots added in one frame, those nearest the view first: the first frame of pages holds the first page
+// alone, and its neighbours and the margins come in over the next frames.
 const MOUNTS_PER_FRAME = 3;
-// Text spans added in one frame: a page's text (some 240 lines) comes in over half a second or so. Each
-// batch costs the frame its styling, layout and painting too, many times the script that adds it on a
-// slow phone, so batches stay small.
+// Text spans added in one frame, in frames that add no slot: a page's text (some 240 lines) comes in over
+// half a second or so. Each batch costs the frame its styling, layout and painting too, many times the
+// script that adds it on a slow phone, so batches stay small.
 const TEXT_LINES_PER_FRAME = 8;
 const TAP_MS = 300;
 const TAP_MOVE_SLOP = 10;
@@ -195,8 +195,9 @@ export class PageColumn {
     this.viewFrame = 0;
     if (this.destroyed) return;
     this.layout();
-    // The first page before any other: the export may have it drawn already.
-    this.showRange(0, this.slots[0]);
+    // The first page alone in the first frame, and drawn before any other: the export may have it
+    // drawn already. Its neighbours come in the frames after.
+    this.showRange(0, this.slots[0], 1);
   }
 
   private onResize({ width, height }: DOMRectReadOnly): void {
@@ -228,10 +229,11 @@ export class PageColumn {
   }
 
   /**
-   * Gives the pages within a few screens of the view `top` their slots, drops the others, marks the
-   * near ones and draws the next one (`first`, when given).
+   * Gives the pages within a few screens of the view `top` their slots (up to `mounts` new ones, the
+   * rest in the next frames), drops the others, marks the near ones and draws the next one (`first`,
+   * when given).
    */
-  private showRange(top: number, first?: Slot): void {
+  private showRange(top: number, first?: Slot, mounts = MOUNTS_PER_FRAME): void {
     this.viewTop = top;
     const screen = Math.max(1, this.viewHeight);
     const kept = pagesWithin(this.placed, this.slots, top - KEEP_SCREENS * screen, top + (KEEP_SCREENS + 1) * screen);
@@ -242,7 +244,7 @@ export class PageColumn {
     const missing: number[] = [];
     if (kept) for (let index = kept.first; index <= kept.last; index++) if (!this.slots[index].element) missing.push(index);
     missing.sort((a, b) => away(a) - away(b));
-    const mounting = new Set(missing.slice(0, MOUNTS_PER_FRAME));
+    const mounting = new Set(missing.slice(0, mounts));
     let following: HTMLDivElement | null = null;
     // From the last page back, so that each new slot goes before the next one kept: the slots stay in page order.
     for (let index = this.slots.length - 1; index >= 0; index--) {
@@ -406,6 +408,11 @@ export class PageColumn {
     if (this.textFrame || this.destroyed || !this.nextText()) return;
     this.textFrame = requestAnimationFrame(() => {
       this.textFrame = 0;
+      // One kind of change a frame: while slots are still coming in, the text waits for the frames after.
+      if (this.mountFrame) {
+        this.queueText();
+        return;
+      }
       const slot = this.nextText();
       const measure = this.measure;
       const lines = slot && linesOf(slot);
