@@ -201,11 +201,17 @@ async function run(job: Job): Promise<void> {
   scope.postMessage({ kind: 'drawn', id: job.id, width: canvas.width, height: canvas.height, geometry: geometryOf(page) });
 }
 
+// Where no frame comes (a hidden page's frames wait), the drawing is reported after this anyway.
+const FRAME_WAIT_MS = 100;
+
 /** After the next frame of this thread's canvases has been handed on. */
 function frameSent(): Promise<void> {
   return new Promise((done) => {
-    if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(() => done());
-    else setTimeout(done, 0);
+    const timer = setTimeout(done, typeof scope.requestAnimationFrame === 'function' ? FRAME_WAIT_MS : 0);
+    scope.requestAnimationFrame?.(() => {
+      clearTimeout(timer);
+      done();
+    });
   });
 }
 
