@@ -47,6 +47,9 @@ const TAP_EXPORT = `(() => {
 
 interface Run {
   toViewer: number;
+  /** From the tap to the viewer's push (the file written), and from there to its first page drawn. */
+  toPush: number;
+  toFirstPage: number;
   /** The longest task of the page's main thread from the tap to the first page drawn (trace). */
   longestTask: number;
   /** The longest task of 50 ms or more from the tap to the viewer's push, and from there to the first page drawn; 0 for none. */
@@ -71,7 +74,7 @@ async function exportOnce(app: BrowserApp, check?: () => Promise<void>): Promise
   await page.getByRole('button', { name: 'Back' }).click();
   await page.locator('[data-story-id]').first().waitFor();
   await page.waitForTimeout(300);
-  return { toViewer: drawn - tapped, longestTask: longest(tasks), exportTask: longestIn(tapped, pushed), viewerTask: longestIn(pushed, drawn) };
+  return { toViewer: drawn - tapped, toPush: pushed - tapped, toFirstPage: drawn - pushed, longestTask: longest(tasks), exportTask: longestIn(tapped, pushed), viewerTask: longestIn(pushed, drawn) };
 }
 
 const map = await storyOfPages(PAGES);
@@ -101,6 +104,9 @@ try {
   const worst = (pick: (run: Run) => number) => Math.max(...warm.map(pick));
   console.log(`export first of the session: ${first.toViewer.toFixed(0)} ms to the viewer, longest main-thread task ${first.longestTask.toFixed(0)} ms`);
   console.log(`export warm, time to the viewer's first page (median of ${WARM_RUNS}): ${median(warm.map((run) => run.toViewer)).toFixed(0)} ms`);
+  console.log(
+    `export warm, of it from the tap to the viewer's push ${median(warm.map((run) => run.toPush)).toFixed(0)} ms, from there to its first page ${median(warm.map((run) => run.toFirstPage)).toFixed(0)} ms (medians)`,
+  );
   console.log(`export warm, longest main-thread task, tap to first page drawn (worst of ${WARM_RUNS}): ${worst((run) => run.longestTask).toFixed(0)} ms`);
   console.log(`export warm, of it from the tap to the file written and the viewer pushed: ${overFifty(worst((run) => run.exportTask))}`);
   console.log(`export warm, of it while the viewer opens and draws its first page: ${overFifty(worst((run) => run.viewerTask))}`);

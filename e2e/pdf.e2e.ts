@@ -77,13 +77,13 @@ async function exportFromCard(page: Page, title: string): Promise<void> {
 /** The page is drawn, as sharp as the screen: one pixel of the drawing per device pixel. */
 async function expectDrawn(slot: Locator): Promise<void> {
   await slot.scrollIntoViewIfNeeded();
-  const drawing = slot.locator('img');
+  const drawing = slot.locator('canvas');
   await expect(drawing).toHaveCount(1);
   await expect
     .poll(() =>
       slot.evaluate((element) => {
-        const drawn = element.querySelector('img');
-        return drawn ? Math.abs(drawn.naturalWidth - element.getBoundingClientRect().width * window.devicePixelRatio) : Infinity;
+        const drawn = element.querySelector('canvas');
+        return drawn ? Math.abs(drawn.width - element.getBoundingClientRect().width * window.devicePixelRatio) : Infinity;
       }),
     )
     .toBeLessThanOrEqual(1);
@@ -197,7 +197,7 @@ test('a long document draws the pages the reader scrolls to and lets go of those
   expect(count).toBeGreaterThan(30);
   // Only the pages within a few screens of the view have a slot, and only those near it a drawing.
   expect(await pages(page).count()).toBeLessThan(20);
-  const drawn = page.locator('.pdf-page img');
+  const drawn = page.locator('.pdf-page canvas');
   expect(await drawn.count()).toBeLessThanOrEqual(4);
 
   await page.locator('.pdf-scroller').evaluate((scroller) => {

@@ -3,7 +3,7 @@
 // the page sizes give (the first page's size for all until a page says otherwise), drawn by the page
 // worker once it comes near the view, given its text layer after its drawing, and dropped again, with
 // its drawing, once it is far away. A zoom by pinch, double tap or ctrl + wheel (a trackpad's pinch).
-// The screen's thread only shows the images the worker sends and adds the text spans, a batch a frame.
+// The screen's thread only places the canvases the worker draws on and adds the text spans, a batch a frame.
 //
 // Zooming runs in two steps. While the fingers move, the column is only scaled by a CSS transform
 // about the point between them, which costs nothing per frame. When the gesture ends, every length
@@ -17,7 +17,6 @@
 // the pages are placed: offsets come from the sizes, the view's size from a resize observer.
 
 import { DrawCancelled, type Drawing, type OpenedDocument, type PageGeometry, type Pending, type ViewerDocument } from './pageDrawer.ts';
-import { pictureOf } from './pagePicture.ts';
 import { PageText, textMeasure, type TextMeasure } from './pageText.ts';
 import {
   clampZoom, columnLayout, drawPixels, MIN_ZOOM, pagesWithin, scrollAfterZoom, TAP_ZOOM,
@@ -27,12 +26,12 @@ import {
 // Pages within a screen's height of the view are drawn; slots beyond four screens are dropped.
 const NEAR_SCREENS = 1;
 const KEEP_SCREENS = 4;
-// Slots added in one frame, those nearest the view first: the first frame of pages holds the page in
-// view and its neighbours, and the margins come in over the next frames.
+// Slots added in one frame, those nearest the view first: the first frame of pages holds the first page
+// alone, and its neighbours and the margins come in over the next frames.
 const MOUNTS_PER_FRAME = 3;
-// Text spans added in one frame: a page's text (some 240 lines) comes in over half a second or so. Each
-// batch costs the frame its styling, layout and painting too, many times the script that adds it on a
-// slow phone, so batches stay small.
+// Text spans added in one frame, in frames that add no slot: a page's text (some 240 lines) comes in over
+// half a second or so. Each batch costs the frame its styling, layout and painting too, many times the
+// script that adds it on a slow phone, so batches stay small.
 const TEXT_LINES_PER_FRAME = 8;
 const TAP_MS = 300;
 const TAP_MOVE_SLOP = 10;
@@ -50,7 +49,7 @@ interface Slot {
   /** Present while the page is within a few screens of the view. */
   element: HTMLDivElement | null;
   near: boolean;
-  picture: HTMLImageElement | null;
+  picture: Drawing | null;
   /** The scale the picture was drawn at (CSS px per PDF unit), 0 when there is no drawing. */
   drawnScale: number;
   task: Pending<Drawing> | null;
@@ -196,8 +195,9 @@ export class PageColumn {
     this.viewFrame = 0;
     if (this.destroyed) return;
     this.layout();
-    // The first page before any other: the export may have it drawn already.
-    this.showRange(0, this.slots[0]);
+    // The first page alone in the first frame, and drawn before any other: the export may have it
+    // drawn already. Its neighbours come in the frames after.
+    this.showRange(0, this.slots[0], 1);
   }
 
   private onResize({ width, height }: DOMRectReadOnly): void {
@@ -229,10 +229,11 @@ export class PageColumn {
   }
 
   /**
-   * Gives the pages within a few screens of the view `top` their slots, drops the others, marks the
-   * near ones and draws the next one (`first`, when given).
+   * Gives the pages within a few screens of the view `top` their slots (up to `mounts` new ones, the
+   * rest in the next frames), drops the others, marks the near ones and draws the next one (`first`,
+   * when given).
    */
-  private showRange(top: number, first?: Slot): void {
+  private showRange(top: number, first?: Slot, mounts = MOUNTS_PER_FRAME): void {
     this.viewTop = top;
     const screen = Math.max(1, this.viewHeight);
     const kept = pagesWithin(this.placed, this.slots, top - KEEP_SCREENS * screen, top + (KEEP_SCREENS + 1) * screen);
@@ -243,7 +244,7 @@ export class PageColumn {
     const missing: number[] = [];
     if (kept) for (let index = kept.first; index <= kept.last; index++) if (!this.slots[index].element) missing.push(index);
     missing.sort((a, b) => away(a) - away(b));
-    const mounting = new Set(missing.slice(0, MOUNTS_PER_FRAME));
+    const mounting = new Set(missing.slice(0, mounts));
     let following: HTMLDivElement | null = null;
     // From the last page back, so that each new slot goes before the next one kept: the slots stay in page order.
     for (let index = this.slots.length - 1; index >= 0; index--) {
@@ -280,8 +281,7 @@ export class PageColumn {
   private unmount(slot: Slot): void {
     if (!slot.element) return;
     slot.task?.cancel();
-    slot.picture?.remove();
-    slot.picture = null;
+    this.dropPicture(slot);
     slot.drawnScale = 0;
     slot.text = null;
     slot.element.remove();
@@ -338,18 +338,30 @@ export class PageColumn {
       slot.task = null;
     }
     const element = slot.element;
-    if (this.destroyed || !element) return;
+    if (this.destroyed || !element) {
+      drawing.release();
+      return;
+    }
     // Drawn at the size the slot had; a page of its own size is drawn again at that size.
-    if (!slot.sized && this.takeSize(slot, drawing.geometry)) return;
-    const picture = await pictureOf(drawing);
-    // The slot may have gone while the image was decoded; a zoom meanwhile has it drawn again.
-    if (this.destroyed || slot.element !== element) return;
-    slot.picture?.remove();
-    element.prepend(picture);
+    if (!slot.sized && this.takeSize(slot, drawing.geometry)) {
+      drawing.release();
+      return;
+    }
+    // The worker has drawn on the canvas already: placing it shows the page, and the earlier drawing
+    // (at another zoom) goes in the same frame.
+    this.dropPicture(slot);
+    element.prepend(drawing.canvas);
     element.classList.add('drawn');
-    slot.picture = picture;
+    slot.picture = drawing;
     slot.drawnScale = scale;
     this.askText(slot);
+  }
+
+  private dropPicture(slot: Slot): void {
+    if (!slot.picture) return;
+    slot.picture.canvas.remove();
+    slot.picture.release();
+    slot.picture = null;
   }
 
   /** A page whose size differs from the first page's gets its own, and the layout follows; true when it changed. */
@@ -396,6 +408,11 @@ export class PageColumn {
     if (this.textFrame || this.destroyed || !this.nextText()) return;
     this.textFrame = requestAnimationFrame(() => {
       this.textFrame = 0;
+      // One kind of change a frame: while slots are still coming in, the text waits for the frames after.
+      if (this.mountFrame) {
+        this.queueText();
+        return;
+      }
       const slot = this.nextText();
       const measure = this.measure;
       const lines = slot && linesOf(slot);

@@ -1,5 +1,6 @@
 // The page worker: pdf.js's display layer, run off the screen's thread. It opens the documents the screen
-// hands it, draws pages onto canvases of its own and sends each drawing back as a PNG file, and reads each
+// hands it, draws each page onto the canvas the screen handed over with the request (the screen's canvas
+// element shows what is drawn here, and the compositor takes each frame from this thread), and reads each
 // page's text into placed lines for the screen's text layer; pdf.js's own worker, which parses the
 // file, runs beside it. Requests are answered one drawing at a time, in the
 // order they came, and a drawing called off before it starts is never drawn.
@@ -13,6 +14,7 @@ interface WorkerScope {
   onmessage: ((event: MessageEvent<PageRequest>) => void) | null;
   postMessage(message: PageAnswer, transfer?: Transferable[]): void;
   readonly fonts?: FontFaceSet;
+  readonly requestAnimationFrame?: (callback: () => void) => number;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -71,6 +73,22 @@ interface OpenDoc {
 
 const docs = new Map<number, OpenDoc>();
 
+// The canvases that show a finished drawing, by the request that drew them, until the screen lets go.
+const shown = new Map<number, { readonly doc: number; readonly canvas: OffscreenCanvas }>();
+
+function release(canvas: OffscreenCanvas): void {
+  // Zero size hands the bitmap back at once.
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+function releaseShown(id: number): void {
+  const entry = shown.get(id);
+  if (!entry) return;
+  shown.delete(id);
+  release(entry.canvas);
+}
+
 function geometryOf(page: PDFPageProxy): PageGeometry {
   const { width, height } = page.getViewport({ scale: 1 });
   const [x1, y1, x2, y2] = page.view;
@@ -110,7 +128,12 @@ function close(id: number): void {
   const entry = docs.get(id);
   if (!entry) return;
   docs.delete(id);
-  for (const [requestId, queued] of queue) if (queued.doc === id) queue.delete(requestId);
+  for (const [requestId, queued] of queue) {
+    if (queued.doc !== id) continue;
+    queue.delete(requestId);
+    if (queued.kind === 'draw') release(queued.canvas);
+  }
+  for (const [requestId, entry] of shown) if (entry.doc === id) releaseShown(requestId);
   if (current?.doc === id) current.task?.cancel();
   void entry.doc.then(
     () => entry.task?.destroy(),
@@ -135,6 +158,7 @@ function pump(): void {
   current = { id, doc: job.doc, task: null };
   run(job)
     .catch((error: unknown) => {
+      if (job.kind === 'draw') release(job.canvas);
       const cancelled = error instanceof Error && error.name === 'RenderingCancelledException';
       scope.postMessage({ kind: 'failed', id, message: messageOf(error), cancelled: cancelled || !docs.has(job.doc) });
     })
@@ -158,7 +182,9 @@ async function run(job: Job): Promise<void> {
     return;
   }
   const viewport = page.getViewport({ scale: job.scale });
-  const canvas = new OffscreenCanvas(Math.max(1, Math.round(viewport.width * job.pixels)), Math.max(1, Math.round(viewport.height * job.pixels)));
+  const { canvas } = job;
+  canvas.width = Math.max(1, Math.round(viewport.width * job.pixels));
+  canvas.height = Math.max(1, Math.round(viewport.height * job.pixels));
   const task = page.render({
     canvas: canvas as unknown as HTMLCanvasElement,
     viewport,
@@ -166,13 +192,27 @@ async function run(job: Job): Promise<void> {
   });
   if (current) current.task = task;
   await task.promise;
-  // A lossless file rather than a bitmap: the screen shows it as an image, which the browser decodes and
-  // rasters on threads of its own, where a canvas's bitmap is copied on the screen's thread at each commit.
-  const image = await canvas.convertToBlob({ type: 'image/png' });
-  const { width, height } = canvas;
-  canvas.width = 0;
-  canvas.height = 0;
-  scope.postMessage({ kind: 'drawn', id: job.id, image, width, height, geometry: geometryOf(page) });
+  if (!docs.has(job.doc)) throw cancelledError();
+  // The canvas's last frame goes to the compositor from this thread; the screen shows the element only
+  // once that frame is out, so it never shows a page half drawn or blank.
+  await frameSent();
+  if (!docs.has(job.doc)) throw cancelledError();
+  shown.set(job.id, { doc: job.doc, canvas });
+  scope.postMessage({ kind: 'drawn', id: job.id, width: canvas.width, height: canvas.height, geometry: geometryOf(page) });
+}
+
+// Where no frame comes (a hidden page's frames wait), the drawing is reported after this anyway.
+const FRAME_WAIT_MS = 100;
+
+/** After the next frame of this thread's canvases has been handed on. */
+function frameSent(): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, typeof scope.requestAnimationFrame === 'function' ? FRAME_WAIT_MS : 0);
+    scope.requestAnimationFrame?.(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
 }
 
 function cancelledError(): Error {
@@ -193,9 +233,17 @@ scope.onmessage = ({ data }) => {
     case 'close':
       close(data.doc);
       break;
-    case 'cancel':
+    case 'cancel': {
+      const queued = queue.get(data.id);
       queue.delete(data.id);
+      if (queued?.kind === 'draw') release(queued.canvas);
       if (current?.id === data.id) current.task?.cancel();
+      // Called off after it was drawn, before the screen had the answer: nobody will show it.
+      releaseShown(data.id);
+      break;
+    }
+    case 'release':
+      releaseShown(data.id);
       break;
     default:
       queue.set(data.id, data);

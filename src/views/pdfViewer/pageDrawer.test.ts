@@ -32,9 +32,20 @@ class FakeWorker {
 
 const A4: PageGeometry = { width: 595, height: 842, rotation: 0, box: [0, 0, 595, 842] };
 
-/** A drawing as the worker sends it: a PNG file and its size in device pixels. */
-function picture(): { image: Blob; width: number; height: number } {
-  return { image: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), width: 10, height: 14 };
+/** What the worker says of a finished drawing: its size in device pixels. */
+function picture(): { width: number; height: number } {
+  return { width: 10, height: 14 };
+}
+
+/** A canvas element and its control, as plain objects: each control names its element. */
+function fakeSurface() {
+  const element = {} as HTMLCanvasElement;
+  return { element, control: { element } as unknown as OffscreenCanvas };
+}
+
+/** The element whose control went with a draw request. */
+function elementOf(request: PageRequest): HTMLCanvasElement | null {
+  return request.kind === 'draw' ? (request.canvas as unknown as { element: HTMLCanvasElement }).element : null;
 }
 
 function harness() {
@@ -43,7 +54,7 @@ function harness() {
     const worker = new FakeWorker();
     started.push(worker);
     return worker as unknown as Worker;
-  });
+  }, fakeSurface);
   const openOne = () => {
     const doc = drawer.open(new Uint8Array([1, 2, 3]));
     const worker = started.at(-1)!;
@@ -66,19 +77,26 @@ describe('the page worker, seen from the screen', () => {
     expect(doc.ready).toEqual({ pageCount: 3, first: A4 });
   });
 
-  it('gives each drawing to the request it answers, in whatever order they come back', async () => {
+  it('hands each request its own canvas and gives each drawing to the request it answers, in whatever order they come back', async () => {
     const { openOne } = harness();
     const { doc, worker } = openOne();
     const first = doc.draw(1, 0.6, 2);
     const second = doc.draw(2, 0.6, 2);
     const [one, two] = worker.received.filter((message) => message.kind === 'draw');
-    const late = picture();
-    const early = picture();
-    worker.answer({ kind: 'drawn', id: two.kind === 'draw' ? two.id : 0, ...late, geometry: A4 });
-    worker.answer({ kind: 'drawn', id: one.kind === 'draw' ? one.id : 0, ...early, geometry: A4 });
-    expect((await first.promise).image).toBe(early.image);
-    expect(await second.promise).toEqual({ ...late, geometry: A4 });
+    const sent = worker.transferred.slice(-2);
+    expect(sent.map(([control]) => control)).toEqual([one, two].map((message) => message.kind === 'draw' && message.canvas));
+    expect(elementOf(one)).not.toBe(elementOf(two));
+    worker.answer({ kind: 'drawn', id: two.kind === 'draw' ? two.id : 0, width: 11, height: 15, geometry: A4 });
+    worker.answer({ kind: 'drawn', id: one.kind === 'draw' ? one.id : 0, ...picture(), geometry: A4 });
+    const drawn = await first.promise;
+    expect(drawn).toMatchObject({ canvas: elementOf(one), ...picture(), geometry: A4 });
+    expect(await second.promise).toMatchObject({ canvas: elementOf(two), width: 11, height: 15 });
     expect([one, two].map((message) => message.kind === 'draw' && message.page)).toEqual([1, 2]);
+
+    // A drawing let go frees its canvas in the worker, once.
+    drawn.release();
+    drawn.release();
+    expect(worker.received.filter((message) => message.kind === 'release')).toEqual([{ kind: 'release', id: one.kind === 'draw' ? one.id : 0 }]);
   });
 
   it('a drawing asked for early answers the first request with the same page and size, and only that one', async () => {
@@ -86,20 +104,30 @@ describe('the page worker, seen from the screen', () => {
     const { doc, worker } = openOne();
     const ahead = doc.drawEarly(1, 0.6, 2.625);
     const asked = worker.lastOf('draw');
-    const made = picture();
-    worker.answer({ kind: 'drawn', id: asked.id, ...made, geometry: A4 });
-    // The export gets the drawing too, to decode it while it writes the file.
-    expect((await ahead)?.image).toBe(made.image);
+    worker.answer({ kind: 'drawn', id: asked.id, ...picture(), geometry: A4 });
+    expect((await ahead)?.canvas).toBe(elementOf(asked));
 
     // Another size is another drawing.
     doc.draw(1, 0.7, 2.625);
     expect(worker.lastOf('draw').id).not.toBe(asked.id);
     const taken = doc.draw(1, 0.6, 2.625);
-    expect((await taken.promise).image).toBe(made.image);
+    expect((await taken.promise).canvas).toBe(elementOf(asked));
     const again = doc.draw(1, 0.6, 2.625);
     expect(worker.lastOf('draw').id).not.toBe(asked.id);
     again.cancel();
     await expect(again.promise).rejects.toBeInstanceOf(DrawCancelled);
+  });
+
+  it('an early drawing nobody took is freed when a newer one replaces it', async () => {
+    const { openOne } = harness();
+    const { doc, worker } = openOne();
+    void doc.drawEarly(1, 0.6, 2);
+    const asked = worker.lastOf('draw');
+    worker.answer({ kind: 'drawn', id: asked.id, ...picture(), geometry: A4 });
+    await Promise.resolve();
+    void doc.drawEarly(1, 0.7, 2);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(worker.received.filter((message) => message.kind === 'release')).toEqual([{ kind: 'release', id: asked.id }]);
   });
 
   it('closing the document mid-draw calls every request off, and the drawings that still arrive go to nobody', async () => {

@@ -1,6 +1,8 @@
 // The screen's side of the page worker, which opens documents with pdf.js and draws their pages off the
-// screen's thread: the screen hands it the bytes (transferred, never copied), asks for a page at a scale
-// and gets a PNG file of the drawing back, which an image shows without drawing anything on this thread.
+// screen's thread: the screen hands it the bytes (transferred, never copied) and, with each request for a
+// page at a scale, the control of a new canvas element. The worker draws on that canvas and the
+// compositor takes its frames from the worker's thread: nothing is encoded, copied or decoded here, and
+// the element is shown once the worker says the page is drawn.
 //
 // One worker serves the whole run, so the next export finds pdf.js loaded and its fonts read; each open
 // document is closed by its owner (the viewer, or the export that opened it for a viewer that never came).
@@ -18,14 +20,16 @@ export interface PageGeometry {
 
 export type PageRequest =
   | { readonly kind: 'open'; readonly doc: number; readonly bytes: Uint8Array }
-  | { readonly kind: 'draw'; readonly id: number; readonly doc: number; readonly page: number; readonly scale: number; readonly pixels: number }
+  | { readonly kind: 'draw'; readonly id: number; readonly doc: number; readonly page: number; readonly scale: number; readonly pixels: number; readonly canvas: OffscreenCanvas }
   | { readonly kind: 'text'; readonly id: number; readonly doc: number; readonly page: number }
   | { readonly kind: 'cancel'; readonly id: number }
+  /** The drawing of request `id` is no longer shown: its canvas's memory goes. */
+  | { readonly kind: 'release'; readonly id: number }
   | { readonly kind: 'close'; readonly doc: number };
 
 export type PageAnswer =
   | { readonly kind: 'opened'; readonly doc: number; readonly pageCount: number; readonly first: PageGeometry }
-  | { readonly kind: 'drawn'; readonly id: number; readonly image: Blob; readonly width: number; readonly height: number; readonly geometry: PageGeometry }
+  | { readonly kind: 'drawn'; readonly id: number; readonly width: number; readonly height: number; readonly geometry: PageGeometry }
   | { readonly kind: 'text'; readonly id: number; readonly lines: readonly TextLine[] }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string; readonly cancelled: boolean }
   | { readonly kind: 'openFailed'; readonly doc: number; readonly message: string };
@@ -38,10 +42,12 @@ export interface OpenedDocument {
 
 export interface Drawing {
   readonly geometry: PageGeometry;
-  /** The page as a PNG file of `width` x `height` device pixels. */
-  readonly image: Blob;
+  /** The element that shows the page, `width` x `height` device pixels, drawn by the worker. */
+  readonly canvas: HTMLCanvasElement;
   readonly width: number;
   readonly height: number;
+  /** Lets the worker free the drawing's memory; the element then shows nothing. */
+  release(): void;
 }
 
 /** A request that can be called off; a cancelled one fails with `DrawCancelled`. */
@@ -82,6 +88,16 @@ export type StartPageWorker = () => Worker;
 const startPageWorker: StartPageWorker = () =>
   new Worker(new URL('./pageDrawWorker.ts', import.meta.url), { type: 'module', name: 'pdf-pages' });
 
+/** A canvas element and the control of its drawing, to hand to the worker; tests hand in their own. */
+export type MakeSurface = () => { readonly element: HTMLCanvasElement; readonly control: OffscreenCanvas };
+
+const makeSurface: MakeSurface = () => {
+  const element = document.createElement('canvas');
+  // A picture of the page: its text is the text layer's, for selection and assistive technology.
+  element.setAttribute('aria-hidden', 'true');
+  return { element, control: element.transferControlToOffscreen() };
+};
+
 interface Waiting {
   readonly doc: number;
   resolve(answer: PageAnswer): void;
@@ -94,7 +110,7 @@ export interface PageDrawer {
   warm(): void;
 }
 
-export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer {
+export function pageDrawer(start: StartPageWorker = startPageWorker, surface: MakeSurface = makeSurface): PageDrawer {
   let worker: Worker | null = null;
   let nextId = 0;
   const waiting = new Map<number, Waiting>();
@@ -137,12 +153,12 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
     return started;
   };
 
-  const request = (doc: number, make: (id: number) => PageRequest): { id: number; answer: Promise<PageAnswer> } => {
+  const request = (doc: number, make: (id: number) => PageRequest, transfer: Transferable[] = []): { id: number; answer: Promise<PageAnswer> } => {
     const id = ++nextId;
     const answer = new Promise<PageAnswer>((resolve, reject) => {
       waiting.set(id, { doc, resolve, reject });
     });
-    running().postMessage(make(id));
+    running().postMessage(make(id), transfer);
     return { id, answer };
   };
 
@@ -173,12 +189,22 @@ export function pageDrawer(start: StartPageWorker = startPageWorker): PageDrawer
       const { pending } = early;
       early = null;
       pending.cancel();
+      // Drawn already, it is nobody's.
+      pending.promise.then((drawing) => drawing.release(), () => undefined);
     };
 
     const ask = (page: number, scale: number, pixels: number): Pending<Drawing> => {
-      const { id, answer } = request(doc, (id) => ({ kind: 'draw', id, doc, page, scale, pixels }));
-      const promise = answer.then((data) => {
-        if (data.kind === 'drawn') return { geometry: data.geometry, image: data.image, width: data.width, height: data.height };
+      const { element, control } = surface();
+      const { id, answer } = request(doc, (id) => ({ kind: 'draw', id, doc, page, scale, pixels, canvas: control }), [control]);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        // A closed document's canvases went with it.
+        if (!closed) worker?.postMessage({ kind: 'release', id } satisfies PageRequest);
+      };
+      const promise = answer.then((data): Drawing => {
+        if (data.kind === 'drawn') return { geometry: data.geometry, canvas: element, width: data.width, height: data.height, release };
         if (data.kind === 'failed') throw data.cancelled ? new DrawCancelled() : new Error(data.message);
         throw new Error(`Unexpected answer ${data.kind}`);
       });

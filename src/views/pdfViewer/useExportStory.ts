@@ -8,7 +8,6 @@ import type { DocumentsDirectory } from '../../platform/device.ts';
 import type { DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { drawFirstPageEarly, holdForViewer, pages, type HeldDocument, type ViewerDocument } from './pageDrawer.ts';
-import { pictureOf } from './pagePicture.ts';
 import type { PdfViewState } from './pdfView.ts';
 import { IDLE, type ExportStatus } from './ExportProgress.tsx';
 
@@ -127,10 +126,8 @@ function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] 
     const onBuilt = ({ bytes }: RenderedPdf) => {
       // The page worker takes its copy over; the bytes themselves are written and kept for sharing.
       opened = pages.open(bytes.slice());
-      // Drawn and decoded while the file is written: the viewer then shows the page in its first frames.
-      void drawFirstPageEarly(opened, viewWidth, window.devicePixelRatio).then((drawing) => {
-        if (drawing) pictureOf(drawing).catch(() => undefined);
-      });
+      // Drawn while the file is written: the viewer then shows the page in its first frames.
+      void drawFirstPageEarly(opened, viewWidth, window.devicePixelRatio);
       held = { document: opened, bytes };
     };
     try {
