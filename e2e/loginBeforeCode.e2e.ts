@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshEmail, signUp } from './support.ts';
+import { accountElsewhere, freshEmail, holdAppCode, signUp } from './support.ts';
 
 // The login screen the page draws itself while the app's code is on its way, and the app's takeover.
 // Without the service worker, whose answers would pass by the page's routes that hold the app's code.
@@ -8,28 +8,6 @@ test.use({ serviceWorkers: 'block' });
 const early = (page: Page) => page.locator('[data-early-login]');
 const appScreen = (page: Page) => page.locator('.app-column:not([data-early-login]) .login-page');
 const submit = (page: Page) => page.locator('form button[type="submit"]');
-
-/** Holds the app's code back until released, as a slow line would. */
-async function holdAppCode(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/main-[^/]*\.js(\?.*)?$/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
-/** An account made in a browser context of its own, so that this page's device remembers nobody. */
-async function accountElsewhere(page: Page): Promise<{ email: string; password: string }> {
-  const other = await page.context().browser()!.newContext();
-  try {
-    const account = await signUp(await other.newPage());
-    return { email: account.email, password: account.password };
-  } finally {
-    await other.close();
-  }
-}
 
 /** Every address the page asks for or moves to, from now on. */
 function addressesOf(page: Page): string[] {
