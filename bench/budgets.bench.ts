@@ -140,7 +140,7 @@ try {
   const loginBytes = first.wire.kilobytes();
   console.log(`login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)}), of which ${kb(bytesAtLogin)} before it was interactive (the rest fetched once it was quiet)`);
   console.log(`login screen interactive, cold: ${ms(loginAt)} (budget 1500 ms, ${verdict(loginAt, 1500)}); its first frame drawn at ${ms(loginDrawn)}`);
-  console.log(`  taken over by the app (its own field): ${ms(appLoginAt)}, drawn at ${ms(appLoginDrawn)}`);
+  console.log(`  login screen taken over by the app (its own field in place of the page's): ${ms(appLoginAt)}, drawn at ${ms(appLoginDrawn)}`);
 
   await first.page.getByRole('button', { name: 'Create', exact: true }).click();
   const email = `budgets.${Date.now()}@example.com`;

@@ -42,6 +42,13 @@ test('typed and tapped before the app runs: the app signs in with it, and the br
   expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   expect(addresses.filter((address) => address.includes(encodeURIComponent(account.password)) || address.includes(account.password))).toEqual([]);
   expect(new URL(page.url()).search).toBe('');
+
+  // The next login screen of the run starts empty: what was typed went with the first.
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByPlaceholder('Email')).toHaveValue('');
+  await expect(page.getByPlaceholder('Password')).toHaveValue('');
+  await expect(page.getByPlaceholder('Password')).not.toBeFocused();
 });
 
 test('the app takes over the fields as they were: text, focus and caret', async ({ page }) => {

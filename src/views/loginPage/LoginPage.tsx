@@ -7,7 +7,7 @@ import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import { validateEmail, validateFullName, validatePassword } from '../../helpers/accountValidation.ts';
 import { onAppleDevice } from './appleDevice.ts';
-import { LOGIN_ACTIONS, takeHeldAction, takeOverEarlyLogin } from './earlyLogin.ts';
+import { forgetEarlyLogin, LOGIN_ACTIONS, takeHeldAction, takeOverEarlyLogin } from './earlyLogin.ts';
 import './loginPage.css';
 
 type Mode = 'login' | 'register' | 'reset';
@@ -96,6 +96,7 @@ export function LoginPage({ appleButton = onAppleDevice() }: { appleButton?: boo
 
   // The focus and the caret stay where they were on the page's screen, in the same frame it is replaced.
   useLayoutEffect(() => {
+    forgetEarlyLogin();
     const focus = early?.focus;
     const input = focus ? screen.current?.querySelector<HTMLInputElement>(`input[name="${focus.field}"]`) : null;
     if (!focus || !input) return;

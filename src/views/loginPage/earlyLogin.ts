@@ -100,8 +100,10 @@ function earlyColumn(): HTMLElement | null {
 }
 
 /**
- * The page's login screen as the user left it, read once per run (the app's login screen calls this as
- * it first renders, before its own screen replaces the page's); null when the page drew none.
+ * The page's login screen as the user left it (the app's login screen calls this as it first renders,
+ * before its own screen replaces the page's); null when the page drew none. Read once, and given to every
+ * render until a login screen has taken it over (`forgetEarlyLogin`), so that a render thrown away before
+ * it was shown loses nothing.
  */
 export function takeOverEarlyLogin(): EarlyLoginState | null {
   if (state !== undefined) return state;
@@ -119,6 +121,14 @@ export function takeOverEarlyLogin(): EarlyLoginState | null {
     focus: focused ? { field: focused === email ? 'email' : 'password', start: focused.selectionStart, end: focused.selectionEnd, direction: focused.selectionDirection ?? 'none' } : null,
   };
   return state;
+}
+
+/**
+ * The app's login screen is up with what was typed: none drawn later (after a sign-out) starts from it,
+ * and the typed password is not kept here.
+ */
+export function forgetEarlyLogin(): void {
+  state = null;
 }
 
 /** The tap the page held for the app, given once. */
