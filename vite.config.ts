@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { loadEnv } from 'vite';
+import { createServer, loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,6 +7,28 @@ import { precompress } from './scripts/precompress.ts';
 import { showStartSnapshot } from './src/startSnapshot/showStartSnapshot.ts';
 import { START_SNAPSHOT_COVER, START_SNAPSHOT_KEY } from './src/startSnapshot/startSnapshot.ts';
 import { STORY_LIST_CODE } from './src/startHint.ts';
+import { EARLY_LOGIN_MARK, EARLY_LOGIN_TEMPLATE, HELD_ACTION, LOGIN_ACTIONS, showEarlyLogin, type EarlyLoginSettings } from './src/views/loginPage/earlyLogin.ts';
+import { onAppleDevice } from './src/views/loginPage/appleDevice.ts';
+import { columnAtStart, scaledText } from './src/referenceSize.ts';
+import { USER_MEMORY_KEY } from './src/platform/local/userMemoryKey.ts';
+
+/** The app's login screen as markup, rendered from its own components in Node (src/views/loginPage/loginMarkup.tsx). */
+async function renderLoginMarkup(): Promise<{ markup: string; titleSize: number }> {
+  const server = await createServer({
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const login = (await server.ssrLoadModule('/src/views/loginPage/loginMarkup.tsx')) as typeof import('./src/views/loginPage/loginMarkup.tsx');
+    const page = (await server.ssrLoadModule('/src/views/loginPage/LoginPage.tsx')) as typeof import('./src/views/loginPage/LoginPage.tsx');
+    return { markup: login.loginMarkup(), titleSize: page.LOGIN_TITLE_SIZE };
+  } finally {
+    await server.close();
+  }
+}
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
@@ -75,6 +97,32 @@ export default defineConfig(({ mode }) => {
         transformIndexHtml: () => [
           { tag: 'script', children: `(${showStartSnapshot.toString()})(${JSON.stringify(START_SNAPSHOT_KEY)}, ${JSON.stringify(START_SNAPSHOT_COVER)});`, injectTo: 'body-prepend' },
         ],
+      },
+      {
+        // The login screen, drawn by the page as soon as it arrives, where the app would open on it; the
+        // app takes it over once its code has run (src/views/loginPage/earlyLogin.ts). Built from the
+        // app's own components, so it is the same screen; the development server leaves it out.
+        name: 'early-login',
+        apply: 'build',
+        transformIndexHtml: async () => {
+          const { markup, titleSize } = await renderLoginMarkup();
+          const settings: EarlyLoginSettings = {
+            template: EARLY_LOGIN_TEMPLATE,
+            root: 'root',
+            mark: EARLY_LOGIN_MARK,
+            held: HELD_ACTION,
+            actions: LOGIN_ACTIONS,
+            snapshotCover: START_SNAPSHOT_COVER,
+            userMemory: USER_MEMORY_KEY,
+            titleSize,
+          };
+          const code = [showEarlyLogin, onAppleDevice, columnAtStart, scaledText].map((fn) => fn.toString());
+          return [
+            { tag: 'template', attrs: { id: EARLY_LOGIN_TEMPLATE }, children: markup, injectTo: 'body' as const },
+            // "<" is escaped so that no text in the settings can close the script.
+            { tag: 'script', children: `(${code[0]})(${JSON.stringify(settings).replace(/</g, '\\u003c')}, ${code.slice(1).join(', ')});`, injectTo: 'body' as const },
+          ];
+        },
       },
       {
         // The app's first code runs all at once at the start. Marked so, Chromium compiles its functions

@@ -5,8 +5,9 @@
 //   - JS on the wire for the login screen (and how much of it came before the screen was interactive), and
 //     for the story list after sign-in (the page's own requests; what the service worker stores for later
 //     is reported apart)
-//   - login screen interactive on a cold load (the e-mail field rendered, from navigation start), and when
-//     the first frame after it was drawn
+//   - login screen interactive on a cold load (the e-mail field in the document, taking input, from
+//     navigation start: the page's own field or the app's), and when the first frame after it was drawn;
+//     beside it, when the app had taken the screen over (its own field in place of the page's)
 //   - second visit with the service worker, to the story list's first card (and its frame drawn): the card
 //     the page draws from the picture of the list it kept, before the app's code runs, and the app's own
 //     card from the device copy
@@ -128,14 +129,18 @@ try {
   const cold = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const first = await slowPage(cold);
   const loginMarks = await markFirst(first.page, 'login', 'input[placeholder="Email"]');
+  await first.page.addInitScript(watch, { name: 'app login', selector: '.app-column:not([data-early-login]) input[placeholder="Email"]' });
   await first.page.goto(base);
   const loginAt = await loginMarks.at('login');
   const loginDrawn = await loginMarks.at('login drawn');
   const bytesAtLogin = first.wire.kilobytes();
+  const appLoginAt = await loginMarks.at('app login');
+  const appLoginDrawn = await loginMarks.at('app login drawn');
   await first.page.waitForLoadState('networkidle');
   const loginBytes = first.wire.kilobytes();
   console.log(`login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)}), of which ${kb(bytesAtLogin)} before it was interactive (the rest fetched once it was quiet)`);
   console.log(`login screen interactive, cold: ${ms(loginAt)} (budget 1500 ms, ${verdict(loginAt, 1500)}); its first frame drawn at ${ms(loginDrawn)}`);
+  console.log(`  login screen taken over by the app (its own field in place of the page's): ${ms(appLoginAt)}, drawn at ${ms(appLoginDrawn)}`);
 
   await first.page.getByRole('button', { name: 'Create', exact: true }).click();
   const email = `budgets.${Date.now()}@example.com`;

@@ -75,6 +75,8 @@ async function expectSizes(field: Locator, hint: number): Promise<void> {
 test('typed text is at least 16 px in every form; hints and messages keep their size of 11 units', async ({ page }) => {
   const units11 = (390 / 100) * (11 / 3); // 14.3 px on a 390 px wide phone
   await page.goto('/');
+  // The app's own fields: the page's, replaced while they are read, would have no style any more.
+  await expect(page.locator('[data-early-login]')).toHaveCount(0);
   for (const field of await page.locator('input').all()) expect((await fieldSizes(field)).typed).toBeGreaterThanOrEqual(16);
 
   await signUp(page);

@@ -37,6 +37,27 @@ export async function signUp(page: Page, account: Partial<Account> = {}): Promis
   return full;
 }
 
+/** Holds the app's code back until released, as a slow line would. */
+export async function holdAppCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/main-[^/]*\.js(\?.*)?$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** An account made in a browser context of its own, so that this page's device remembers nobody. */
+export async function accountElsewhere(page: Page): Promise<Account> {
+  const other = await page.context().browser()!.newContext();
+  try {
+    return await signUp(await other.newPage());
+  } finally {
+    await other.close();
+  }
+}
+
 /** Signs in through the login screen and waits for the story list. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/');

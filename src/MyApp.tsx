@@ -12,6 +12,8 @@ import { FILE_NAME } from './helpers/exportFile.ts';
 import { UpdateNotice } from './widgets/updateNotice.tsx';
 import { routes } from './routes.ts';
 import { forgetStartSnapshot } from './startSnapshot/startSnapshot.ts';
+import { columnAtStart } from './referenceSize.ts';
+import { AppColumn } from './AppColumn.tsx';
 
 const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
 const SignedInRoutes = lazy(() => import('./signedInRoutes.tsx'));
@@ -24,23 +26,9 @@ function Loading({ screen }: { screen: ReactNode }) {
   return <Suspense fallback={<LoadingRing />}>{screen}</Suspense>;
 }
 
-/** Where the app is laid out in the centred 600 px column: the same query as the stylesheet's. */
-const COLUMN_QUERY = '(min-width: 601px) and (min-height: 601px)';
-const COLUMN_WIDTH = 600;
-
 /** Portrait order: the shorter side is the width, whatever way the screen is turned. */
 function portrait(width: number, height: number): ReferenceSize {
   return { width: Math.min(width, height), height: Math.max(width, height) };
-}
-
-/**
- * The app column's size before anything is drawn, from the viewport and the column's rule: read while the
- * page is still empty, it costs no layout worth the name.
- */
-function columnAtStart(): ReferenceSize {
-  const { clientWidth, clientHeight } = document.documentElement;
-  const width = matchMedia(COLUMN_QUERY).matches ? Math.min(clientWidth, COLUMN_WIDTH) : clientWidth;
-  return portrait(width, clientHeight);
 }
 
 /**
@@ -96,7 +84,7 @@ export function MyApp({ platform }: { platform: Platform }) {
       <UserRepositoryContext.Provider value={repository}>
         <ReferenceSizeContext.Provider value={reference}>
           <BrowserRouter>
-            <div className="app-column" ref={column}>
+            <AppColumn ref={column}>
               <Suspense fallback={null}>
                 <Routes>
                   <Route path={routes.root} element={<RootScreen />} />
@@ -104,7 +92,7 @@ export function MyApp({ platform }: { platform: Platform }) {
                   <Route path="*" element={<Loading screen={<SignedInRoutes />} />} />
                 </Routes>
               </Suspense>
-            </div>
+            </AppColumn>
             <ConnectionNotice sync={platform.cloud.sync} />
             <RefusedChangesHost sync={platform.cloud.sync} />
             <UpdateNotice />

@@ -2,6 +2,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { Cloud } from './platform/cloud.ts';
 import type { Device } from './platform/device.ts';
 import type { UserRepository } from './databse/userRepository.ts';
+import type { ReferenceSize } from './referenceSize.ts';
 
 /** The outside world as the screens see it: the cloud ports and the device services. */
 export interface Platform {
@@ -12,11 +13,7 @@ export interface Platform {
 export const PlatformContext = createContext<Platform | null>(null);
 export const UserRepositoryContext = createContext<UserRepository | null>(null);
 
-/** Reference sizes in CSS px, in portrait order: the base of every percentage size. */
-export interface ReferenceSize {
-  readonly width: number;
-  readonly height: number;
-}
+export { scaledText, type ReferenceSize } from './referenceSize.ts';
 export const ReferenceSizeContext = createContext<ReferenceSize>({ width: 390, height: 844 });
 
 export function usePlatform(): Platform {
@@ -32,10 +29,9 @@ export function usePlatform(): Platform {
 export function useUserRepository(): UserRepository {
   const repository = useContext(UserRepositoryContext);
   if (!repository) throw new Error('useUserRepository outside the app');
-  useSyncExternalStore(
-    (onChange) => repository.addListener(onChange),
-    () => repository.version,
-  );
+  const version = () => repository.version;
+  // The third reader serves the login screen's render at build time (see loginMarkup.tsx).
+  useSyncExternalStore((onChange) => repository.addListener(onChange), version, version);
   return repository;
 }
 
@@ -43,7 +39,3 @@ export function useReferenceSize(): ReferenceSize {
   return useContext(ReferenceSizeContext);
 }
 
-/** A text size of `s` scaled units, in px: s/3 % of the reference width. */
-export function scaledText(reference: ReferenceSize, s: number): number {
-  return (reference.width / 100) * (s / 3);
-}

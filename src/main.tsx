@@ -13,6 +13,7 @@ import { whenIdle } from './widgets/whenIdle.ts';
 import { dismissStartSnapshot, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
 import { loadStoryList } from './storyListCode.ts';
 import { storyListExpected } from './startHint.ts';
+import { dropEarlyLogin } from './views/loginPage/earlyLogin.ts';
 
 /** How long the first render waits for the story list's code at most. */
 const STORY_LIST_WAIT_MS = 100;
@@ -42,6 +43,9 @@ async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+  // The page's own login screen, if it drew one, is gone with the first commit, which replaces whatever
+  // the root held; taken away here too, so that it never outlives the start whatever the first screen.
+  dropEarlyLogin();
   setTimeout(dismissStartSnapshot, START_SNAPSHOT_MAX_MS);
 }
 

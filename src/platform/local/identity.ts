@@ -10,6 +10,7 @@
 // (/api/auth/me, or the socket's hello): its first report is the server's verdict on that user, a session
 // that ended while the app was closed included. The record is forgotten whenever the server says nobody
 // is signed in, and at sign-out and account deletion.
+import { USER_MEMORY_KEY } from './userMemoryKey.ts';
 import { IdentityError, type AuthUser, type Identity, type SignInProvider, type Unsubscribe } from '../cloud.ts';
 import type { Connection } from './connection.ts';
 import type { Http } from './http.ts';
@@ -31,7 +32,7 @@ export interface UserMemory {
   write(value: string | null): void;
 }
 
-const MEMORY_KEY = 'beatrack.lastUser';
+const MEMORY_KEY = USER_MEMORY_KEY;
 
 export function browserUserMemory(): UserMemory | null {
   const storage = typeof localStorage === 'object' ? localStorage : null;

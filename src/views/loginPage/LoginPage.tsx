@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode, type Ref } from 'react';
 import { scaledText, usePlatform, useReferenceSize, useUserRepository } from '../../appContext.tsx';
 import { BouncingButton } from '../../widgets/bouncingButton.tsx';
 import { BrandIcon } from '../../widgets/Icon.tsx';
@@ -6,23 +6,22 @@ import { IconField } from '../../widgets/iconField.tsx';
 import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import { validateEmail, validateFullName, validatePassword } from '../../helpers/accountValidation.ts';
+import { onAppleDevice } from './appleDevice.ts';
+import { forgetEarlyLogin, LOGIN_ACTIONS, takeHeldAction, takeOverEarlyLogin } from './earlyLogin.ts';
 import './loginPage.css';
 
 type Mode = 'login' | 'register' | 'reset';
 
 const TITLES: Record<Mode, string> = { login: 'Login', register: 'Create', reset: 'Reset' };
 
-/** Apple's devices get the third sign-in button. */
-function onAppleDevice(): boolean {
-  const platform = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ?? navigator.platform;
-  return /iPhone|iPad|iPod|Mac/i.test(platform) || /iPhone|iPad|iPod|Macintosh/.test(navigator.userAgent);
-}
+/** The login title's size, in scaled units. */
+export const LOGIN_TITLE_SIZE = 24;
 
 /** The page of the account forms: a raised panel centred on the page, scrolling when it does not fit. */
-export function LoginPanel({ title, titleSize, onSubmit, children }: { title: string; titleSize: number; onSubmit: (event: FormEvent) => void; children: ReactNode }) {
+export function LoginPanel({ title, titleSize, onSubmit, children, ref }: { title: string; titleSize: number; onSubmit: (event: FormEvent) => void; children: ReactNode; ref?: Ref<HTMLElement> }) {
   const reference = useReferenceSize();
   return (
-    <main className="screen login-page" onPointerDown={blurOnOutsideTap}>
+    <main className="screen login-page" onPointerDown={blurOnOutsideTap} ref={ref}>
       <div className="login-scroll">
         <form className="login-panel raised" onSubmit={onSubmit} noValidate>
           <h1 className="login-title embossed login-font" style={{ fontSize: scaledText(reference, titleSize) }}>
@@ -35,12 +34,16 @@ export function LoginPanel({ title, titleSize, onSubmit, children }: { title: st
   );
 }
 
-export function LoginPage() {
+/** `appleButton` is for the build's render alone; the app asks the device. */
+export function LoginPage({ appleButton = onAppleDevice() }: { appleButton?: boolean }) {
   const repository = useUserRepository();
   const { cloud } = usePlatform();
+  // What was typed into the page's own login screen while the app's code was on its way, if it drew one.
+  const [early] = useState(takeOverEarlyLogin);
+  const screen = useRef<HTMLElement>(null);
   const [mode, setMode] = useState<Mode>('login');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail] = useState(early?.email ?? '');
+  const [password, setPassword] = useState(early?.password ?? '');
   const [fullName, setFullName] = useState('');
   const [validateOnChange, setValidateOnChange] = useState(false);
   const [submittedErrors, setSubmittedErrors] = useState<Record<string, string | null>>({});
@@ -61,8 +64,7 @@ export function LoginPage() {
     );
   };
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const submitNow = () => {
     const found = errorsNow();
     setSubmittedErrors(found);
     if (Object.values(found).some((error) => error !== null)) {
@@ -76,14 +78,44 @@ export function LoginPage() {
     }
     dismissKeyboard();
   };
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    submitNow();
+  };
 
   const switchTo = (next: Mode) => () => {
     setMode(next);
     if (!validateOnChange) setSubmittedErrors({});
   };
 
+  const facebook = () => void repository.facebookLogin();
+  const google = () => void repository.googleSignIn();
+  const apple = () => {
+    if (cloud.kind === 'firebase') void repository.appleSignIn();
+  };
+
+  // The focus and the caret stay where they were on the page's screen, in the same frame it is replaced.
+  useLayoutEffect(() => {
+    forgetEarlyLogin();
+    const focus = early?.focus;
+    const input = focus ? screen.current?.querySelector<HTMLInputElement>(`input[name="${focus.field}"]`) : null;
+    if (!focus || !input) return;
+    input.focus();
+    if (focus.start !== null && focus.end !== null) input.setSelectionRange(focus.start, focus.end, focus.direction);
+  }, [early]);
+  // A tap the page held: done now, once, with what was typed.
+  const firstRun = useRef({ submitNow, switchTo, facebook, google, apple });
+  useEffect(() => {
+    const run = firstRun.current;
+    const held = takeHeldAction();
+    if (held === 'submit') run.submitNow();
+    else if (held === 'reset') run.switchTo('reset')();
+    else if (held === 'register') run.switchTo('register')();
+    else if (held !== null) run[held]();
+  }, []);
+
   return (
-    <LoginPanel title={TITLES[mode]} titleSize={24} onSubmit={submit}>
+    <LoginPanel title={TITLES[mode]} titleSize={LOGIN_TITLE_SIZE} onSubmit={submit} ref={screen}>
           <IconField icon="mail" kind="email" placeholder="Email" value={email} onChange={setEmail} error={errors.email} />
           {mode === 'register' && (
             <IconField icon="person" kind="name" placeholder="Full Name" value={fullName} onChange={setFullName} error={errors.fullName} />
@@ -101,7 +133,7 @@ export function LoginPage() {
           )}
           {mode === 'login' && (
             <BouncingButton
-              className="login-forgot"
+              className={LOGIN_ACTIONS.reset}
               child={<span>Forgot Password?</span>}
               onPress={switchTo('reset')}
             />
@@ -111,21 +143,14 @@ export function LoginPage() {
           </button>
           {mode === 'login' && (
             <div className="login-social">
-              <button type="button" className="icon-button raised round" aria-label="Sign in with Facebook" onClick={() => void repository.facebookLogin()}>
+              <button type="button" className={`icon-button raised round ${LOGIN_ACTIONS.facebook}`} aria-label="Sign in with Facebook" onClick={facebook}>
                 <BrandIcon name="facebook" size={26} />
               </button>
-              <button type="button" className="icon-button raised round" aria-label="Sign in with Google" onClick={() => void repository.googleSignIn()}>
+              <button type="button" className={`icon-button raised round ${LOGIN_ACTIONS.google}`} aria-label="Sign in with Google" onClick={google}>
                 <BrandIcon name="google" size={24} />
               </button>
-              {onAppleDevice() && (
-                <button
-                  type="button"
-                  className="icon-button raised round apple"
-                  aria-label="Sign in with Apple"
-                  onClick={() => {
-                    if (cloud.kind === 'firebase') void repository.appleSignIn();
-                  }}
-                >
+              {appleButton && (
+                <button type="button" className={`icon-button raised round apple ${LOGIN_ACTIONS.apple}`} aria-label="Sign in with Apple" onClick={apple}>
                   <BrandIcon name="apple" size={24} />
                 </button>
               )}
@@ -134,7 +159,7 @@ export function LoginPage() {
           <div className="login-switch login-font">
             <span className="login-switch-text">{mode === 'login' ? "Don't have an account? " : 'Already have an account? '}</span>
             <BouncingButton
-              className="login-switch-link login-font"
+              className={`${LOGIN_ACTIONS.register} login-font`}
               child={<span>{mode === 'login' ? 'Create' : 'Login'}</span>}
               onPress={switchTo(mode === 'login' ? 'register' : 'login')}
             />
