@@ -131,8 +131,12 @@ export class ChangeFeed {
     return addTo(this.documentSubs, path, subscription);
   }
 
-  /** `held` maps the id of every document the client holds to its version, when it resumes. */
-  subscribeCollection(sub: number, path: string, outlet: Outlet, held?: ReadonlyMap<string, number>): () => void {
+  /**
+   * `held` maps the id of every document the client holds to its version, when it resumes: the object of
+   * its message as parsed, read in place (only its own keys count), since a resuming socket's message
+   * names up to a whole collection and a storm of them arrives at once.
+   */
+  subscribeCollection(sub: number, path: string, outlet: Outlet, held?: Readonly<Record<string, number>>): () => void {
     let known: Map<string, number>;
     if (!held) {
       const state = this.firstState(path);
@@ -143,14 +147,15 @@ export class ChangeFeed {
       known = new Map(this.versionsOf(path));
       const changes: string[] = [];
       for (const [id, version] of known) {
-        if (held.get(id) === version) continue;
+        const holds = Object.hasOwn(held, id);
+        if (holds && held[id] === version) continue;
         const row = this.documents.get(`${path}/${id}`);
         if (row) {
           known.set(id, row.version);
-          changes.push(changeOf(row, !held.has(id)));
+          changes.push(changeOf(row, !holds));
         } else known.delete(id);
       }
-      for (const id of held.keys()) if (!known.has(id)) changes.push(removalOf(id));
+      for (const id in held) if (Object.hasOwn(held, id) && !known.has(id)) changes.push(removalOf(id));
       outlet.pushLazy(slices(joinSlices(changes), (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]}`));
     }
     return addTo(this.collectionSubs, path, { sub, outlet, known });
