@@ -7,11 +7,15 @@
 //  2. The amplification run: one account opens 150 sockets with 100 subscriptions each to one 500 KB story
 //     and never reads; the figures are the server's resident memory and the p99 of /api/health meanwhile.
 // The socket clients run in four child processes, so that reading 200 MB is not what is measured.
-// Run alone: node --import tsx bench/storm.bench.ts
+// Run alone: node --import tsx bench/storm.bench.ts [storm|amplification|floor]. `floor` runs the same
+// clients against a bare node:http + ws server in its own process, which answers the hello and the
+// subscription and checks nothing: what the machine and the clients take before any of this server's work.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance as clock } from 'node:perf_hooks';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
 import { addStories, benchId, callOk, healthProbe, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
 
@@ -20,6 +24,17 @@ const SOCKETS_PER_ACCOUNT = 5;
 const STORIES = 100;
 const CLIENT_PROCESSES = 4;
 const PROBE_EVERY_MS = 10;
+/**
+ * What a phone's browser sends with its upgrade besides the cookie and the origin (ws adds the handshake's
+ * own headers and asks for compression as a browser does): the server parses all of it a thousand times.
+ */
+const BROWSER_HEADERS = {
+  pragma: 'no-cache',
+  'cache-control': 'no-cache',
+  'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  'accept-encoding': 'gzip, deflate, br, zstd',
+  'accept-language': 'en-GB,en;q=0.9,de;q=0.8',
+};
 /** Resuming with what a client holds is part of the protocol from version 2 on. */
 const CAN_RESUME = PROTOCOL_VERSION >= 2;
 
@@ -85,7 +100,7 @@ function clientProcess(): void {
         if (--waiting === 0) resolve({ ms: performance.now() - started, bytes, failed, phases, busy: clock.eventLoopUtilization(loop).utilization });
       };
       sockets = plan!.sockets.map((target, index) => {
-        const socket = new WebSocket(plan!.url, { headers: { cookie: target.cookie, origin: plan!.origin }, localAddress: target.from });
+        const socket = new WebSocket(plan!.url, { headers: { ...BROWSER_HEADERS, cookie: target.cookie, origin: plan!.origin }, localAddress: target.from });
         const docs: Record<string, number> = {};
         let done = false;
         socket.once('open', () => phases.open.push(performance.now() - started));
@@ -332,10 +347,61 @@ async function amplification(): Promise<void> {
   }
 }
 
+// ---- the floor: a bare server, the same clients ------------------------------------------------------
+
+function bareServerProcess(): void {
+  const docs = Array.from({ length: STORIES }, (_, n) => JSON.stringify({ id: `story${String(n).padStart(15, '0')}`, version: 1, data: storyOf(`Story ${n}`) }));
+  const first = `{"type":"collection","sub":1,"last":true,"docs":[${docs.join(',')}]}`;
+  const server = createServer((_request, response) => response.end());
+  const sockets = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: 128 * 1024 });
+  server.on('upgrade', (request, connection, head) => {
+    connection.cork();
+    sockets.handleUpgrade(request, connection, head, (socket) => {
+      socket.send(`{"type":"hello","protocol":${PROTOCOL_VERSION},"user":null}`);
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as { sub: number; resume?: unknown };
+        socket.send(message.resume ? `{"type":"resumed","sub":${message.sub},"last":true,"changes":[]}` : first);
+      });
+    });
+    connection.uncork();
+  });
+  server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => process.send!((server.address() as AddressInfo).port));
+}
+
+async function floor(): Promise<void> {
+  const bare = fork(fileURLToPath(import.meta.url), ['bare-server'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const port = await new Promise<number>((resolve) => bare.once('message', (message) => resolve(message as number)));
+  const clients = startClients();
+  try {
+    const plans: SocketPlan[][] = clients.map(() => []);
+    let n = 0;
+    for (let index = 0; index < ACCOUNTS; index++) {
+      const from = `127.0.0.${10 + Math.floor(index / 20)}`;
+      for (let s = 0; s < SOCKETS_PER_ACCOUNT; s++) plans[n++ % CLIENT_PROCESSES].push({ cookie: `beatrack_session=${'t'.repeat(43)}${index}`, path: `users/u${index}/scripts`, from });
+    }
+    const url = `ws://127.0.0.1:${port}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
+    await ask(clients, plans.map((sockets) => ({ type: 'open', url, origin: `http://127.0.0.1:${port}`, sockets })), 'ready');
+    for (const resume of [false, true, true, true]) {
+      const results = await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done');
+      const ms = Math.max(...results.map((item) => item.ms));
+      const label = resume ? 'resuming' : 'resubscribing';
+      console.log(`floor: bare server, ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all answered in ${ms.toFixed(0)} ms${failedOf(results)}`);
+      console.log(`floor: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}; client processes busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`);
+    }
+  } finally {
+    await Promise.all(clients.map((client) => new Promise((resolve) => (client.once('exit', resolve), client.send({ type: 'exit' })))));
+    bare.kill('SIGTERM');
+  }
+}
+
 if (process.argv[2] === 'client') {
   clientProcess();
+} else if (process.argv[2] === 'bare-server') {
+  bareServerProcess();
 } else {
   const only = process.argv[2];
   if (!only || only === 'storm') await storm();
   if (!only || only === 'amplification') await amplification();
+  // The floor is run by name only: it measures the machine, not this server.
+  if (only === 'floor') await floor();
 }

@@ -131,8 +131,12 @@ export class ChangeFeed {
     return addTo(this.documentSubs, path, subscription);
   }
 
-  /** `held` maps the id of every document the client holds to its version, when it resumes. */
-  subscribeCollection(sub: number, path: string, outlet: Outlet, held?: ReadonlyMap<string, number>): () => void {
+  /**
+   * `held` maps the id of every document the client holds to its version, when it resumes: the object of
+   * its message as parsed, read in place (only its own keys count), since a resuming socket's message
+   * names up to a whole collection and a storm of them arrives at once.
+   */
+  subscribeCollection(sub: number, path: string, outlet: Outlet, held?: Readonly<Record<string, number>>): () => void {
     let known: Map<string, number>;
     if (!held) {
       const state = this.firstState(path);
@@ -140,17 +144,34 @@ export class ChangeFeed {
       outlet.pushLazy(slices(state.bodies, (last, docs) => `{"type":"collection","sub":${sub},"last":${last},"docs":[${docs}]}`));
     } else {
       // The versions come from memory; a document is read only when the client's version is not the current one.
-      known = new Map(this.versionsOf(path));
-      const changes: string[] = [];
-      for (const [id, version] of known) {
-        if (held.get(id) === version) continue;
-        const row = this.documents.get(`${path}/${id}`);
-        if (row) {
-          known.set(id, row.version);
-          changes.push(changeOf(row, !held.has(id)));
-        } else known.delete(id);
+      const versions = this.versionsOf(path);
+      known = new Map(versions);
+      // One pass over what the client holds finds what it holds at the current version; the collection is
+      // gone through only when that is not everything. (A for-in over the parsed object is several times
+      // faster than looking its keys up one by one.)
+      const removed: string[] = [];
+      let current = 0;
+      for (const id in held) {
+        const version = versions.get(id);
+        if (version === undefined) removed.push(id);
+        else if (held[id] === version) current++;
       }
-      for (const id of held.keys()) if (!known.has(id)) changes.push(removalOf(id));
+      const changes: string[] = [];
+      if (current < versions.size) {
+        for (const [id, version] of versions) {
+          const heldVersion = Object.hasOwn(held, id) ? held[id] : undefined;
+          if (heldVersion === version) continue;
+          const row = this.documents.get(`${path}/${id}`);
+          if (row) {
+            known.set(id, row.version);
+            changes.push(changeOf(row, heldVersion === undefined));
+          } else {
+            known.delete(id);
+            if (heldVersion !== undefined) removed.push(id);
+          }
+        }
+      }
+      for (const id of removed) changes.push(removalOf(id));
       outlet.pushLazy(slices(joinSlices(changes), (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]}`));
     }
     return addTo(this.collectionSubs, path, { sub, outlet, known });

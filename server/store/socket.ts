@@ -330,13 +330,13 @@ class Connection implements Outlet {
     }
     // The session is asked again: it may have ended since the upgrade.
     const uid = this.sessionLive() ? this.uid : null;
-    const held = message.resume ? new Map(Object.entries(message.resume.held)) : undefined;
+    const held = message.resume?.held;
     let unsubscribe: () => void;
     if (message.target === 'document') {
       const path = parsePath(message.path, 'document');
       checkAccess(path, uid, 'read');
       this.hub.countSubscription(uid!, 1);
-      unsubscribe = this.hub.feed.subscribeDocument(message.sub, path.path, path.id, this, held?.get(path.id));
+      unsubscribe = this.hub.feed.subscribeDocument(message.sub, path.path, path.id, this, held && Object.hasOwn(held, path.id) ? held[path.id] : undefined);
     } else {
       const path = parsePath(message.path, 'collection');
       checkAccess(path, uid, 'read');
