@@ -220,7 +220,7 @@ export class LocalStore implements DocumentStore {
   ) {
     this.outbox = new Outbox({
       prefix: options.deviceCopy,
-      send: (writes, keep) => sendBatch(this.http, writes, keep),
+      send: (writes, keep) => sendBatch(this.http, writes, keep, (batch) => this.connection.sendWrites(this.options.account(), batch)),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
       probe: async () => {
