@@ -80,6 +80,23 @@ async function post(http: Http, writes: readonly BatchWrite[], socket: SocketSen
   return { status: code === 'unavailable' ? 503 : 400, body: { error: { code, message } }, retried: false };
 }
 
+/** One write sent now, outside the outbox: over the socket when it takes it, else (or after a lost answer) over HTTP. */
+export async function sendNow(socket: SocketSend, write: BatchWrite, overHttp: () => Promise<unknown>): Promise<void> {
+  let answer: SocketWriteAnswer | null = null;
+  try {
+    answer = await socket([write]);
+  } catch (error) {
+    if (!(error instanceof AnswerLost)) throw error;
+  }
+  if (!answer) {
+    await overHttp();
+    return;
+  }
+  if ('refused' in answer) throw answer.refused;
+  const result = answer.results[0];
+  if (!result.ok) throw new StoreError(result.error.code, result.error.message);
+}
+
 /** Sends the first writes as one batch; see the header. */
 export async function sendBatch(
   http: Http,
