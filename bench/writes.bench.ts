@@ -55,7 +55,7 @@ class SocketClient {
   private nextRef = 1;
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as ServerMessage;
+      const message = JSON.parse((data as Buffer).toString('utf8')) as ServerMessage;
       if (message.type !== 'written' && message.type !== 'write-refused') return;
       const done = this.waiting.get(message.ref);
       this.waiting.delete(message.ref);
@@ -88,12 +88,12 @@ class SocketClient {
 
 function clientProcess(): void {
   const sockets = new Map<string, Promise<SocketClient>>();
-  process.on('message', async (message: ToClient) => {
+  const run = async (message: ToClient): Promise<void> => {
     if (message.type === 'exit') process.exit(0);
     const { over, baseUrl, targets, rate, seconds } = message;
     if (over === 'socket') {
       for (const target of targets) if (!sockets.has(target.cookie)) sockets.set(target.cookie, SocketClient.open(baseUrl, target.cookie));
-      await Promise.all(targets.map((target) => sockets.get(target.cookie)));
+      await Promise.all(targets.map((target) => sockets.get(target.cookie)!));
     }
     const latencies: number[] = [];
     let offered = 0;
@@ -125,7 +125,8 @@ function clientProcess(): void {
         process.send!(result);
       });
     }, TICK_MS);
-  });
+  };
+  process.on('message', (message: ToClient) => void run(message));
 }
 
 // ---- the floor: the same requests answered by a route that does nothing -----------------------------

@@ -376,7 +376,7 @@ class Connection implements Outlet {
     try {
       batch = this.hub.runWrites(message.writes, uid);
     } catch (error) {
-      batch = Promise.reject(error);
+      batch = Promise.reject(error as Error);
     }
     this.countWrites(count);
     batch.then(
