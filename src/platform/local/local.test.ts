@@ -130,7 +130,7 @@ describe('writes over the socket', () => {
     };
     const spiedFetch = jarFetch(jar, origin);
     const fetchSpy: typeof fetch = (input, init) => {
-      const url = input instanceof Request ? input.url : String(input as string | URL);
+      const url = input instanceof Request ? input.url : String(input);
       if (url.includes('/api/store/') && init?.method === 'POST') overHttp.push(new URL(url).pathname);
       return spiedFetch(input, init);
     };
