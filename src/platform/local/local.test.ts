@@ -117,7 +117,7 @@ describe('writes over the socket', () => {
     let overSocket = 0;
     let dropNext = false;
     const Spied = class extends jarWebSocket(jar, origin) {
-      send(data: string): void {
+      override send(data: string): void {
         const write = (JSON.parse(data) as { type: string }).type === 'write';
         if (write) overSocket++;
         super.send(data);
