@@ -1,13 +1,14 @@
 // Acknowledged durable writes against the embedded server (its own process, default log level), and raw
 // SQLite with the same schema and pragmas beside it:
-//  1. The knee: open-loop story updates from eight client processes over 100 accounts, stepping the offered
-//     rate up; a step holds when at least 95 % of what was offered is acknowledged, nothing fails and the
-//     last answers come within 5 % of the step's time. The knee is the highest step that held; then p99 at
-//     80 % of it.
+//  1. The knee: open-loop story updates from eight client processes, stepping the offered rate up; a step
+//     holds when at least 95 % of what was offered is acknowledged, nothing fails and the last answers come
+//     within 5 % of the step's time. The knee is the highest step that held; then p99 at 80 % of it. Run
+//     twice: over the accounts' open WebSockets, as the app sends its writes (500 accounts, one socket
+//     each, one write per message), then over HTTP (100 accounts, one request per write).
 //  2. Raw SQLite: the same update as one transaction per write, then 100 writes per transaction.
 //  3. Write cost: one write at a time for an account with 1 story and one with 2,000, alternating; p50 each.
-// Run alone: node --import tsx bench/writes.bench.ts
-// One step (with the server's CPU per write): node --import tsx bench/writes.bench.ts --rate 4000 --seconds 5 [--cpu-prof DIR]
+// Run alone: node --import tsx bench/writes.bench.ts [--over socket|http] (both without it)
+// One step (with the server's CPU per write): node --import tsx bench/writes.bench.ts --over socket --rate 4000 --seconds 5 [--cpu-prof DIR]
 // (the server's profile, and its worker's, are written to DIR when it stops).
 // The floor under it: --floor fastify (a bare Fastify route taking the same body) or --floor http (bare
 // node:http), stepped the same way from the same clients; --clients N changes the number of client processes.
@@ -18,11 +19,16 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { PROTOCOL_VERSION, SOCKET_PATH, type ClientMessage, type ServerMessage } from '../src/platform/protocol.ts';
 import { openDatabase } from '../server/db.ts';
 import { freePort } from '../server/test/serverProcess.ts';
 import { addStories, benchId, call, option, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
 
+type Over = 'socket' | 'http';
 const ACCOUNTS = 100;
+/** Phones send a few writes a second each; 500 sockets keep each one under the server's message rate at the steps tried. */
+const SOCKET_ACCOUNTS = 500;
 const CLIENT_PROCESSES = Number(option('clients') ?? 8);
 const STEP_SECONDS = 3;
 const RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 16000, 20000];
@@ -32,7 +38,7 @@ interface Target {
   readonly cookie: string;
   readonly path: string;
 }
-type ToClient = { type: 'run'; baseUrl: string; targets: Target[]; rate: number; seconds: number } | { type: 'exit' };
+type ToClient = { type: 'run'; over: Over; baseUrl: string; targets: Target[]; rate: number; seconds: number } | { type: 'exit' };
 interface RunResult {
   readonly type: 'result';
   readonly offered: number;
@@ -43,10 +49,52 @@ interface RunResult {
 
 // ---- the client process ----------------------------------------------------------------------------
 
+/** One open socket per target, kept from step to step; each write's answer is found by its ref. */
+class SocketClient {
+  private readonly waiting = new Map<number, (ok: boolean) => void>();
+  private nextRef = 1;
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse((data as Buffer).toString('utf8')) as ServerMessage;
+      if (message.type !== 'written' && message.type !== 'write-refused') return;
+      const done = this.waiting.get(message.ref);
+      this.waiting.delete(message.ref);
+      done?.(message.type === 'written' && message.results.every((result) => result.ok));
+    });
+    socket.on('close', () => {
+      for (const done of this.waiting.values()) done(false);
+      this.waiting.clear();
+    });
+  }
+
+  static open(baseUrl: string, cookie: string): Promise<SocketClient> {
+    const url = new URL(`${SOCKET_PATH}?v=${PROTOCOL_VERSION}`, baseUrl.replace(/^http/, 'ws'));
+    const socket = new WebSocket(url, { headers: { cookie, origin: new URL(baseUrl).origin } });
+    // Writes are sent once the hello has come: the socket's session is known then.
+    return new Promise((resolve, reject) => {
+      socket.once('message', () => resolve(new SocketClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  write(path: string, logline: string): Promise<boolean> {
+    const ref = this.nextRef++;
+    return new Promise((resolve) => {
+      this.waiting.set(ref, resolve);
+      this.socket.send(JSON.stringify({ type: 'write', ref, writes: [{ kind: 'update', path, fields: { logline } }] } satisfies ClientMessage));
+    });
+  }
+}
+
 function clientProcess(): void {
-  process.on('message', (message: ToClient) => {
+  const sockets = new Map<string, Promise<SocketClient>>();
+  const run = async (message: ToClient): Promise<void> => {
     if (message.type === 'exit') process.exit(0);
-    const { baseUrl, targets, rate, seconds } = message;
+    const { over, baseUrl, targets, rate, seconds } = message;
+    if (over === 'socket') {
+      for (const target of targets) if (!sockets.has(target.cookie)) sockets.set(target.cookie, SocketClient.open(baseUrl, target.cookie));
+      await Promise.all(targets.map((target) => sockets.get(target.cookie)!));
+    }
     const latencies: number[] = [];
     let offered = 0;
     let failed = 0;
@@ -58,9 +106,14 @@ function clientProcess(): void {
       for (; offered < due; offered++) {
         const target = targets[offered % targets.length];
         const sent = performance.now();
+        const logline = `write ${offered}`;
+        const written =
+          over === 'socket'
+            ? sockets.get(target.cookie)!.then((socket) => socket.write(target.path, logline))
+            : call(baseUrl, 'POST', '/api/store/update', { path: target.path, fields: { logline } }, target.cookie).then((answer) => answer.status === 200);
         pending.push(
-          call(baseUrl, 'POST', '/api/store/update', { path: target.path, fields: { logline: `write ${offered}` } }, target.cookie).then(
-            (answer) => void (answer.status === 200 ? latencies.push(performance.now() - sent) : failed++),
+          written.then(
+            (ok) => void (ok ? latencies.push(performance.now() - sent) : failed++),
             () => void failed++,
           ),
         );
@@ -72,7 +125,8 @@ function clientProcess(): void {
         process.send!(result);
       });
     }, TICK_MS);
-  });
+  };
+  process.on('message', (message: ToClient) => void run(message));
 }
 
 // ---- the floor: the same requests answered by a route that does nothing -----------------------------
@@ -110,7 +164,7 @@ async function floor(kind: string): Promise<void> {
     const targets: Target[][] = clients.map((_client, index) =>
       Array.from({ length: ACCOUNTS / CLIENT_PROCESSES }, (_item, n) => ({ cookie: `beatrack_session=${'t'.repeat(43)}${index}${n}`, path: `users/u${index}x${n}/scripts/${benchId()}` })),
     );
-    await runStep(clients, baseUrl, targets, 1000, 2);
+    await runStep(clients, baseUrl, targets, 1000, 2, 'http');
     for (const rate of [...RATES, 25000, 30000, 40000]) {
       const before = threadTimes(server.pid!);
       const step = await runStep(clients, baseUrl, targets, rate, STEP_SECONDS);
@@ -131,14 +185,21 @@ async function floor(kind: string): Promise<void> {
 
 // ---- the bench --------------------------------------------------------------------------------------
 
-async function runStep(clients: ChildProcess[], baseUrl: string, targets: Target[][], rate: number, seconds: number): Promise<{ achieved: number; p99: number; failed: number; late: boolean }> {
+async function runStep(
+  clients: ChildProcess[],
+  baseUrl: string,
+  targets: Target[][],
+  rate: number,
+  seconds: number,
+  over: Over = 'http',
+): Promise<{ achieved: number; p99: number; failed: number; late: boolean }> {
   const started = performance.now();
   const results = await Promise.all(
     clients.map(
       (client, index) =>
         new Promise<RunResult>((resolve) => {
           client.once('message', (answer: RunResult) => resolve(answer));
-          client.send({ type: 'run', baseUrl, targets: targets[index], rate: rate / clients.length, seconds } satisfies ToClient);
+          client.send({ type: 'run', over, baseUrl, targets: targets[index], rate: rate / clients.length, seconds } satisfies ToClient);
         }),
     ),
   );
@@ -164,46 +225,57 @@ function threadTimes(pid: number): { main: number; others: number } {
 
 async function knee(): Promise<void> {
   const profileDir = option('cpu-prof');
+  const chosen = option('over');
+  const runs: Over[] = chosen === 'socket' || chosen === 'http' ? [chosen] : ['socket', 'http'];
   const server = await startBenchServer({}, profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []);
   const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
     fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
   try {
-    const accounts = await pool(ACCOUNTS, 16, (index) => signUp(server.baseUrl, `writer-${index}`));
-    await pool(ACCOUNTS, 16, (index) => addStories(server.baseUrl, accounts[index], 1));
-    const targets: Target[][] = clients.map(() => []);
-    accounts.forEach((account, index) => targets[index % CLIENT_PROCESSES].push({ cookie: account.cookie, path: `${account.scripts}/${account.stories[0]}` }));
-    await runStep(clients, server.baseUrl, targets, 1000, 2);
-    const fixedRate = option('rate');
-    if (fixedRate) {
-      const seconds = Number(option('seconds') ?? STEP_SECONDS);
-      const before = threadTimes(server.process.pid!);
-      const step = await runStep(clients, server.baseUrl, targets, Number(fixedRate), seconds);
-      const after = threadTimes(server.process.pid!);
-      const writes = step.achieved * seconds;
-      console.log(
-        `writes: offered ${fixedRate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}; ` +
-          `server CPU per write: main thread ${((1000 * (after.main - before.main)) / writes).toFixed(0)} µs, other threads ${((1000 * (after.others - before.others)) / writes).toFixed(0)} µs`,
-      );
-      return;
+    const knees = new Map<Over, number>();
+    for (const over of runs) {
+      const count = over === 'socket' ? SOCKET_ACCOUNTS : ACCOUNTS;
+      const accounts = await pool(count, 16, (index) => signUp(server.baseUrl, `${over}-writer-${index}`));
+      await pool(count, 16, (index) => addStories(server.baseUrl, accounts[index], 1));
+      const targets: Target[][] = clients.map(() => []);
+      accounts.forEach((account, index) => targets[index % CLIENT_PROCESSES].push({ cookie: account.cookie, path: `${account.scripts}/${account.stories[0]}` }));
+      await runStep(clients, server.baseUrl, targets, 1000, 2, over);
+      const label = `writes over ${over === 'socket' ? `the open sockets (${count} accounts, one socket each)` : `HTTP (${count} accounts)`}`;
+      const fixedRate = option('rate');
+      if (fixedRate) {
+        const seconds = Number(option('seconds') ?? STEP_SECONDS);
+        const before = threadTimes(server.process.pid!);
+        const step = await runStep(clients, server.baseUrl, targets, Number(fixedRate), seconds, over);
+        const after = threadTimes(server.process.pid!);
+        const writes = step.achieved * seconds;
+        console.log(
+          `${label}: offered ${fixedRate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}; ` +
+            `server CPU per write: main thread ${((1000 * (after.main - before.main)) / writes).toFixed(0)} µs, other threads ${((1000 * (after.others - before.others)) / writes).toFixed(0)} µs`,
+        );
+        continue;
+      }
+      let best = 0;
+      for (const rate of RATES) {
+        const step = await runStep(clients, server.baseUrl, targets, rate, STEP_SECONDS, over);
+        const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
+        console.log(`${label}: offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}${held ? '' : ' (did not hold)'}`);
+        if (!held) break;
+        best = rate;
+        await sleep(500);
+      }
+      console.log(`${label}: acknowledged durable writes/s at the knee: ${best}${best === RATES[RATES.length - 1] ? ' (the highest step tried)' : ''}`);
+      if (best > 0) {
+        const at = Math.round(best * 0.8);
+        const step = await runStep(clients, server.baseUrl, targets, at, STEP_SECONDS * 2, over);
+        console.log(`${label}: at 80 % of the knee (${at}/s): acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms`);
+      }
+      knees.set(over, best);
+      await sleep(1000);
     }
-    let best = 0;
-    for (const rate of RATES) {
-      const step = await runStep(clients, server.baseUrl, targets, rate, STEP_SECONDS);
-      const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
-      console.log(`writes: offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}${held ? '' : ' (did not hold)'}`);
-      if (!held) break;
-      best = rate;
-      await sleep(500);
-    }
-    console.log(`writes: acknowledged durable writes/s at the knee: ${best}${best === RATES[RATES.length - 1] ? ' (the highest step tried)' : ''}`);
-    if (best > 0) {
-      const at = Math.round(best * 0.8);
-      const step = await runStep(clients, server.baseUrl, targets, at, STEP_SECONDS * 2);
-      console.log(`writes: at 80 % of the knee (${at}/s): acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms`);
-    }
+    if (option('rate')) return;
     await writeCost(server.baseUrl);
-    reportRaw(best);
+    rawSqlite();
+    for (const [over, best] of knees) console.log(`writes: server at the knee over ${over} against raw SQLite one-write transactions: ${(best / rawPerSecond).toFixed(2)}x`);
   } finally {
     for (const client of clients) client.send({ type: 'exit' } satisfies ToClient);
     await server.stop();
@@ -268,11 +340,6 @@ function rawSqlite(): void {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function reportRaw(knee: number): void {
-  rawSqlite();
-  console.log(`writes: server at the knee against raw SQLite one-write transactions: ${(knee / rawPerSecond).toFixed(2)}x`);
 }
 
 if (process.argv[2] === 'client') clientProcess();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { framesDrawn, holdFirstUpdate, seedStory, signIn, signUp, storedStory, type Character } from './support.ts';
+import { framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type Character } from './support.ts';
 
 
 const cast = (count: number): Character[] =>
@@ -115,12 +115,13 @@ test('an entry opens its character; an empty save shows the three messages; edit
 });
 
 test('a second Save while the first write runs stores the character as last typed, once', async ({ page }) => {
+  const writes = await watchWrites(page);
   await signUp(page);
   const scriptId = await seedStory(page, { name: 'Heist', characters: cast(1) });
   await openCast(page, scriptId);
   await page.getByRole('button', { name: 'Add new Character' }).click();
   await fillEditor(page, { name: 'Dee', gender: 'Female', age: '51' });
-  const first = await holdFirstUpdate(page);
+  const first = holdFirstUpdate(writes);
   await editor(page).getByRole('button', { name: 'Save' }).click();
   await expect.poll(first.updates).toBe(1);
   await fillEditor(page, { description: 'Drives the van.' });

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { appKept, seedStory, setLine, signIn, signUp, type Account } from './support.ts';
+import { appKept, seedStory, setLine, signIn, signUp, watchWrites, type Account } from './support.ts';
 
 // The app with the line cut: every change kept on the device and shown at once, sent once when back.
 test.use({ serviceWorkers: 'allow' });
@@ -138,6 +138,7 @@ test('two devices add to the same act, one offline: both kept where they fit, th
 });
 
 test('a tab closed while its kept changes are on their way: opened again, each is stored once', async ({ page, context }) => {
+  const writes = await watchWrites(context);
   await signUp(page);
   await appKept(page);
   await setLine(context, page, false);
@@ -150,16 +151,14 @@ test('a tab closed while its kept changes are on their way: opened again, each i
 
   // The server gets each write, but the tab is closed before any answer comes back.
   let reached = 0;
-  await context.route('**/api/store/**', async (route) => {
-    if (route.request().method() !== 'POST') return route.continue();
+  writes.set((write) => {
     reached++;
-    await route.fetch();
-    await new Promise(() => undefined);
+    write.loseAnswer();
   });
   await setLine(context, page, true);
   await expect.poll(() => reached).toBeGreaterThan(0);
   await page.close();
-  await context.unroute('**/api/store/**');
+  writes.set(null);
 
   const again = await context.newPage();
   await again.goto('/');

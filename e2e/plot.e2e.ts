@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { deleteStory, framesDrawn, holdFirstUpdate, seedStory, signIn, signUp, storedStory, type DetailsPoint } from './support.ts';
+import { deleteStory, framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type DetailsPoint } from './support.ts';
 
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
@@ -142,6 +142,7 @@ test('dragging the sheet changes its height between its limits, and dragging it 
 });
 
 test('a failed save leaves the sheet open, and the second press stores the event once', async ({ page }) => {
+  const writes = await watchWrites(page);
   await signUp(page);
   const id = await seedStory(page, { act2: five(1) });
   await openPlot(page, id);
@@ -149,15 +150,18 @@ test('a failed save leaves the sheet open, and the second press stores the event
   await expect(sheet(page)).toContainText('Obstacle 1');
   await eventText(page).fill('A storm.');
 
-  await page.route('**/api/store/batch', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"down"}}' }));
-  const refused = page.waitForResponse('**/api/store/batch');
+  let failed = false;
+  writes.set((write) => {
+    failed = true;
+    write.fail();
+  });
   await sheet(page).getByRole('button', { name: 'Save' }).click();
-  await refused;
+  await expect.poll(() => failed).toBe(true);
   await framesDrawn(page);
   await expect(sheet(page)).toBeVisible();
   await expect(eventText(page)).toHaveValue('A storm.');
 
-  await page.unroute('**/api/store/batch');
+  writes.set(null);
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(sheet(page)).toBeHidden();
   expect((await storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm.' }]);
@@ -281,13 +285,14 @@ test('a story deleted elsewhere while its plot is open says so and keeps the way
 });
 
 test('a second Save while the first write runs stores the text typed in between, once', async ({ page }) => {
+  const writes = await watchWrites(page);
   await signUp(page);
   const id = await seedStory(page, { act2: five(1) });
   await openPlot(page, id);
   await addButton(page, 'Act II').click();
   await eventText(page).fill('A storm');
 
-  const first = await holdFirstUpdate(page);
+  const first = holdFirstUpdate(writes);
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect.poll(first.updates).toBe(1);
   await eventText(page).fill('A storm breaks over the harbour.');

@@ -134,18 +134,72 @@ export async function deleteStory(page: Page, id: string): Promise<void> {
   await storeRequest(page, 'POST', '/api/store/delete', { path: `users/${await uidOf(page)}/scripts/${id}` });
 }
 
+/** What a journey does with one batch of writes on its way, over the socket or over HTTP. */
+export interface WriteOnItsWay {
+  /** Sends it on, and its answer back. */
+  pass(): void;
+  /** Sends it on; its answer never comes back. */
+  loseAnswer(): void;
+  /** Answers it as a server that failed, without sending it on. */
+  fail(): void;
+}
+
+export type WriteHandler = (write: WriteOnItsWay) => void | Promise<void>;
+
+/**
+ * Passes the page's batches of writes, over its socket (the app's usual way) and over HTTP, through the
+ * handler set last; with none set, they go as they are. Install it before the page opens its socket.
+ */
+export async function watchWrites(target: Page | BrowserContext): Promise<{ set(handler: WriteHandler | null): void }> {
+  let handler: WriteHandler | null = null;
+  await target.route('**/api/store/**', async (route) => {
+    const current = handler;
+    if (route.request().method() !== 'POST' || !current) return route.fallback();
+    await current({
+      pass: () => void route.continue(),
+      loseAnswer: () => void route.fetch().catch(() => undefined),
+      fail: () => void route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"code":"internal","message":"down"}}' }),
+    });
+  });
+  await target.routeWebSocket(/\/api\/ws/, (socket) => {
+    const server = socket.connectToServer();
+    const lost = new Set<number>();
+    socket.onMessage((text) => {
+      const message = typeof text === 'string' ? (JSON.parse(text) as { type?: string; ref?: number }) : null;
+      const current = handler;
+      if (message?.type !== 'write' || !current) return server.send(text);
+      const ref = message.ref!;
+      void current({
+        pass: () => server.send(text),
+        loseAnswer: () => {
+          lost.add(ref);
+          server.send(text);
+        },
+        fail: () => socket.send(JSON.stringify({ type: 'write-refused', ref, code: 'internal', message: 'down' })),
+      });
+    });
+    server.onMessage((text) => {
+      const message = typeof text === 'string' ? (JSON.parse(text) as { type?: string; ref?: number }) : null;
+      if (message?.type === 'written' && lost.has(message.ref!)) return;
+      socket.send(text);
+    });
+  });
+  return { set: (next) => (handler = next) };
+}
+
 /**
  * Holds the page's first batch of store writes on its way to the server until `release` is called, and
- * counts the batches sent: a write that is running for as long as a journey needs it to.
+ * counts the batches sent: a write that is running for as long as a journey needs it to. `writes` is the
+ * page's watchWrites, installed before it opened its socket.
  */
-export async function holdFirstUpdate(page: Page): Promise<{ release: () => void; updates: () => number }> {
+export function holdFirstUpdate(writes: { set(handler: WriteHandler | null): void }): { release: () => void; updates: () => number } {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   let updates = 0;
-  await page.route('**/api/store/batch', async (route) => {
+  writes.set(async (write) => {
     updates += 1;
     if (updates === 1) await held;
-    await route.continue();
+    write.pass();
   });
   return { release: () => release(), updates: () => updates };
 }

@@ -26,15 +26,13 @@ import { createRateLimits } from './identity/rateLimit.ts';
 import { registerIdentityRoutes } from './identity/routes.ts';
 import { seedPromptsIfMissing } from './prompts.ts';
 import { registerStatic, sendAppPage } from './static.ts';
-import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
+import { MAX_SOCKET_MESSAGE_BYTES, PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
 import { DEFAULT_LIMITS, Documents, type StoreLimits } from './store/documents.ts';
 import { ChangeFeed } from './store/feed.ts';
-import { registerStoreRoutes } from './store/routes.ts';
+import { registerStoreRoutes, runBatch } from './store/routes.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketHub, holdUpgradeAnswer, type SocketLimits } from './store/socket.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
-// A resuming subscription names every document it holds: up to MAX_HELD ids with their versions.
-const SOCKET_MESSAGE_LIMIT = 128 * 1024;
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface AppOptions {
@@ -143,7 +141,9 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     socketsPerAddress: options.connectionsPerAddress ?? DEFAULT_SOCKET_LIMITS.socketsPerAddress,
     ...options.socketLimits,
   };
-  const sockets = new SocketHub(feed, accounts, socketLimits, (error) => app.log.error({ err: error }, 'subscription failed'));
+  const sockets = new SocketHub(feed, accounts, socketLimits, (error) => app.log.error({ err: error }, 'subscription failed'), (writes, uid) =>
+    runBatch(writes, uid, documents, (error) => app.log.error({ err: logSafeError(error) }, 'a write of a batch failed')),
+  );
 
   seedPromptsIfMissing(documents);
   accounts.purge();
@@ -198,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   // The socket plugin in a context of its own: its hooks (one at every request, one at every answer) then
   // run for the socket's route only. An upgrade asked of any other path is refused by the hook above.
   await app.register(async (socketRoutes) => {
-    await socketRoutes.register(websocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
+    await socketRoutes.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
     socketRoutes.get(
       SOCKET_PATH,
       {

@@ -134,71 +134,76 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
     return {};
   });
 
-  /*
-   * A batch of writes. Each write is checked and applied, or refused, on its own, as its single route would
-   * do it, so a retried batch lands once as each of its writes does. Writes are queued in the batch's
-   * order and share commits; a write with a condition, and every later write of its document, waits for
-   * the write before it in that document's line. A write held back by its condition holds back the rest
-   * of its document's line (see BatchWrite); the lines of other documents go on.
-   */
+  // A batch of writes; see runBatch. The socket takes the same batches (see socket.ts).
   app.post('/api/store/batch', async (request) => {
     const { writes } = fieldsOf(request.body, ['writes']);
-    if (!Array.isArray(writes) || writes.length === 0) throw invalid('The field "writes" must be a list of at least one write.');
-    if (writes.length > MAX_BATCH_WRITES) {
-      throw storeError('resource-exhausted', `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}. Send the rest in another batch.`);
-    }
-    const uid = uidOf(request);
-    const refusal = (error: unknown): BatchResult => {
-      if (error instanceof ApiError) return { ok: false, error: { code: error.code as StoreErrorCode, message: error.message, ...error.extra } };
-      request.log.error({ err: logSafeError(error) }, 'a write of a batch failed');
-      return { ok: false, error: { code: 'internal', message: 'The server failed to handle the write.' } };
-    };
-    type Outcome = { readonly result: BatchResult; readonly row: DocumentRow | null; readonly held: boolean };
-    const heldBack = (path: string): Outcome => ({
-      result: refusal(storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, path) })),
-      row: null,
-      held: true,
-    });
-    const outcomes: Promise<Outcome>[] = [];
-    // Per document, the last of its writes that waits or comes after one that waits: the next one follows it.
-    const lines = new Map<string, Promise<Outcome>>();
-    for (const [index, value] of (writes as unknown[]).entries()) {
-      let step: BatchStep;
-      try {
-        step = batchStep(value, index, writes, uid, documents);
-      } catch (error) {
-        outcomes.push(Promise.resolve({ result: refusal(error), row: null, held: false }));
-        continue;
-      }
-      const before = lines.get(step.path);
-      const conditional = step.ifVersion !== undefined || step.ifVersionOf !== undefined;
-      const run = async (version?: number): Promise<Outcome> => {
-        try {
-          const row = await step.run(version);
-          return { result: { ok: true, version: row?.version ?? null }, row, held: false };
-        } catch (error) {
-          const result = refusal(error);
-          // Not stored for want of the disk, or of its condition: the rest of its document's line waits too.
-          const held = !result.ok && (result.error.code === 'unavailable' || (result.error.code === 'aborted' && result.error.current !== undefined));
-          return { result, row: null, held };
-        }
-      };
-      if (!conditional && !before) {
-        outcomes.push(run());
-        continue;
-      }
-      const { ifVersion, ifVersionOf } = step;
-      const outcome = (async (): Promise<Outcome> => {
-        if (before && (await before).held) return heldBack(step.path);
-        if (ifVersionOf === undefined) return run(ifVersion);
-        const earlier = (await outcomes[ifVersionOf]).row;
-        return earlier ? run(earlier.version) : heldBack(step.path);
-      })();
-      lines.set(step.path, outcome);
-      outcomes.push(outcome);
-    }
-    return { results: (await Promise.all(outcomes)).map((outcome) => outcome.result) };
+    return { results: await runBatch(writes, uidOf(request), documents, (error) => request.log.error({ err: logSafeError(error) }, 'a write of a batch failed')) };
   });
+}
+
+/*
+ * A batch of writes, from the batch route or a socket. Each write is checked and applied, or refused, on
+ * its own, as its single route would do it, so a retried batch lands once as each of its writes does.
+ * Writes are queued in the batch's order and share commits; a write with a condition, and every later
+ * write of its document, waits for the write before it in that document's line. A write held back by its
+ * condition holds back the rest of its document's line (see BatchWrite); the lines of other documents go
+ * on. A batch that is not a list of 1 to MAX_BATCH_WRITES writes is refused whole (thrown).
+ */
+export async function runBatch(writes: unknown, uid: string | null, documents: Documents, logError: (error: unknown) => void): Promise<BatchResult[]> {
+  if (!Array.isArray(writes) || writes.length === 0) throw invalid('The field "writes" must be a list of at least one write.');
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw storeError('resource-exhausted', `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}. Send the rest in another batch.`);
+  }
+  const refusal = (error: unknown): BatchResult => {
+    if (error instanceof ApiError) return { ok: false, error: { code: error.code as StoreErrorCode, message: error.message, ...error.extra } };
+    logError(error);
+    return { ok: false, error: { code: 'internal', message: 'The server failed to handle the write.' } };
+  };
+  type Outcome = { readonly result: BatchResult; readonly row: DocumentRow | null; readonly held: boolean };
+  const heldBack = (path: string): Outcome => ({
+    result: refusal(storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, path) })),
+    row: null,
+    held: true,
+  });
+  const outcomes: Promise<Outcome>[] = [];
+  // Per document, the last of its writes that waits or comes after one that waits: the next one follows it.
+  const lines = new Map<string, Promise<Outcome>>();
+  for (const [index, value] of (writes as unknown[]).entries()) {
+    let step: BatchStep;
+    try {
+      step = batchStep(value, index, writes, uid, documents);
+    } catch (error) {
+      outcomes.push(Promise.resolve({ result: refusal(error), row: null, held: false }));
+      continue;
+    }
+    const before = lines.get(step.path);
+    const conditional = step.ifVersion !== undefined || step.ifVersionOf !== undefined;
+    const run = async (version?: number): Promise<Outcome> => {
+      try {
+        const row = await step.run(version);
+        return { result: { ok: true, version: row?.version ?? null }, row, held: false };
+      } catch (error) {
+        const result = refusal(error);
+        // Not stored for want of the disk, or of its condition: the rest of its document's line waits too.
+        const held = !result.ok && (result.error.code === 'unavailable' || (result.error.code === 'aborted' && result.error.current !== undefined));
+        return { result, row: null, held };
+      }
+    };
+    if (!conditional && !before) {
+      outcomes.push(run());
+      continue;
+    }
+    const { ifVersion, ifVersionOf } = step;
+    const outcome = (async (): Promise<Outcome> => {
+      if (before && (await before).held) return heldBack(step.path);
+      if (ifVersionOf === undefined) return run(ifVersion);
+      const earlier = (await outcomes[ifVersionOf]).row;
+      return earlier ? run(earlier.version) : heldBack(step.path);
+    })();
+    lines.set(step.path, outcome);
+    outcomes.push(outcome);
+  }
+  return (await Promise.all(outcomes)).map((outcome) => outcome.result);
 }
 
 function currentOf(documents: Documents, path: string): { exists: boolean; data: DocumentData | null; version: number } {

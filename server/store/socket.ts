@@ -20,11 +20,18 @@
  * subscription that is still being sent, so it never arrives before the older version it replaces.
  *
  * Sockets are capped per account and per address, and subscriptions per connection and per account.
+ *
+ * Writes: a client sends batches of writes as messages (see ClientMessage 'write'), judged as the batch
+ * route judges them, with the socket's session asked again for each message: a message that arrives after
+ * its session ended is judged without one and refused. Each message counts against the message rate like
+ * any other; while a connection has MAX_WRITES_IN_FLIGHT writes waiting for their commit, it is not read
+ * from, so a flood waits in the peer's own buffers as it would behind an HTTP connection.
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { StoreErrorCode } from '../../src/platform/cloud.ts';
 import {
+  type BatchResult,
   CLOSE_POLICY,
   CLOSE_SESSION_ENDED,
   CLOSE_TOO_MANY_SOCKETS,
@@ -74,9 +81,14 @@ const LOW_WATER = 64 * 1024;
 const TURN_BYTES = 256 * 1024;
 /** How long the sockets' queued work runs before the rest of the event loop gets its turn. */
 const SLICE_MS = 4;
+/** Writes of one connection waiting for their commit, above which the connection is not read from. */
+export const MAX_WRITES_IN_FLIGHT = 1000;
 const STORE_CODES = new Set<string>(['not-found', 'permission-denied', 'unauthenticated', 'invalid-argument', 'resource-exhausted', 'aborted', 'unavailable', 'internal']);
 
 type Queued = string | (() => string | null);
+
+/** Runs a batch of writes as the batch route does; throws an ApiError to refuse it whole. */
+export type WriteRunner = (writes: unknown, uid: string | null) => Promise<BatchResult[]>;
 
 /**
  * Holds what is written to an upgrading connection until SocketHub.accept has added its hello, so that a
@@ -142,6 +154,8 @@ class Connection implements Outlet {
   /** Bytes handed to the socket in this turn of the event loop. */
   private turnBytes = 0;
   private open = true;
+  /** Writes handed to the store and not yet answered. */
+  private writesInFlight = 0;
   alive = true;
 
   constructor(
@@ -231,7 +245,7 @@ class Connection implements Outlet {
   private readonly flushed = (): void => {
     if (!this.draining || this.socket.bufferedAmount > LOW_WATER) return;
     this.draining = false;
-    if (this.open) this.socket.resume();
+    if (this.open && this.writesInFlight < MAX_WRITES_IN_FLIGHT) this.socket.resume();
     this.schedule();
   };
 
@@ -308,6 +322,10 @@ class Connection implements Outlet {
       this.unsubscribe(message.sub);
       return;
     }
+    if (message.type === 'write') {
+      this.takeWrites(message);
+      return;
+    }
     try {
       this.subscribe(message);
     } catch (error) {
@@ -349,6 +367,37 @@ class Connection implements Outlet {
     });
   }
 
+  private takeWrites(message: ClientMessage & { type: 'write' }): void {
+    const { ref } = message;
+    const count = Array.isArray(message.writes) ? message.writes.length : 0;
+    // The session is asked again: a write that races a sign-out is judged without a session.
+    const uid = this.sessionLive() ? this.uid : null;
+    let batch: Promise<BatchResult[]>;
+    try {
+      batch = this.hub.runWrites(message.writes, uid);
+    } catch (error) {
+      batch = Promise.reject(error as Error);
+    }
+    this.countWrites(count);
+    batch.then(
+      (results) => this.send({ type: 'written', ref, results }),
+      (error: unknown) => {
+        const refusal = error instanceof ApiError && STORE_CODES.has(error.code) ? error : null;
+        if (!refusal) this.hub.logError(error);
+        this.send({ type: 'write-refused', ref, code: (refusal?.code ?? 'internal') as StoreErrorCode, message: refusal?.message ?? 'The server failed to handle the writes.' });
+      },
+    ).finally(() => this.countWrites(-count));
+  }
+
+  /** Counts writes in or out of flight: over the cap the peer is not read from until answers went out. */
+  private countWrites(change: number): void {
+    const before = this.writesInFlight;
+    this.writesInFlight += change;
+    if (!this.open) return;
+    if (before < MAX_WRITES_IN_FLIGHT && this.writesInFlight >= MAX_WRITES_IN_FLIGHT) this.socket.pause();
+    else if (before >= MAX_WRITES_IN_FLIGHT && this.writesInFlight < MAX_WRITES_IN_FLIGHT && !this.draining) this.socket.resume();
+  }
+
   private unsubscribe(sub: number): void {
     this.subscriptions.get(sub)?.();
     this.subscriptions.delete(sub);
@@ -378,6 +427,7 @@ export class SocketHub {
     readonly accounts: Accounts,
     readonly limits: SocketLimits,
     readonly logError: (error: unknown) => void,
+    readonly runWrites: WriteRunner = () => Promise.reject(new ApiError(503, 'unavailable', 'This server takes writes over HTTP only.')),
   ) {
     this.turns = new Turns(logError);
     accounts.onSessionsEnded((ended) => {

@@ -11,8 +11,14 @@
  *
  * What each account holds is a counter kept by triggers in the same transaction (see db.ts), so the limit
  * check costs the same for 1 or 2,000 stories.
+ *
+ * An update merges its fields into the stored text in SQL (json_set, one path per field), so the story is
+ * neither parsed nor written out again in JavaScript. Stored text is JSON.stringify's, and SQLite keeps the
+ * text of every value it does not replace as it was: the result is the text `{ ...stored, ...fields }`
+ * would give, key order included (replaced keys stay in place, new ones come last).
  */
 import type { DocumentData, StoreErrorCode } from '../../src/platform/cloud.ts';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { ApiError, storeError } from '../errors.ts';
 
@@ -113,12 +119,17 @@ export function canonicalJson(value: unknown): string {
   });
 }
 
+/** A field name that may stand in a JSON path as it is; others take the merge in JavaScript. */
+const PLAIN_KEY = /^[A-Za-z0-9_]+$/;
+
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB` : `${Math.round(bytes / 1024)} KiB`;
 }
 
 export class BatchWriter {
   private readonly statements;
+  /** The merging UPDATE for each number of fields. */
+  private readonly merges = new Map<number, Statement<unknown[], { data: string; size: number }>>();
   private readonly commit: (writes: readonly WriteRequest[]) => { outcomes: Outcome[]; clockBefore: number; clockAfter: number };
 
   constructor(
@@ -135,6 +146,7 @@ export class BatchWriter {
         'INSERT INTO documents (path, parent, doc_id, owner, data, size, version) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING seq',
       ),
       replace: db.prepare<[string, number, number, string]>('UPDATE documents SET data = ?, size = ?, version = ? WHERE path = ?'),
+      head: db.prepare<[string], { seq: number; version: number; size: number }>('SELECT seq, version, size FROM documents WHERE path = ?'),
       remove: db.prepare<[string], { version: number }>('DELETE FROM documents WHERE path = ? RETURNING version'),
     };
     // Inside the batch's transaction each write's own transaction function becomes a savepoint.
@@ -200,23 +212,59 @@ export class BatchWriter {
 
   /** With ifVersion, writes only if the document is still at that version; else 409 with the document as it is now. */
   private update(target: WriteTarget, fields: DocumentData, ifVersion: number | undefined): Outcome {
-    const existing = this.statements.get.get(target.path);
+    const existing = this.statements.head.get(target.path);
     if (!existing) throw storeError('not-found', 'No document exists at this path.');
-    const data = JSON.parse(existing.data) as DocumentData;
     if (ifVersion !== undefined && existing.version !== ifVersion) {
+      const data = JSON.parse(this.statements.get.get(target.path)!.data) as DocumentData;
       throw storeError('aborted', 'The document has changed since it was read.', { current: { exists: true, data, version: existing.version } });
     }
-    const json = JSON.stringify({ ...data, ...fields });
-    const size = this.checkSize(target.owner, json, 0, existing.size);
     const version = this.statements.tick.get()!.value;
-    this.statements.replace.run(json, size, version, target.path);
+    const keys = Object.keys(fields);
+    let json: string;
+    let size: number;
+    if (keys.every((key) => PLAIN_KEY.test(key))) {
+      // Over a limit, the savepoint takes the merged text and the counter's change back with the write.
+      const args: unknown[] = [];
+      for (const key of keys) args.push(`$."${key}"`, JSON.stringify(fields[key]));
+      ({ data: json, size } = this.merge(keys.length).get(...args, version, target.path)!);
+      this.checkStored(target.owner, size);
+    } else {
+      const data = JSON.parse(this.statements.get.get(target.path)!.data) as DocumentData;
+      json = JSON.stringify({ ...data, ...fields });
+      size = this.checkSize(target.owner, json, 0, existing.size);
+      this.statements.replace.run(json, size, version, target.path);
+    }
     return { ok: true, changed: true, row: { path: target.path, parent: target.parent, id: target.id, seq: existing.seq, version, json, size } };
+  }
+
+  /** UPDATE … SET data = json_set(data, path1, json(value1), …): the merged text and its size in bytes. */
+  private merge(count: number): Statement<unknown[], { data: string; size: number }> {
+    let statement = this.merges.get(count);
+    if (!statement) {
+      const pairs = Array.from({ length: count }, () => ', ?, json(?)').join('');
+      statement = this.db.prepare<unknown[], { data: string; size: number }>(
+        `UPDATE documents SET (data, size) = (SELECT merged, length(CAST(merged AS BLOB)) FROM (SELECT json_set(documents.data${pairs}) AS merged)), version = ? ` +
+          'WHERE path = ? RETURNING data, size',
+      );
+      this.merges.set(count, statement);
+    }
+    return statement;
   }
 
   /** A missing document is not an error. */
   private remove(target: WriteTarget): Outcome {
     const removed = this.statements.remove.get(target.path);
     return { ok: true, changed: removed !== undefined, removed: removed ? { path: target.path, parent: target.parent, id: target.id, version: removed.version } : undefined };
+  }
+
+  /** Checks a document already written against the limits, from its size and its account's counter as they now stand. */
+  private checkStored(owner: string | null, bytes: number): void {
+    if (bytes > this.limits.documentBytes) throw storeError('resource-exhausted', `A document may hold at most ${sizeText(this.limits.documentBytes)}.`);
+    if (owner === null) return;
+    const usage = this.statements.usage.get(owner);
+    if (usage && usage.bytes > this.limits.userBytes) {
+      throw storeError('resource-exhausted', `An account may hold at most ${sizeText(this.limits.userBytes)} of stories.`);
+    }
   }
 
   /** Checks a write against the limits; answers the document's size in bytes. */

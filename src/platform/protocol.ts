@@ -1,11 +1,12 @@
 // The messages of the one WebSocket between a client and the server (GET /api/ws?v=<PROTOCOL_VERSION>); the
 // local adapter and the server both speak it from this one module.
-// Writes travel over HTTP; the socket carries only subscriptions and what they deliver. The client opens
+// The socket carries subscriptions and what they deliver, and batches of writes with their answers (the
+// same batches as POST /api/store/batch, which stays for a client without an open socket). The client opens
 // the socket with the version it speaks; a server that speaks another version refuses the upgrade, so a
 // stale cached app learns it must reload instead of misreading messages.
 import type { AuthUser, DocumentData, StoreErrorCode } from './cloud.ts';
 
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 export const SOCKET_PATH = '/api/ws';
 
 /** One stored document as it travels: `seq` orders a collection by creation, `version` changes at every write. */
@@ -46,7 +47,14 @@ export type ClientMessage =
       readonly path: string;
       readonly resume?: ResumeFrom;
     }
-  | { readonly type: 'unsubscribe'; readonly sub: number };
+  | { readonly type: 'unsubscribe'; readonly sub: number }
+  /**
+   * A batch of writes, judged as POST /api/store/batch judges it, with the session of this socket. `ref` is
+   * the client's own number for it, unique on this connection; the answer (`written` or `write-refused`)
+   * carries it back, and answers may come in any order. A write sent again after a lost answer, here or
+   * over HTTP, lands once as it does there: an add by its document id, an update by its condition.
+   */
+  | { readonly type: 'write'; readonly ref: number; readonly writes: readonly BatchWrite[] };
 
 export type ServerMessage =
   /** First message on every connection: whose session the socket carries. */
@@ -75,6 +83,10 @@ export type ServerMessage =
   | { readonly type: 'changes'; readonly sub: number; readonly changes: readonly WireChange[] }
   /** A refused subscription (sub set: it has ended) or a refused message (sub null). */
   | { readonly type: 'error'; readonly sub: number | null; readonly code: StoreErrorCode; readonly message: string }
+  /** The answer to a write message: one result per write, in its order, each stored only once durable. */
+  | { readonly type: 'written'; readonly ref: number; readonly results: readonly BatchResult[] }
+  /** A write message refused whole (not a batch, too many writes), as the batch route answers it. */
+  | { readonly type: 'write-refused'; readonly ref: number; readonly code: StoreErrorCode; readonly message: string }
   /** The session of this socket has ended (sign-out, account deletion, password reset, expiry); the socket closes. */
   | { readonly type: 'session-ended' };
 
@@ -92,6 +104,13 @@ export const CLOSE_TOO_MANY_SOCKETS = 4029;
 
 const MAX_SUB = 2 ** 31;
 
+/**
+ * The largest message a client may send on the socket (128 KiB, enough for a resume of MAX_HELD
+ * documents); a server closes a connection that sends a larger one. A batch of writes larger than this
+ * goes over HTTP.
+ */
+export const MAX_SOCKET_MESSAGE_BYTES = 128 * 1024;
+
 /** Parses one client message; a string is the reason it was refused. */
 export function parseClientMessage(text: string): ClientMessage | string {
   let value: unknown;
@@ -102,6 +121,14 @@ export function parseClientMessage(text: string): ClientMessage | string {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'The message must be a JSON object.';
   const message = value as Record<string, unknown>;
+  if (message.type === 'write') {
+    if (!onlyKeys(message, ['type', 'ref', 'writes'])) return 'A write message holds type, ref and writes only.';
+    const { ref, writes } = message;
+    if (typeof ref !== 'number' || !Number.isInteger(ref) || ref < 0 || ref >= MAX_SUB) return 'The field "ref" must be a whole number.';
+    // Not checked here: the server checks the list and each write of it as the batch route does, and
+    // answers a refusal with this ref.
+    return { type: 'write', ref, writes: writes as readonly BatchWrite[] };
+  }
   const sub = message.sub;
   if (typeof sub !== 'number' || !Number.isInteger(sub) || sub < 0 || sub >= MAX_SUB) {
     return 'The field "sub" must be a whole number.';

@@ -19,11 +19,19 @@
  *  5. A sign-in or sign-out here closes the socket on purpose and opens a new one, since a socket carries
  *     the session that was current when it opened.
  * A subscription the server refuses has ended: its error is delivered and it is not sent again.
+ *
+ * Writes (sendWrites): a batch goes over the socket when it is open, has said hello with the writer's own
+ * user, and the batch fits in one message; otherwise the caller sends it over HTTP. Each batch carries a
+ * number of its own, which its answer carries back. A socket that closes before the answer leaves the
+ * batch's outcome unknown: the caller then sends it again, and each write lands once as it does over HTTP.
  */
 import type { AuthUser } from '../cloud.ts';
 import { StoreError } from '../cloud.ts';
 import {
   CLOSE_SESSION_ENDED,
+  MAX_SOCKET_MESSAGE_BYTES,
+  type BatchResult,
+  type BatchWrite,
   PROTOCOL_VERSION,
   SOCKET_PATH,
   type ClientMessage,
@@ -66,6 +74,19 @@ export interface ConnectionEvents {
   reach(online: boolean): void;
 }
 
+/** The answer to a batch sent over the socket: a result per write, or the batch refused whole. */
+export type SocketWriteAnswer = { readonly results: readonly BatchResult[] } | { readonly refused: StoreError };
+
+/** The socket closed before the answer to a batch came: whether it was stored is not known. */
+export class AnswerLost extends Error {}
+
+interface WaitingBatch {
+  resolve(answer: SocketWriteAnswer): void;
+  reject(error: AnswerLost): void;
+}
+
+const encoder = new TextEncoder();
+
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
 /** How long an unneeded socket stays open, so that a screen change does not reconnect. */
@@ -83,6 +104,10 @@ export class Connection {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private keepOpen = false;
   private disposed = false;
+  /** The user the current socket's hello named; undefined before the hello. */
+  private user: AuthUser | null | undefined;
+  private readonly batches = new Map<number, WaitingBatch>();
+  private nextRef = 1;
 
   constructor(
     private readonly url: string,
@@ -109,6 +134,23 @@ export class Connection {
       if (this.ready) this.send({ type: 'unsubscribe', sub });
       this.update();
     };
+  }
+
+  /**
+   * Sends a batch of writes over the socket, for the account uid; null when the socket cannot take it now
+   * (not open, another session, too large), and the caller sends it over HTTP. Rejects with AnswerLost
+   * when the socket closes before the answer.
+   */
+  sendWrites(uid: string | null, writes: readonly BatchWrite[]): Promise<SocketWriteAnswer> | null {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN || !this.ready || uid === null || this.user?.uid !== uid) return null;
+    const ref = this.nextRef++;
+    const text = JSON.stringify({ type: 'write', ref, writes } satisfies ClientMessage);
+    if (text.length * 3 > MAX_SOCKET_MESSAGE_BYTES && encoder.encode(text).length > MAX_SOCKET_MESSAGE_BYTES) return null;
+    return new Promise<SocketWriteAnswer>((resolve, reject) => {
+      this.batches.set(ref, { resolve, reject });
+      socket.send(text);
+    });
   }
 
   /** Keeps the socket open without subscriptions, to hear when the session ends. */
@@ -159,6 +201,7 @@ export class Connection {
       if (!current()) return;
       this.socket = null;
       this.ready = false;
+      this.loseAnswers();
       if (event.code === CLOSE_SESSION_ENDED) {
         this.failures = 0;
         this.events.sessionEnded();
@@ -190,7 +233,15 @@ export class Connection {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.loseAnswers();
     if (socket && socket.readyState <= OPEN) socket.close(1000, 'not needed');
+  }
+
+  private loseAnswers(): void {
+    this.user = undefined;
+    const lost = [...this.batches.values()];
+    this.batches.clear();
+    for (const batch of lost) batch.reject(new AnswerLost('The connection closed before the answer came.'));
   }
 
   private receive(text: string): void {
@@ -200,8 +251,15 @@ export class Connection {
     } catch {
       return;
     }
+    if (message.type === 'written' || message.type === 'write-refused') {
+      const batch = this.batches.get(message.ref);
+      this.batches.delete(message.ref);
+      batch?.resolve(message.type === 'written' ? { results: message.results } : { refused: new StoreError(message.code, message.message) });
+      return;
+    }
     if (message.type === 'hello') {
       this.ready = true;
+      this.user = message.user;
       this.failures = 0;
       this.events.reach(true);
       this.events.hello(message.user);

@@ -109,6 +109,63 @@ describe('the reconnect loop', () => {
   });
 });
 
+describe('writes over the socket', () => {
+  it('sends writes over the open socket, and once more over HTTP when the socket drops before the answer', async () => {
+    const jar = new CookieJar();
+    const origin = new URL(harness.server.baseUrl).origin;
+    const overHttp: string[] = [];
+    let overSocket = 0;
+    let dropNext = false;
+    const Spied = class extends jarWebSocket(jar, origin) {
+      override send(data: string): void {
+        const write = (JSON.parse(data) as { type: string }).type === 'write';
+        if (write) overSocket++;
+        super.send(data);
+        // The server has the message; the socket goes before its answer can arrive.
+        if (write && dropNext) {
+          dropNext = false;
+          (this as unknown as { terminate(): void }).terminate();
+        }
+      }
+    };
+    const spiedFetch = jarFetch(jar, origin);
+    const fetchSpy: typeof fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/api/store/') && init?.method === 'POST') overHttp.push(new URL(url).pathname);
+      return spiedFetch(input, init);
+    };
+    const cloud = createLocalCloud({ baseUrl: harness.server.baseUrl, fetch: fetchSpy, WebSocket: Spied, channel: null });
+    const user = await cloud.identity.createUserWithEmail(uniqueEmail(), PASSWORD);
+    const scripts = scriptsOf(user.uid);
+    const doc = new Recorder<DocumentSnapshot>();
+    const id = cloud.store.newId();
+    cloud.store.onDocument(`${scripts}/${id}`, doc.next, doc.error);
+    await waitFor(() => (cloud.sync.state().online ? true : undefined), 'the socket');
+    await waitFor(() => (harness.server.sockets.size > 0 ? true : undefined), 'the server’s side of the socket');
+    // Over the socket once its hello has come.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await cloud.store.add(scripts, newStory('Over the socket'), id);
+    await cloud.store.update(`${scripts}/${id}`, { logline: 'first' });
+    expect(overSocket).toBe(2);
+    expect(overHttp).toEqual([]);
+
+    // The answer is lost: the same write goes over HTTP and lands once, one tick of the write clock.
+    const clock = (): number => harness.server.db.prepare<[], { value: number }>('SELECT value FROM clock WHERE id = 1').get()!.value;
+    const before = clock();
+    const second = cloud.store.newId();
+    dropNext = true;
+    await cloud.store.add(scripts, newStory('Lost answer'), second);
+    expect(overHttp).toEqual(['/api/store/add']);
+    expect(harness.server.documents.get(`${scripts}/${second}`)!.version).toBe(before + 1);
+    expect(clock()).toBe(before + 1);
+    dropNext = true;
+    await cloud.store.update(`${scripts}/${id}`, { logline: 'second' });
+    expect(overHttp).toEqual(['/api/store/add', '/api/store/update']);
+    await doc.waitFor((snapshot) => snapshot.data?.logline === 'second', 'the second update');
+    cloud.close();
+  });
+});
+
 describe('the token stream', () => {
   it('follows sign-ins and sign-outs made in another tab of the browser', async () => {
     const jar = new CookieJar();

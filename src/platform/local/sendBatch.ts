@@ -12,13 +12,17 @@
  *  3. Before the batch goes out, what its attempt must leave for a later one is kept on the device: the
  *     array changes with this attempt (a retry then finds its own element), and the mark that an add may
  *     have reached the server (a retry then takes "already exists" for its own document).
- *  4. The answer settles each write the server stored or refused. One held back (its document changed
+ *  4. The batch goes over the open socket when it can take it (see Connection.sendWrites), else over HTTP.
+ *     When the socket closes before its answer, the same batch goes again over HTTP at once: each of its
+ *     writes lands once either way.
+ *  5. The answer settles each write the server stored or refused. One held back (its document changed
  *     since it was read, and the later writes of that document with it) is computed and sent again at once;
  *     one the server could not store waits for a later try.
  */
 import { StoreError, pathOfWrite, type DocumentData, type StoreWrite } from '../cloud.ts';
 import { applyArrayChange } from '../arrayChange.ts';
 import { MAX_BATCH_WRITES, MAX_BODY_BYTES, type BatchAnswer, type BatchWrite, type CurrentDocument } from '../protocol.ts';
+import { AnswerLost, type SocketWriteAnswer } from './connection.ts';
 import type { KeptWrite } from './deviceCopy.ts';
 import { storeErrorOf, type Answer, type Http } from './http.ts';
 import { type OutgoingWrite, type SendOutcome, type SendResult } from './outbox.ts';
@@ -58,8 +62,48 @@ function missing(): StoreError {
   return new StoreError('not-found', 'No document exists at this path.');
 }
 
+/** Sends a batch over the socket; null when the socket cannot take it now. */
+export type SocketSend = (writes: readonly BatchWrite[]) => Promise<SocketWriteAnswer> | null;
+
+/** The batch's answer, as the batch route gives it, over the socket when it takes it, else over HTTP. */
+async function post(http: Http, writes: readonly BatchWrite[], socket: SocketSend | undefined): Promise<Answer> {
+  const viaSocket = socket?.(writes);
+  let answer: SocketWriteAnswer | null = null;
+  try {
+    answer = viaSocket ? await viaSocket : null;
+  } catch (error) {
+    if (!(error instanceof AnswerLost)) throw error;
+  }
+  if (!answer) return http.send('POST', '/api/store/batch', { writes });
+  if ('results' in answer) return { status: 200, body: { results: answer.results }, retried: false };
+  const { code, message } = answer.refused;
+  return { status: code === 'unavailable' ? 503 : 400, body: { error: { code, message } }, retried: false };
+}
+
+/** One write sent now, outside the outbox: over the socket when it takes it, else (or after a lost answer) over HTTP. */
+export async function sendNow(socket: SocketSend, write: BatchWrite, overHttp: () => Promise<unknown>): Promise<void> {
+  let answer: SocketWriteAnswer | null = null;
+  try {
+    answer = await socket([write]);
+  } catch (error) {
+    if (!(error instanceof AnswerLost)) throw error;
+  }
+  if (!answer) {
+    await overHttp();
+    return;
+  }
+  if ('refused' in answer) throw answer.refused;
+  const result = answer.results[0];
+  if (!result.ok) throw new StoreError(result.error.code, result.error.message);
+}
+
 /** Sends the first writes as one batch; see the header. */
-export async function sendBatch(http: Http, writes: readonly OutgoingWrite[], keep: (writes: readonly KeptWrite[]) => Promise<void>): Promise<SendOutcome> {
+export async function sendBatch(
+  http: Http,
+  writes: readonly OutgoingWrite[],
+  keep: (writes: readonly KeptWrite[]) => Promise<void>,
+  socket?: SocketSend,
+): Promise<SendOutcome> {
   const candidates = writes.slice(0, MAX_BATCH_WRITES);
   const readPaths = [...new Set(candidates.flatMap((entry) => (entry.write.kind === 'edit' ? [entry.write.path] : [])))];
   let read: Map<string, CurrentDocument | StoreError>;
@@ -149,7 +193,7 @@ export async function sendBatch(http: Http, writes: readonly OutgoingWrite[], ke
   if (rewritten.length > 0) await keep(rewritten);
   let answer: Answer;
   try {
-    answer = await http.send('POST', '/api/store/batch', { writes: ops });
+    answer = await post(http, ops, socket);
   } catch {
     return { settled: [], again: [], unreachable: true };
   }
@@ -157,7 +201,7 @@ export async function sendBatch(http: Http, writes: readonly OutgoingWrite[], ke
   if (answer.status < 200 || answer.status >= 300) {
     // Refused whole (too large, say): the first write alone then tells whether it is that one's fault.
     const first = plan.findIndex((item) => 'op' in item);
-    if (ops.length > 1) return sendBatch(http, writes.slice(0, first + 1), keep);
+    if (ops.length > 1) return sendBatch(http, writes.slice(0, first + 1), keep, socket);
     const error = storeErrorOf(answer);
     return { settled: plan.slice(0, first + 1).map((item) => ('op' in item ? { kind: 'refused', error } : refusedOf(item))), again: [], unreachable: false };
   }

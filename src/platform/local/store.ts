@@ -18,7 +18,7 @@ import type { Connection, SubscriptionHandler } from './connection.ts';
 import { UNKNOWN_SEQ, type DeviceCopy, type KeptDocument } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
 import { Outbox, type EditFunction } from './outbox.ts';
-import { sendBatch } from './sendBatch.ts';
+import { sendBatch, sendNow, type SocketSend } from './sendBatch.ts';
 
 /** How often updateWith runs the edit again when other writers keep changing the document. */
 const MAX_EDIT_ATTEMPTS = 10;
@@ -212,6 +212,8 @@ export class LocalStore implements DocumentStore {
   private settled: Settled[] = [];
   /** Per document, the newest version a subscription delivered from the server; Infinity once removed. */
   private readonly serverSeen = new Map<string, number>();
+  /** Writes go over the open socket when it is the signed-in account's; see Connection.sendWrites. */
+  private readonly socket: SocketSend = (batch) => this.connection.sendWrites(this.options.account(), batch);
 
   constructor(
     private readonly http: Http,
@@ -220,7 +222,7 @@ export class LocalStore implements DocumentStore {
   ) {
     this.outbox = new Outbox({
       prefix: options.deviceCopy,
-      send: (writes, keep) => sendBatch(this.http, writes, keep),
+      send: (writes, keep) => sendBatch(this.http, writes, keep, this.socket),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
       probe: async () => {
@@ -235,16 +237,16 @@ export class LocalStore implements DocumentStore {
   }
 
   async add(collectionPath: string, data: DocumentData, id: string = randomDocumentId()): Promise<string> {
-    await this.write({ kind: 'add', collection: collectionPath, id, data }, async () => {
-      await this.http.storeOk('POST', '/api/store/add', { collection: collectionPath, id, data });
-    });
+    await this.write({ kind: 'add', collection: collectionPath, id, data }, () =>
+      sendNow(this.socket, { kind: 'add', collection: collectionPath, id, data }, () => this.http.storeOk('POST', '/api/store/add', { collection: collectionPath, id, data })),
+    );
     return id;
   }
 
   async update(documentPath: string, fields: DocumentData): Promise<void> {
-    await this.write({ kind: 'update', path: documentPath, fields }, async () => {
-      await this.http.storeOk('POST', '/api/store/update', { path: documentPath, fields });
-    });
+    await this.write({ kind: 'update', path: documentPath, fields }, () =>
+      sendNow(this.socket, { kind: 'update', path: documentPath, fields }, () => this.http.storeOk('POST', '/api/store/update', { path: documentPath, fields })),
+    );
   }
 
   async updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange): Promise<void> {
@@ -253,9 +255,9 @@ export class LocalStore implements DocumentStore {
   }
 
   async delete(documentPath: string): Promise<void> {
-    await this.write({ kind: 'delete', path: documentPath }, async () => {
-      await this.http.storeOk('POST', '/api/store/delete', { path: documentPath });
-    });
+    await this.write({ kind: 'delete', path: documentPath }, () =>
+      sendNow(this.socket, { kind: 'delete', path: documentPath }, () => this.http.storeOk('POST', '/api/store/delete', { path: documentPath })),
+    );
   }
 
   async getCollection(collectionPath: string): Promise<StoredDocument[]> {
