@@ -325,7 +325,8 @@ test('two devices on one full act: an edit after another keeps three events, a d
     await eventText(page).fill('From the phone.');
     await sheet(page).getByRole('button', { name: 'Save' }).click();
     await expect(sheet(page)).toBeHidden();
-    expect((await storedStory(page, id)).act1).toEqual([...five(2), { page: '3', text: 'From the phone.' }]);
+    // The sheet closes once the change is kept on the device; the server has it a moment later.
+    await expect.poll(async () => (await storedStory(page, id)).act1).toEqual([...five(2), { page: '3', text: 'From the phone.' }]);
     await expect(events(tablet).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident', 'Second Thoughts']);
 
     // The phone asks to delete the event; the tablet rewords it before the phone confirms.
@@ -338,7 +339,7 @@ test('two devices on one full act: an edit after another keeps three events, a d
     await expect.poll(async () => (await storedStory(page, id)).act1[2]?.text).toBe('Reworded on the tablet.');
     await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Yes' }).click();
     await expect(sheet(page)).toBeHidden();
-    expect((await storedStory(page, id)).act1).toEqual(five(2));
+    await expect.poll(async () => (await storedStory(page, id)).act1).toEqual(five(2));
     await expect(events(tablet).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident']);
   } finally {
     await other.close();
