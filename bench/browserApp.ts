@@ -185,6 +185,11 @@ export function mostCpu(tasks: readonly MainTask[]): number {
   return tasks.reduce((max, task) => Math.max(max, task.cpu), 0);
 }
 
+/** The thread's own time over all the tasks, in ms (see MainTask.cpu). */
+export function threadTime(tasks: readonly MainTask[]): number {
+  return tasks.reduce((sum, task) => sum + task.cpu, 0);
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];

@@ -9,10 +9,12 @@
 // injected into a page at its first locator, is a long task of its own.
 // BENCH_STORIES=0 runs the same visits with an empty account, where the "first card" is the empty list:
 // what the app costs before it has any stories to show, against which the 2,000 stories' own cost shows.
+// Each figure also counts the main thread's own time over the whole visit (start-up, the list, the device
+// copy's reads and writes): unlike durations, it hardly moves with the machine's load.
 // Run alone: node --import tsx bench/storyList.bench.ts
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
-import { longest, mainThreadTasks, median, mostCpu, openApp, signUp, storeStories, throttle, type BrowserApp } from './browserApp.ts';
+import { longest, mainThreadTasks, median, mostCpu, openApp, signUp, storeStories, threadTime, throttle, type BrowserApp } from './browserApp.ts';
 
 const STORIES = Number(process.env.BENCH_STORIES ?? 2000);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
@@ -85,7 +87,7 @@ async function until(page: Page, expression: string, what: string, timeoutMs = 1
 const FIRST_CARD_SHOWN = `typeof window.benchFirstCard === 'number'`;
 
 /** One traced visit: reload, first card, then the list left to settle. */
-async function visit(app: BrowserApp): Promise<{ firstCard: number; longestTask: number; afterFirstCard: number; cpu: number; built: number }> {
+async function visit(app: BrowserApp): Promise<{ firstCard: number; longestTask: number; afterFirstCard: number; cpu: number; threadTime: number; built: number }> {
   const { page } = app;
   let firstCard = 0;
   let built = 0;
@@ -100,18 +102,20 @@ async function visit(app: BrowserApp): Promise<{ firstCard: number; longestTask:
       `window.benchLongTasks.filter(([start]) => start >= window.benchFirstCard).reduce((max, [, duration]) => Math.max(max, duration), 0)`,
     );
   });
-  return { firstCard, longestTask: longest(tasks), afterFirstCard, cpu: mostCpu(tasks), built };
+  return { firstCard, longestTask: longest(tasks), afterFirstCard, cpu: mostCpu(tasks), threadTime: threadTime(tasks), built };
 }
 
-function summary(visits: readonly { firstCard: number; longestTask: number; afterFirstCard: number; cpu: number }[]): string {
+function summary(visits: readonly { firstCard: number; longestTask: number; afterFirstCard: number; cpu: number; threadTime: number }[]): string {
   const cards = visits.map((v) => v.firstCard);
+  const total = visits.map((v) => v.threadTime);
   const tasks = visits.map((v) => v.longestTask);
   const after = visits.map((v) => v.afterFirstCard);
   const cpu = visits.map((v) => v.cpu);
   return `first card median ${median(cards).toFixed(0)} ms (${cards.map((v) => v.toFixed(0)).join(', ')}); ` +
     `longest task median ${median(tasks).toFixed(0)} ms (${tasks.map((v) => v.toFixed(0)).join(', ')}); ` +
     `after the first card (0: none of 50 ms) median ${median(after).toFixed(0)} ms (${after.map((v) => v.toFixed(0)).join(', ')}); ` +
-    `most CPU in one task median ${median(cpu).toFixed(0)} ms (${cpu.map((v) => v.toFixed(0)).join(', ')})`;
+    `most CPU in one task median ${median(cpu).toFixed(0)} ms (${cpu.map((v) => v.toFixed(0)).join(', ')}); ` +
+    `main-thread CPU in all median ${median(total).toFixed(0)} ms (${total.map((v) => v.toFixed(0)).join(', ')})`;
 }
 
 const app = await openApp('list');
