@@ -22,31 +22,13 @@ function storage(): Storage | null {
 /** Keeps the app column around `screen`, as it is drawn now, for the next start. */
 export function keepStartSnapshot(screen: HTMLElement): void {
   const column = screen.closest('.app-column') ?? screen;
-  const html = pictureOf(column);
+  const html = column.outerHTML;
   if (html.length > MAX_CHARS) return;
   try {
     storage()?.setItem(START_SNAPSHOT_KEY, JSON.stringify({ html }));
   } catch {
     // Storage full or refused: the next start simply has no picture.
   }
-}
-
-/**
- * The column's markup less the cards built below the view (the list builds some way beyond it): the
- * picture draws what the next start shows first, and each card left out is one less to parse, style and
- * paint before the app's code runs.
- */
-function pictureOf(column: Element): string {
-  const bottom = typeof innerHeight === 'number' ? innerHeight : Number.POSITIVE_INFINITY;
-  const cards = Array.from(column.querySelectorAll('[data-story-id]'));
-  const below = cards.map((card) => card.getBoundingClientRect().top >= bottom);
-  if (!below.includes(true)) return column.outerHTML;
-  const copy = column.cloneNode(true) as Element;
-  const copies = copy.querySelectorAll('[data-story-id]');
-  below.forEach((out, index) => {
-    if (out) copies[index]?.remove();
-  });
-  return copy.outerHTML;
 }
 
 /** Takes the picture off the page: the app's own screen is there. */
