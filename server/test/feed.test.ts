@@ -20,7 +20,10 @@ let scripts: string;
 beforeAll(async () => {
   server = await startTestServer({
     now: () => clock,
-    socketLimits: { socketsPerAccount: 3, socketsPerAddress: 5, subscriptionsPerAccount: 4, heartbeatMs: 100 },
+    // A peer that does not read does not answer pings either: two beats without an answer end it. The
+    // beat is long enough for the test of a peer that stops reading for a while, and short enough for
+    // an expired session to be noticed within a test's wait.
+    socketLimits: { socketsPerAccount: 3, socketsPerAddress: 5, subscriptionsPerAccount: 4, heartbeatMs: 2000 },
     foreignWritePollMs: 50,
   });
   account = await rawSignUp(server.baseUrl);
@@ -160,39 +163,44 @@ describe('many sockets on the same collections', () => {
     slow.send(JSON.stringify({ type: 'subscribe', sub: 1, target: 'collection', path }));
     slow.pause();
     const fast = [await opened(owner.cookie), await opened(owner.cookie)];
-    for (const socket of fast) socket.send({ type: 'subscribe', sub: 1, target: 'collection', path });
-    const written = await update(owner, 'SLOWSLOWSLOWSLOWSL00', 'Renamed');
-    const version = (written.body as { version: number }).version;
-    const check = (messages: ServerMessage[]): void => {
-      const ofSub = messages.filter((message) => subOf(message) === 1);
-      const last = ofSub.findIndex((message) => isSlice(1)(message) && message.last);
-      const changed = ofSub.findIndex((message) => message.type === 'changes');
-      // Whatever version the state held, the change comes after the whole of it and is the newer one.
-      expect(last).toBeGreaterThanOrEqual(0);
-      const held = ofSub.slice(0, last + 1).flatMap(docsOf);
-      expect(held).toHaveLength(8);
-      const first = held.find((doc) => doc.id === 'SLOWSLOWSLOWSLOWSL00')!;
-      if (first.version === version) expect(changed).toBe(-1);
-      else {
-        expect(changed).toBe(last + 1);
-        expect(changesOf({ messages } as RawSocket, 1)).toMatchObject([{ type: 'modified', doc: { id: 'SLOWSLOWSLOWSLOWSL00', version } }]);
+    try {
+      for (const socket of fast) socket.send({ type: 'subscribe', sub: 1, target: 'collection', path });
+      const written = await update(owner, 'SLOWSLOWSLOWSLOWSL00', 'Renamed');
+      const version = (written.body as { version: number }).version;
+      const check = (messages: ServerMessage[]): void => {
+        const ofSub = messages.filter((message) => subOf(message) === 1);
+        const last = ofSub.findIndex((message) => isSlice(1)(message) && message.last);
+        const changed = ofSub.findIndex((message) => message.type === 'changes');
+        // Whatever version the state held, the change comes after the whole of it and is the newer one.
+        expect(last).toBeGreaterThanOrEqual(0);
+        const held = ofSub.slice(0, last + 1).flatMap(docsOf);
+        expect(held).toHaveLength(8);
+        const first = held.find((doc) => doc.id === 'SLOWSLOWSLOWSLOWSL00')!;
+        if (first.version === version) expect(changed).toBe(-1);
+        else {
+          expect(changed).toBe(last + 1);
+          expect(changesOf({ messages } as RawSocket, 1)).toMatchObject([{ type: 'modified', doc: { id: 'SLOWSLOWSLOWSLOWSL00', version } }]);
+        }
+      };
+      for (const socket of fast) {
+        await socket.waitFor((message) => isSlice(1)(message) && message.last, 'the whole first state');
+        await socket.roundTrip();
+        check(socket.messages);
       }
-    };
-    for (const socket of fast) {
-      await socket.waitFor((message) => isSlice(1)(message) && message.last, 'the whole first state');
-      await socket.roundTrip();
-      check(socket.messages);
+      expect(slowMessages.some((message) => isSlice(1)(message) && message.last)).toBe(false);
+      slow.resume();
+      // What the peer did not read meanwhile arrives now; how soon depends on the machine's load.
+      await waitFor(() => slowMessages.some((message) => isSlice(1)(message) && message.last), 'the slow socket state', 15_000);
+      // The new version is either in the state (in whichever of its slices holds that story) or follows it.
+      const stateHolds = () => slowMessages.filter(isSlice(1)).flatMap(docsOf).some((doc) => doc.id === 'SLOWSLOWSLOWSLOWSL00' && doc.version === version);
+      await waitFor(() => slowMessages.some((message) => message.type === 'changes') || stateHolds(), 'the change on the slow socket', 15_000);
+      check(slowMessages);
+    } finally {
+      // Closed whatever happened above: the tests after this one wait for every earlier socket to close.
+      slow.terminate();
+      for (const socket of fast) socket.close();
     }
-    expect(slowMessages.some((message) => isSlice(1)(message) && message.last)).toBe(false);
-    slow.resume();
-    await waitFor(() => slowMessages.some((message) => isSlice(1)(message) && message.last), 'the slow socket state');
-    // The new version is either in the state (in whichever of its slices holds that story) or follows it.
-    const stateHolds = () => slowMessages.filter(isSlice(1)).flatMap(docsOf).some((doc) => doc.id === 'SLOWSLOWSLOWSLOWSL00' && doc.version === version);
-    await waitFor(() => slowMessages.some((message) => message.type === 'changes') || stateHolds(), 'the change on the slow socket');
-    check(slowMessages);
-    slow.terminate();
-    for (const socket of fast) socket.close();
-  });
+  }, 60_000);
 
   it('resumes from versions kept in memory with what changed while away, removals included', async () => {
     const owner = await rawSignUp(server.baseUrl);
@@ -224,10 +232,10 @@ describe('many sockets on the same collections', () => {
     } finally {
       otherDb.close();
     }
-    await waitFor(() => changesOf(staying, 1).some((change) => change.type === 'modified' && change.doc.data.name === 'Imported'), 'the rescan');
+    await waitFor(() => changesOf(staying, 1).some((change) => change.type === 'modified' && change.doc.data.name === 'Imported'), 'the rescan', 15_000);
     expect(await resume(held)).toEqual(['added Added', 'modified Edited', 'modified Imported', 'removed AWAYAWAYAWAYAWAYA02']);
     staying.close();
-  });
+  }, 60_000);
 
   it('checks access on every subscription, also to a collection whose state is in memory', async () => {
     const owner = await rawSignUp(server.baseUrl);
