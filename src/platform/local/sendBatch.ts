@@ -65,15 +65,19 @@ function missing(): StoreError {
 /** Sends a batch over the socket; null when the socket cannot take it now. */
 export type SocketSend = (writes: readonly BatchWrite[]) => Promise<SocketWriteAnswer> | null;
 
+/** The socket's answer to a batch; null when it cannot take the batch or lost the answer, and HTTP goes next. */
+async function socketAnswer(socket: SocketSend | undefined, writes: readonly BatchWrite[]): Promise<SocketWriteAnswer | null> {
+  try {
+    return (await socket?.(writes)) ?? null;
+  } catch (error) {
+    if (error instanceof AnswerLost) return null;
+    throw error;
+  }
+}
+
 /** The batch's answer, as the batch route gives it, over the socket when it takes it, else over HTTP. */
 async function post(http: Http, writes: readonly BatchWrite[], socket: SocketSend | undefined): Promise<Answer> {
-  const viaSocket = socket?.(writes);
-  let answer: SocketWriteAnswer | null = null;
-  try {
-    answer = viaSocket ? await viaSocket : null;
-  } catch (error) {
-    if (!(error instanceof AnswerLost)) throw error;
-  }
+  const answer = await socketAnswer(socket, writes);
   if (!answer) return http.send('POST', '/api/store/batch', { writes });
   if ('results' in answer) return { status: 200, body: { results: answer.results }, retried: false };
   const { code, message } = answer.refused;
@@ -82,12 +86,7 @@ async function post(http: Http, writes: readonly BatchWrite[], socket: SocketSen
 
 /** One write sent now, outside the outbox: over the socket when it takes it, else (or after a lost answer) over HTTP. */
 export async function sendNow(socket: SocketSend, write: BatchWrite, overHttp: () => Promise<unknown>): Promise<void> {
-  let answer: SocketWriteAnswer | null = null;
-  try {
-    answer = await socket([write]);
-  } catch (error) {
-    if (!(error instanceof AnswerLost)) throw error;
-  }
+  const answer = await socketAnswer(socket, [write]);
   if (!answer) {
     await overHttp();
     return;
