@@ -97,6 +97,8 @@ for (const mode of MODES) {
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await check('reset mail');
     await page.goto('/reset-password?oobCode=abc');
+    // The screen's own code comes on demand: checked once it is up, not its loading ring.
+    await expect(page.getByRole('main')).toBeVisible();
     await check('new password');
 
     await signUp(page);
