@@ -47,6 +47,10 @@ async function twoDevices() {
   const id = randomDocumentId();
   const path = `users/${uid}/scripts/${id}`;
   await phone.store.add(`users/${uid}/scripts`, { name: 'Detour', tagline: '', logline: '', synopsis: '', act1: [one, two, three], act2: [], act3: [], characters: [] }, id);
+  // Stored before anyone listens: the emulator can mark a listen started during the commit as up to date
+  // past it and then send the document, older than that mark, which the SDK ignores; the story would then
+  // stay missing on both clients.
+  expect(await phone.sync.flush(10_000)).toBe(0);
   const shown: (DocumentData | null)[] = [];
   const stopPhone = phone.store.onDocument(path, (snapshot) => shown.push(snapshot.data));
   // The tablet holds the story as its screen would: an edit it makes while its first answers are slow
