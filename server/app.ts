@@ -203,12 +203,17 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
       SOCKET_PATH,
       {
         websocket: true,
-        preValidation: async (request, reply) => {
-          if ((request.query as Record<string, unknown>).v === String(PROTOCOL_VERSION)) {
-            holdUpgradeAnswer(request.raw.socket);
+        // The handshake, the session's lookup and the hello wait for the sockets' scheduler: in a storm of
+        // upgrades they are done a few milliseconds at a time, with the writes arriving meanwhile in between.
+        preValidation: (request, reply, done) => {
+          if ((request.query as Record<string, unknown>).v !== String(PROTOCOL_VERSION)) {
+            sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
             return;
           }
-          return sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
+          sockets.turns.run(() => {
+            holdUpgradeAnswer(request.raw.socket);
+            done();
+          });
         },
       },
       (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip, request.raw.socket),

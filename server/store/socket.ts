@@ -100,6 +100,20 @@ export function holdUpgradeAnswer(connection: Duplex): void {
   setImmediate(() => connection.uncork());
 }
 
+/**
+ * The hello of a session's sockets, made once per session: an account's tabs reconnect together. A session
+ * whose user changes (a new display name) is a new object, so it gets a hello of its own.
+ */
+const hellos = new WeakMap<Session, string>();
+const ANONYMOUS_HELLO = JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, user: null } satisfies ServerMessage);
+
+function helloOf(session: Session | null): string {
+  if (session === null) return ANONYMOUS_HELLO;
+  let hello = hellos.get(session);
+  if (hello === undefined) hellos.set(session, (hello = JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, user: session.user } satisfies ServerMessage)));
+  return hello;
+}
+
 /** Jobs run in the order they were asked for, SLICE_MS at a time, each turn of the event loop. */
 class Turns {
   private jobs: ((() => void) | null)[] = [];
@@ -157,6 +171,8 @@ class Connection implements Outlet {
   /** Writes handed to the store and not yet answered. */
   private writesInFlight = 0;
   alive = true;
+  private readonly flushed: () => void;
+  private readonly pump: () => void;
 
   constructor(
     private readonly socket: WebSocket,
@@ -164,12 +180,15 @@ class Connection implements Outlet {
     private readonly hub: SocketHub,
   ) {
     this.tokens = hub.limits.burst;
+    // Bound here rather than declared as arrow fields: a field costs a named function per socket.
+    this.flushed = this.onFlushed.bind(this);
+    this.pump = this.pumpQueue.bind(this);
     // Clients send text frames only; a binary frame fails to parse and is refused like any bad message.
     socket.on('message', (data, isBinary) => this.onMessage(!isBinary && Buffer.isBuffer(data) ? data.toString('utf8') : ''));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.dispose());
     socket.on('error', () => socket.terminate());
-    this.send({ type: 'hello', protocol: PROTOCOL_VERSION, user: session?.user ?? null });
+    this.push(helloOf(session));
   }
 
   get uid(): string | null {
@@ -242,7 +261,7 @@ class Connection implements Outlet {
   }
 
   /** Called as the socket hands a message to the system: the peer is reading again. */
-  private readonly flushed = (): void => {
+  private onFlushed(): void {
     if (!this.draining || this.socket.bufferedAmount > LOW_WATER) return;
     this.draining = false;
     if (this.open && this.writesInFlight < MAX_WRITES_IN_FLIGHT) this.socket.resume();
@@ -255,7 +274,7 @@ class Connection implements Outlet {
     this.hub.turns.run(this.pump);
   }
 
-  private readonly pump = (): void => {
+  private pumpQueue(): void {
     this.pumpScheduled = false;
     while (this.open && this.head < this.queue.length) {
       if (this.socket.bufferedAmount >= HIGH_WATER) {
@@ -289,7 +308,7 @@ class Connection implements Outlet {
       }
       this.schedule();
     }
-  };
+  }
 
   private takeToken(): boolean {
     const now = Date.now();
