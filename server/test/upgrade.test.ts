@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PROTOCOL_VERSION, SOCKET_PATH } from '../../src/platform/protocol.ts';
+import { CLOSE_SESSION_ENDED, PROTOCOL_VERSION, SOCKET_PATH } from '../../src/platform/protocol.ts';
 import { rawSignUp, rawSocket, type RawAccount } from './raw.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
@@ -97,6 +97,52 @@ describe('the socket upgrade', () => {
       expect(await socket.waitFor((message) => message.type === 'error', 'the refusal')).toMatchObject({ sub: 1, code: 'unauthenticated' });
     } finally {
       socket.close();
+    }
+  });
+
+  it("greets each socket with the account as it is now: a new display name shows in the next socket's hello", async () => {
+    const renamed = await rawSignUp(server.baseUrl);
+    const helloOf = async (): Promise<unknown> => {
+      const socket = await rawSocket(server.baseUrl, { cookie: renamed.cookie });
+      try {
+        return await socket.waitFor((message) => message.type === 'hello', 'the hello');
+      } finally {
+        socket.close();
+      }
+    };
+    expect(await helloOf()).toMatchObject({ user: { uid: renamed.uid, displayName: null } });
+    const response = await fetch(`${server.baseUrl}/api/auth/profile`, {
+      method: 'POST',
+      headers: { cookie: renamed.cookie, origin: new URL(server.baseUrl).origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ displayName: 'Ida' }),
+    });
+    expect(response.ok).toBe(true);
+    expect(await helloOf()).toMatchObject({ user: { uid: renamed.uid, displayName: 'Ida' } });
+  });
+
+  it('leaves no socket of a session signed out while its upgrades wait: each is greeted as nobody or ended', async () => {
+    const leaving = await rawSignUp(server.baseUrl);
+    const opening = Array.from({ length: 8 }, () => rawSocket(server.baseUrl, { cookie: leaving.cookie }));
+    const signOut = fetch(`${server.baseUrl}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { cookie: leaving.cookie, origin: new URL(server.baseUrl).origin, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const sockets = await Promise.all(opening);
+    expect((await signOut).ok).toBe(true);
+    try {
+      for (const socket of sockets) {
+        const hello = await socket.waitFor((message) => message.type === 'hello', 'the hello');
+        if (hello.type === 'hello' && hello.user !== null) {
+          // Greeted before the sign-out: the sign-out then ends it.
+          expect((await socket.closed).code).toBe(CLOSE_SESSION_ENDED);
+          continue;
+        }
+        socket.send({ type: 'subscribe', sub: 1, target: 'collection', path: `users/${leaving.uid}/scripts` });
+        expect(await socket.waitFor((message) => message.type === 'error', 'the refusal')).toMatchObject({ sub: 1, code: 'unauthenticated' });
+      }
+    } finally {
+      for (const socket of sockets) socket.close();
     }
   });
 
