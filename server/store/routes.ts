@@ -169,7 +169,7 @@ export async function runBatch(writes: unknown, uid: string | null, documents: D
     outcomes.push(outcome);
   }
   const settled = await Promise.all(outcomes);
-  const results: BatchResult[] = new Array(settled.length);
+  const results = new Array<BatchResult>(settled.length);
   for (let index = 0; index < settled.length; index++) results[index] = settled[index].result;
   return results;
 }

@@ -161,7 +161,7 @@ export class BatchWriter {
     // batch's own writes, so a write of another process is never taken for one of this batch.
     const batch = db.transaction((writes: readonly WriteRequest[], withSavepoints: boolean) => {
       const clockBefore = this.clock();
-      const outcomes: Outcome[] = new Array(writes.length);
+      const outcomes = new Array<Outcome>(writes.length);
       for (let index = 0; index < writes.length; index++) {
         this.changed = false;
         try {
