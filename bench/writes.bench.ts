@@ -10,8 +10,9 @@
 // Run alone: node --import tsx bench/writes.bench.ts [--over socket|http] (both without it)
 // One step (with the server's CPU per write): node --import tsx bench/writes.bench.ts --over socket --rate 4000 --seconds 5 [--cpu-prof DIR]
 // (the server's profile, and its worker's, are written to DIR when it stops).
-// The floor under it: --floor fastify (a bare Fastify route taking the same body) or --floor http (bare
-// node:http), stepped the same way from the same clients; --clients N changes the number of client processes.
+// The floor under it: --floor fastify (a bare Fastify route taking the same body), --floor http (bare
+// node:http) or --floor ws (bare ws, 500 sockets, each write message answered at once), stepped the same
+// way from the same clients (--rate R: that step alone); --clients N changes the number of client processes.
 import Fastify from 'fastify';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -19,7 +20,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH, type ClientMessage, type ServerMessage } from '../src/platform/protocol.ts';
 import { openDatabase } from '../server/db.ts';
 import { freePort } from '../server/test/serverProcess.ts';
@@ -144,6 +145,18 @@ async function floorServer(kind: string, port: number): Promise<void> {
     });
     server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  } else if (kind === 'ws') {
+    // The socket path's floor: a bare ws server that parses each write message and answers it at once.
+    const server = createServer();
+    const sockets = new WebSocketServer({ server });
+    sockets.on('connection', (socket) => {
+      socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, user: null }));
+      socket.on('message', (data) => {
+        const message = JSON.parse((data as Buffer).toString('utf8')) as { ref: number };
+        socket.send(JSON.stringify({ type: 'written', ref: message.ref, results: [{ ok: true, version: ++version }] }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   } else {
     const app = Fastify({ logger: false });
     app.post('/api/store/update', () => ({ version: ++version }));
@@ -160,19 +173,22 @@ async function floor(kind: string): Promise<void> {
     fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
   const baseUrl = `http://127.0.0.1:${port}`;
+  const over: Over = kind === 'ws' ? 'socket' : 'http';
+  const count = over === 'socket' ? SOCKET_ACCOUNTS : ACCOUNTS;
   try {
     const targets: Target[][] = clients.map((_client, index) =>
-      Array.from({ length: ACCOUNTS / CLIENT_PROCESSES }, (_item, n) => ({ cookie: `beatrack_session=${'t'.repeat(43)}${index}${n}`, path: `users/u${index}x${n}/scripts/${benchId()}` })),
+      Array.from({ length: count / CLIENT_PROCESSES }, (_item, n) => ({ cookie: `beatrack_session=${'t'.repeat(43)}${index}${n}`, path: `users/u${index}x${n}/scripts/${benchId()}` })),
     );
-    await runStep(clients, baseUrl, targets, 1000, 2, 'http');
-    for (const rate of [...RATES, 25000, 30000, 40000]) {
+    await runStep(clients, baseUrl, targets, 1000, 2, over);
+    const fixedRate = option('rate');
+    for (const rate of fixedRate ? [Number(fixedRate)] : [...RATES, 25000, 30000, 40000]) {
       const before = threadTimes(server.pid!);
-      const step = await runStep(clients, baseUrl, targets, rate, STEP_SECONDS);
+      const step = await runStep(clients, baseUrl, targets, rate, STEP_SECONDS, over);
       const cpu = (threadTimes(server.pid!).main - before.main) / (step.achieved * STEP_SECONDS);
       const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
       console.log(
         `writes floor (${kind}, ${CLIENT_PROCESSES} clients): offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, ` +
-          `main thread ${(1000 * cpu).toFixed(0)} µs per request${held ? '' : ' (did not hold)'}`,
+          `main thread ${(1000 * cpu).toFixed(0)} µs per request, busiest client ${busy(step)}${held ? '' : ' (did not hold)'}`,
       );
       if (!held) break;
       await sleep(500);
@@ -192,8 +208,9 @@ async function runStep(
   rate: number,
   seconds: number,
   over: Over = 'http',
-): Promise<{ achieved: number; p99: number; failed: number; late: boolean }> {
+): Promise<{ achieved: number; p99: number; failed: number; late: boolean; clientsBusy: number }> {
   const started = performance.now();
+  const clientsBefore = clients.map((client) => threadTimes(client.pid!).main);
   const results = await Promise.all(
     clients.map(
       (client, index) =>
@@ -204,12 +221,16 @@ async function runStep(
     ),
   );
   const elapsed = (performance.now() - started) / 1000;
+  // The busiest client process's main thread, as a share of the step: near 1, the clients set the pace.
+  const clientsBusy = Math.max(...clients.map((client, index) => (threadTimes(client.pid!).main - clientsBefore[index]) / 1000 / elapsed));
   const latencies = results.flatMap((result) => result.latencies);
   const acknowledged = results.reduce((sum, result) => sum + result.acknowledged, 0);
   const failed = results.reduce((sum, result) => sum + result.failed, 0);
   // Acknowledged per second over the whole step, including the wait for the last answers.
-  return { achieved: acknowledged / elapsed, p99: percentile(latencies, 99), failed, late: elapsed > seconds * 1.05 + 0.1 };
+  return { achieved: acknowledged / elapsed, p99: percentile(latencies, 99), failed, late: elapsed > seconds * 1.05 + 0.1, clientsBusy };
 }
+
+const busy = (step: { clientsBusy: number }): string => `${Math.round(100 * step.clientsBusy)} % busy`;
 
 /** CPU time in ms the process's main thread, and all of its other threads together, have used so far (Linux). */
 function threadTimes(pid: number): { main: number; others: number } {
@@ -250,7 +271,7 @@ async function knee(): Promise<void> {
         const writes = step.achieved * seconds;
         console.log(
           `${label}: offered ${fixedRate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}; ` +
-            `server CPU per write: main thread ${((1000 * (after.main - before.main)) / writes).toFixed(0)} µs, other threads ${((1000 * (after.others - before.others)) / writes).toFixed(0)} µs`,
+            `server CPU per write: main thread ${((1000 * (after.main - before.main)) / writes).toFixed(0)} µs, other threads ${((1000 * (after.others - before.others)) / writes).toFixed(0)} µs; busiest client ${busy(step)}`,
         );
         continue;
       }
@@ -258,7 +279,9 @@ async function knee(): Promise<void> {
       for (const rate of RATES) {
         const step = await runStep(clients, server.baseUrl, targets, rate, STEP_SECONDS, over);
         const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
-        console.log(`${label}: offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}${held ? '' : ' (did not hold)'}`);
+        console.log(
+          `${label}: offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}, busiest client ${busy(step)}${held ? '' : ' (did not hold)'}`,
+        );
         if (!held) break;
         best = rate;
         await sleep(500);

@@ -52,23 +52,16 @@ function checkedDelete(fields: Record<string, unknown>, uid: string | null): Doc
   return target;
 }
 
-/** One write of a batch, checked: how to run it, and what it waits for. */
-interface BatchStep {
-  readonly path: string;
-  /** Answers the document as written (null for a delete); `ifVersion` is the condition once known. */
-  readonly run: (ifVersion?: number) => Promise<DocumentRow | null>;
-  readonly ifVersion?: number;
-  /** The index of the earlier write of the batch whose version is the condition. */
-  readonly ifVersionOf?: number;
-}
+/** One write of a batch, checked: what it writes, and what it waits for. */
+type BatchStep =
+  | { readonly kind: 'add'; readonly target: DocumentPath; readonly data: DocumentData; readonly ifVersion?: undefined; readonly ifVersionOf?: undefined }
+  | { readonly kind: 'update'; readonly target: DocumentPath; readonly fields: DocumentData; readonly ifVersion?: number; readonly ifVersionOf?: number }
+  | { readonly kind: 'delete'; readonly target: DocumentPath; readonly ifVersion?: undefined; readonly ifVersionOf?: undefined };
 
-function batchStep(value: unknown, index: number, writes: readonly unknown[], uid: string | null, documents: Documents): BatchStep {
+function batchStep(value: unknown, index: number, writes: readonly unknown[], uid: string | null): BatchStep {
   const what = `Write ${index + 1} of the batch`;
   const kind = requireObject(value, what).kind;
-  if (kind === 'add') {
-    const { target, data } = checkedAdd(fieldsOf(value, ['kind', 'collection', 'id', 'data'], [], what), uid);
-    return { path: target.path, run: () => documents.add(target, data) };
-  }
+  if (kind === 'add') return { kind, ...checkedAdd(fieldsOf(value, ['kind', 'collection', 'id', 'data'], [], what), uid) };
   if (kind === 'update') {
     const body = fieldsOf(value, ['kind', 'path', 'fields'], ['ifVersion', 'ifVersionOf'], what);
     const { target, fields, ifVersion } = checkedUpdate(body, uid);
@@ -78,12 +71,9 @@ function batchStep(value: unknown, index: number, writes: readonly unknown[], ui
       const earlier = typeof ifVersionOf === 'number' && Number.isInteger(ifVersionOf) && ifVersionOf >= 0 && ifVersionOf < index ? writesTo(writes[ifVersionOf]) : null;
       if (earlier !== target.path) throw invalid('The field "ifVersionOf" must be the index of an earlier add or update of the same document in this batch.');
     }
-    return { path: target.path, run: (version) => documents.update(target, fields, version), ifVersion, ifVersionOf: ifVersionOf as number | undefined };
+    return { kind, target, fields, ifVersion, ifVersionOf: ifVersionOf as number | undefined };
   }
-  if (kind === 'delete') {
-    const target = checkedDelete(fieldsOf(value, ['kind', 'path'], [], what), uid);
-    return { path: target.path, run: async () => (await documents.delete(target), null) };
-  }
+  if (kind === 'delete') return { kind, target: checkedDelete(fieldsOf(value, ['kind', 'path'], [], what), uid) };
   throw invalid(`${what} needs a "kind": "add", "update" or "delete".`);
 }
 
@@ -148,62 +138,90 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
  * write of its document, waits for the write before it in that document's line. A write held back by its
  * condition holds back the rest of its document's line (see BatchWrite); the lines of other documents go
  * on. A batch that is not a list of 1 to MAX_BATCH_WRITES writes is refused whole (thrown).
+ *
+ * This runs for every write message of every socket, so it makes no functions per call: the steps below
+ * are plain functions of the module.
  */
 export async function runBatch(writes: unknown, uid: string | null, documents: Documents, logError: (error: unknown) => void): Promise<BatchResult[]> {
   if (!Array.isArray(writes) || writes.length === 0) throw invalid('The field "writes" must be a list of at least one write.');
   if (writes.length > MAX_BATCH_WRITES) {
     throw storeError('resource-exhausted', `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}. Send the rest in another batch.`);
   }
-  const refusal = (error: unknown): BatchResult => {
-    if (error instanceof ApiError) return { ok: false, error: { code: error.code as StoreErrorCode, message: error.message, ...error.extra } };
-    logError(error);
-    return { ok: false, error: { code: 'internal', message: 'The server failed to handle the write.' } };
-  };
-  type Outcome = { readonly result: BatchResult; readonly row: DocumentRow | null; readonly held: boolean };
-  const heldBack = (path: string): Outcome => ({
-    result: refusal(storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, path) })),
-    row: null,
-    held: true,
-  });
   const outcomes: Promise<Outcome>[] = [];
   // Per document, the last of its writes that waits or comes after one that waits: the next one follows it.
-  const lines = new Map<string, Promise<Outcome>>();
-  for (const [index, value] of (writes as unknown[]).entries()) {
+  let lines: Map<string, Promise<Outcome>> | undefined;
+  for (let index = 0; index < writes.length; index++) {
     let step: BatchStep;
     try {
-      step = batchStep(value, index, writes, uid, documents);
+      step = batchStep(writes[index], index, writes, uid);
     } catch (error) {
-      outcomes.push(Promise.resolve({ result: refusal(error), row: null, held: false }));
+      outcomes.push(Promise.resolve({ result: refusal(error, logError), row: null, held: false }));
       continue;
     }
-    const before = lines.get(step.path);
-    const conditional = step.ifVersion !== undefined || step.ifVersionOf !== undefined;
-    const run = async (version?: number): Promise<Outcome> => {
-      try {
-        const row = await step.run(version);
-        return { result: { ok: true, version: row?.version ?? null }, row, held: false };
-      } catch (error) {
-        const result = refusal(error);
-        // Not stored for want of the disk, or of its condition: the rest of its document's line waits too.
-        const held = !result.ok && (result.error.code === 'unavailable' || (result.error.code === 'aborted' && result.error.current !== undefined));
-        return { result, row: null, held };
-      }
-    };
-    if (!conditional && !before) {
-      outcomes.push(run());
+    const path = step.target.path;
+    const before = lines?.get(path);
+    if (step.ifVersion === undefined && step.ifVersionOf === undefined && !before) {
+      outcomes.push(attempt(step, undefined, documents, logError));
       continue;
     }
-    const { ifVersion, ifVersionOf } = step;
-    const outcome = (async (): Promise<Outcome> => {
-      if (before && (await before).held) return heldBack(step.path);
-      if (ifVersionOf === undefined) return run(ifVersion);
-      const earlier = (await outcomes[ifVersionOf]).row;
-      return earlier ? run(earlier.version) : heldBack(step.path);
-    })();
-    lines.set(step.path, outcome);
+    const outcome = afterLine(step, before, outcomes, documents, logError);
+    (lines ??= new Map()).set(path, outcome);
     outcomes.push(outcome);
   }
-  return (await Promise.all(outcomes)).map((outcome) => outcome.result);
+  const settled = await Promise.all(outcomes);
+  const results = new Array<BatchResult>(settled.length);
+  for (let index = 0; index < settled.length; index++) results[index] = settled[index].result;
+  return results;
+}
+
+type Outcome = { readonly result: BatchResult; readonly row: DocumentRow | null; readonly held: boolean };
+
+function refusal(error: unknown, logError: (error: unknown) => void): BatchResult {
+  if (error instanceof ApiError) return { ok: false, error: { code: error.code as StoreErrorCode, message: error.message, ...error.extra } };
+  logError(error);
+  return { ok: false, error: { code: 'internal', message: 'The server failed to handle the write.' } };
+}
+
+function refusedOutcome(error: unknown, logError: (error: unknown) => void): Outcome {
+  const result = refusal(error, logError);
+  // Not stored for want of the disk, or of its condition: the rest of its document's line waits too.
+  const held = !result.ok && (result.error.code === 'unavailable' || (result.error.code === 'aborted' && result.error.current !== undefined));
+  return { result, row: null, held };
+}
+
+function heldBack(path: string, documents: Documents, logError: (error: unknown) => void): Outcome {
+  return {
+    result: refusal(storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, path) }), logError),
+    row: null,
+    held: true,
+  };
+}
+
+/** Runs one checked write; `ifVersion` is its condition once known. */
+async function attempt(step: BatchStep, ifVersion: number | undefined, documents: Documents, logError: (error: unknown) => void): Promise<Outcome> {
+  try {
+    let row: DocumentRow | null = null;
+    if (step.kind === 'add') row = await documents.add(step.target, step.data);
+    else if (step.kind === 'update') row = await documents.update(step.target, step.fields, ifVersion);
+    else await documents.delete(step.target);
+    return { result: { ok: true, version: row?.version ?? null }, row, held: false };
+  } catch (error) {
+    return refusedOutcome(error, logError);
+  }
+}
+
+/** A write that waits: for the write before it in its document's line, or for the earlier write whose version is its condition. */
+async function afterLine(
+  step: BatchStep,
+  before: Promise<Outcome> | undefined,
+  outcomes: readonly Promise<Outcome>[],
+  documents: Documents,
+  logError: (error: unknown) => void,
+): Promise<Outcome> {
+  if (before && (await before).held) return heldBack(step.target.path, documents, logError);
+  if (step.ifVersionOf === undefined) return attempt(step, step.ifVersion, documents, logError);
+  const earlier = (await outcomes[step.ifVersionOf]).row;
+  return earlier ? attempt(step, earlier.version, documents, logError) : heldBack(step.target.path, documents, logError);
 }
 
 function currentOf(documents: Documents, path: string): { exists: boolean; data: DocumentData | null; version: number } {

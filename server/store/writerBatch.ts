@@ -1,9 +1,13 @@
 /*
  * One batch of document writes, as the writer thread runs it, and the messages about it.
  *
- *  1. Every write of the batch runs in one transaction (BEGIN IMMEDIATE), each inside its own savepoint:
- *     a write that is refused (missing, stale, over a limit) rolls back alone and its neighbours still
- *     commit. Each write takes the next value of the write clock as the document's version.
+ *  1. Every write of the batch runs in one transaction (BEGIN IMMEDIATE): a write that is refused
+ *     (missing, stale, over a limit) rolls back alone and its neighbours still commit. Each write takes
+ *     the next value of the write clock as the document's version. Most refusals come before a write's
+ *     first change, and a failed statement takes back its own changes; so the batch first runs without a
+ *     savepoint per write (they cost about as much as a small write's check). Should a write fail after it
+ *     changed something (an update whose merged size passes a limit), the transaction is rolled back and
+ *     the batch runs again, each write inside its own savepoint; nothing was posted or committed before.
  *  2. A later write of the batch sees the earlier ones, the usage counters included: two writes of one
  *     account that together pass a limit leave the second refused.
  *  3. The batch commits once, with one fsync (synchronous=FULL), and only then are its outcomes posted.
@@ -131,6 +135,8 @@ export class BatchWriter {
   /** The merging UPDATE for each number of fields. */
   private readonly merges = new Map<number, Statement<unknown[], { data: string; size: number }>>();
   private readonly commit: (writes: readonly WriteRequest[]) => { outcomes: Outcome[]; clockBefore: number; clockAfter: number };
+  /** Set before a write's first statement that changes the file: from then on, a failure must roll it back. */
+  private changed = false;
 
   constructor(
     private readonly db: Db,
@@ -153,21 +159,32 @@ export class BatchWriter {
     const savepoint = db.transaction((op: WriteOp) => this.apply(op));
     // The clock is read inside the transaction: no other process can commit between those reads and the
     // batch's own writes, so a write of another process is never taken for one of this batch.
-    const batch = db.transaction((writes: readonly WriteRequest[]) => {
+    const batch = db.transaction((writes: readonly WriteRequest[], withSavepoints: boolean) => {
       const clockBefore = this.clock();
-      const outcomes = writes.map((write): Outcome => {
+      const outcomes = new Array<Outcome>(writes.length);
+      for (let index = 0; index < writes.length; index++) {
+        this.changed = false;
         try {
-          return savepoint(write.op);
+          outcomes[index] = withSavepoints ? savepoint(writes[index].op) : this.apply(writes[index].op);
         } catch (error) {
           // Some failures (a full disk) end the whole transaction; then nothing of the batch may stand.
           if (!db.inTransaction) throw error;
-          return refused(error);
+          if (this.changed && !withSavepoints) throw new RunAgain();
+          outcomes[index] = refused(error);
         }
-      });
+      }
       return { outcomes, clockBefore, clockAfter: this.clock() };
     });
-    this.commit = (writes) => batch.immediate(writes);
+    this.commit = (writes) => {
+      try {
+        return batch.immediate(writes, false);
+      } catch (error) {
+        if (!(error instanceof RunAgain)) throw error;
+        return batch.immediate(writes, true);
+      }
+    };
   }
+
 
   /** The write clock as the file holds it now. */
   clock(): number {
@@ -205,6 +222,7 @@ export class BatchWriter {
     if (target.owner !== null && !this.statements.account.get(target.owner)) throw storeError('unauthenticated', 'Sign in to use the store.');
     const json = JSON.stringify(data);
     const size = this.checkSize(target.owner, json, 1, 0);
+    this.changed = true;
     const version = this.statements.tick.get()!.value;
     const { seq } = this.statements.insert.get(target.path, target.parent, target.id, target.owner, json, size, version)!;
     return { ok: true, changed: true, row: { path: target.path, parent: target.parent, id: target.id, seq, version, json, size } };
@@ -218,6 +236,7 @@ export class BatchWriter {
       const data = JSON.parse(this.statements.get.get(target.path)!.data) as DocumentData;
       throw storeError('aborted', 'The document has changed since it was read.', { current: { exists: true, data, version: existing.version } });
     }
+    this.changed = true;
     const version = this.statements.tick.get()!.value;
     const keys = Object.keys(fields);
     let json: string;
@@ -282,6 +301,9 @@ export class BatchWriter {
     return bytes;
   }
 }
+
+/** Thrown out of a batch run without savepoints to roll it back and run it again with them. */
+class RunAgain extends Error {}
 
 function refused(error: unknown): Outcome {
   if (error instanceof ApiError) return { ok: false, status: error.status, code: error.code, message: error.message, extra: error.extra };

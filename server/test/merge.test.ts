@@ -72,4 +72,26 @@ describe('merging an update in SQL', () => {
     await server.documents.update(filler, { logline: 'y'.repeat(left - 100) });
     expect(usage()).toEqual({ stored: usage().stored, counted: usage().stored });
   });
+
+  it('refuses an update that passes a limit only once merged alone, among the writes of its commit', async () => {
+    const kept = target();
+    const grown = target();
+    await server.documents.add(kept, { name: 'Kept' });
+    await server.documents.add(grown, { name: 'Grown' });
+    // One turn, so one commit: the refused write rolls back alone, before and after its neighbours.
+    const outcomes = await Promise.allSettled([
+      server.documents.update(kept, { logline: 'one' }),
+      server.documents.update(grown, { logline: 'x'.repeat(65 * 1024) }),
+      server.documents.update(kept, { tagline: 'two' }),
+      server.documents.update(grown, { tagline: 'small' }),
+    ]);
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : (outcome.reason as { code: string }).code))).toEqual(['ok', 'resource-exhausted', 'ok', 'ok']);
+    const versions = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value.version] : []));
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect(new Set(versions).size).toBe(3);
+    expect(textOf(kept.path).data).toBe(JSON.stringify({ name: 'Kept', logline: 'one', tagline: 'two' }));
+    expect(textOf(grown.path).data).toBe(JSON.stringify({ name: 'Grown', tagline: 'small' }));
+    expect(server.documents.get(grown.path)!.version).toBe(versions[2]);
+    expect(usage().counted).toBe(usage().stored);
+  });
 });
