@@ -103,6 +103,7 @@ export async function throttle(page: Page, rate: number): Promise<void> {
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   pid: number;
   tid: number;
@@ -128,13 +129,25 @@ export interface MainTask {
  * (the page's; workers run on threads of their own and are not counted).
  */
 export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>): Promise<MainTask[]> {
+  return (await mainThreadTrace(app, work)).tasks;
+}
+
+/** A traced stretch of work: the main thread's top-level tasks and the page's `performance.mark`s, both on the trace's clock. */
+export interface MainThreadTrace {
+  readonly tasks: MainTask[];
+  /** The last time each mark was set, in milliseconds of the trace's clock. */
+  readonly marks: ReadonlyMap<string, number>;
+}
+
+/** As `mainThreadTasks`, with the marks the page set meanwhile, so that tasks can be cut to a stretch the page names. */
+export async function mainThreadTrace(app: BrowserApp, work: () => Promise<void>): Promise<MainThreadTrace> {
   // The detailed timeline slows styling and layout down many times; only the top-level tasks are traced
   // unless BENCH_TRACE_DETAIL asks for what the longest ones did.
   // BENCH_TRACE_SAVE names a directory where each trace is written whole, for a trace viewer.
   // BENCH_TRACE_DETAIL=light names the tasks' parts (scripts, styles, layouts, collections) at a smaller cost.
   const detail = process.env.BENCH_TRACE_DETAIL;
   const categories = !detail
-    ? ['toplevel']
+    ? ['toplevel', 'blink.user_timing']
     : detail === 'light'
       ? ['toplevel', 'devtools.timeline', 'disabled-by-default-v8.gc', 'blink.user_timing']
       : ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.gc', 'blink.user_timing', 'loading'];
@@ -155,7 +168,7 @@ export async function mainThreadTasks(app: BrowserApp, work: () => Promise<void>
   return mainTasksOf(trace);
 }
 
-function mainTasksOf(buffer: Buffer): MainTask[] {
+function mainTasksOf(buffer: Buffer): MainThreadTrace {
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
   const main = new Set<string>();
   for (const event of traceEvents) {
@@ -170,9 +183,14 @@ function mainTasksOf(buffer: Buffer): MainTask[] {
       console.log(`task ${((task.dur ?? 0) / 1000).toFixed(0)} ms cpu ${((task.tdur ?? 0) / 1000).toFixed(0)}:`, inside.slice(0, 8).map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)} cpu ${((event.tdur ?? 0) / 1000).toFixed(0)} ${JSON.stringify(event.args ?? {}).slice(0, 160)}`).join('\n  '));
     }
   }
-  return traceEvents
+  const tasks = traceEvents
     .filter((event) => event.ph === 'X' && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') && main.has(`${event.pid}:${event.tid}`))
     .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? 0) / 1000 }));
+  const marks = new Map<string, number>();
+  for (const event of traceEvents) {
+    if (event.cat === 'blink.user_timing' && (event.ph === 'R' || event.ph === 'I' || event.ph === 'n')) marks.set(event.name, event.ts / 1000);
+  }
+  return { tasks, marks };
 }
 
 /** The longest task, in ms; 0 when there was none. */

@@ -6,7 +6,7 @@
 // Run alone: node --import tsx bench/exportClient.bench.ts
 import { loadavg } from 'node:os';
 import { DISPLAY_NAME, storyOfPages } from './longStory.ts';
-import { longest, mainThreadTasks, median, openApp, signUp, storeStories, throttle, type BrowserApp } from './browserApp.ts';
+import { longest, mainThreadTrace, median, openApp, signUp, storeStories, throttle, type BrowserApp } from './browserApp.ts';
 
 const PAGES = 100;
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
@@ -26,6 +26,7 @@ const WATCH_FIRST_PAGE = `(() => {
       if (!window.benchPushed && location.pathname.endsWith('/pdf')) window.benchPushed = performance.now();
       if (!document.querySelector('.pdf-page.drawn')) return;
       window.benchDrawn = performance.now();
+      performance.mark('bench-drawn');
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
   };
@@ -42,6 +43,7 @@ const TAP_EXPORT = `(() => {
   window.benchWatch();
   const button = document.querySelector('[data-story-id] button[aria-label="Export PDF"]');
   window.benchTapped = performance.now();
+  performance.mark('bench-tapped');
   button.click();
 })()`;
 
@@ -52,6 +54,8 @@ interface Run {
   toFirstPage: number;
   /** The longest task of the page's main thread from the tap to the first page drawn (trace). */
   longestTask: number;
+  /** The longest task of the whole traced stretch, which runs on after the first page until the figures are read. */
+  tracedTask: number;
   /** The longest task of 50 ms or more from the tap to the viewer's push, and from there to the first page drawn; 0 for none. */
   exportTask: number;
   viewerTask: number;
@@ -60,7 +64,7 @@ interface Run {
 async function exportOnce(app: BrowserApp, check?: () => Promise<void>): Promise<Run> {
   const { page } = app;
   let phases: Phases | null = null;
-  const tasks = await mainThreadTasks(app, async () => {
+  const { tasks, marks } = await mainThreadTrace(app, async () => {
     await page.evaluate(TAP_EXPORT);
     await page.waitForFunction('window.benchDrawn > 0', undefined, { timeout: 60_000, polling: 100 });
     phases = await page.evaluate<Phases>('({ tapped: window.benchTapped, pushed: window.benchPushed, drawn: window.benchDrawn, longTasks: window.benchLongTasks.splice(0) })');
@@ -69,12 +73,17 @@ async function exportOnce(app: BrowserApp, check?: () => Promise<void>): Promise
   const { tapped, pushed, drawn, longTasks } = phases as Phases;
   const longestIn = (from: number, to: number) =>
     longTasks.filter((task) => task.start + task.duration > from && task.start < to).reduce((max, task) => Math.max(max, task.duration), 0);
+  // The trace runs on until the page's figures are read; only the tasks from the tap to the first page count.
+  const from = marks.get('bench-tapped');
+  const to = marks.get('bench-drawn');
+  if (from === undefined || to === undefined) throw new Error('the trace holds no marks of the tap and the first page');
+  const inWindow = tasks.filter((task) => task.start + task.duration > from && task.start < to);
   await check?.();
   // Back to the list for the next export.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.locator('[data-story-id]').first().waitFor();
   await page.waitForTimeout(300);
-  return { toViewer: drawn - tapped, toPush: pushed - tapped, toFirstPage: drawn - pushed, longestTask: longest(tasks), exportTask: longestIn(tapped, pushed), viewerTask: longestIn(pushed, drawn) };
+  return { toViewer: drawn - tapped, toPush: pushed - tapped, toFirstPage: drawn - pushed, longestTask: longest(inWindow), tracedTask: longest(tasks), exportTask: longestIn(tapped, pushed), viewerTask: longestIn(pushed, drawn) };
 }
 
 const map = await storyOfPages(PAGES);
@@ -108,6 +117,7 @@ try {
     `export warm, of it from the tap to the viewer's push ${median(warm.map((run) => run.toPush)).toFixed(0)} ms, from there to its first page ${median(warm.map((run) => run.toFirstPage)).toFixed(0)} ms (medians)`,
   );
   console.log(`export warm, longest main-thread task, tap to first page drawn (worst of ${WARM_RUNS}): ${worst((run) => run.longestTask).toFixed(0)} ms`);
+  console.log(`export warm, longest task of the traced stretch, which runs on past the first page (worst of ${WARM_RUNS}): ${worst((run) => run.tracedTask).toFixed(0)} ms`);
   console.log(`export warm, of it from the tap to the file written and the viewer pushed: ${overFifty(worst((run) => run.exportTask))}`);
   console.log(`export warm, of it while the viewer opens and draws its first page: ${overFifty(worst((run) => run.viewerTask))}`);
 } finally {

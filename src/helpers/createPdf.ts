@@ -5,34 +5,7 @@
 // Pages are A4 portrait, 595 x 842, with a 40-point margin; every coordinate below is in the client area
 // (515 x 762, origin top left, y down) and is turned into PDF space only when operators are written.
 
-import {
-  PDFArray,
-  PDFContentStream,
-  PDFDocument,
-  type PDFFont,
-  PDFHexString,
-  PDFNumber,
-  type PDFName,
-  type PDFOperator,
-  type PDFPage,
-  type PDFRef,
-  StandardFonts,
-  TextRenderingMode,
-  beginText,
-  concatTransformationMatrix,
-  endText,
-  popGraphicsState,
-  pushGraphicsState,
-  setFillingRgbColor,
-  setFontAndSize,
-  setGraphicsState,
-  setLineWidth,
-  setStrokingRgbColor,
-  setTextMatrix,
-  setTextRenderingMode,
-  setWordSpacing,
-  showText,
-} from 'pdf-lib';
+import { PDFDocument, type PDFFont, type PDFName, type PDFPage, type PDFRef, StandardFonts, TextRenderingMode, numberToString } from 'pdf-lib';
 import type { DocumentsDirectory } from '../platform/device.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
 import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
@@ -90,8 +63,8 @@ const STANDARD_FONT: Record<Style, StandardFonts> = {
 interface WriterFont extends FontMetrics {
   readonly pdf: PDFFont;
   readonly size: number;
-  /** The text in the font's encoding, as a PDF string; every character must be in its set. */
-  readonly encode: (text: string) => PDFHexString;
+  /** The text in the font's encoding, as a PDF hex string (`<…>`); every character must be in its set. */
+  readonly encode: (text: string) => string;
 }
 
 // Per font face, by UTF-16 code unit (every character WinAnsi encodes lies in the BMP): the advance
@@ -120,10 +93,10 @@ function tablesOf(font: PDFFont): FaceTables {
 
 function writerFont(pdf: PDFFont, size: number): WriterFont {
   const { advances, codes } = tablesOf(pdf);
-  const encode = (text: string): PDFHexString => {
-    let hex = '';
+  const encode = (text: string): string => {
+    let hex = '<';
     for (let i = 0; i < text.length; i++) hex += codes.get(text.charCodeAt(i)) ?? '3F';
-    return PDFHexString.of(hex);
+    return `${hex}>`;
   };
   const fallback = advances.get(0x3f) ?? 0;
   const latin = new Float64Array(256).map((_, code) => advances.get(code) ?? fallback);
@@ -339,41 +312,55 @@ function fontKey(page: PDFPage, font: PDFFont): PDFName {
   return key;
 }
 
-// Shared operands: pdf-lib formats a number when its operand object is made.
-const ONE = PDFNumber.of(1);
-const ZERO = PDFNumber.of(0);
+// A page's content is written as the text of its operators, in the form pdf-lib gives them (operands
+// and name separated by spaces, one operator a line), instead of as pdf-lib's operator objects: a
+// 100-page story has some 10,000 lines, and an object and a formatted number object per operand was
+// most of the drawing's time and garbage.
+
+/** A number as pdf-lib writes it: in decimal, never in exponent notation. */
+function num(value: number): string {
+  const text = String(value);
+  return text.includes('e') ? numberToString(value) : text;
+}
 
 /** Text operators for lines given in a y-down system whose origin the current matrix puts at (originX, originY). */
-function textOperators(page: PDFPage, lines: readonly PlacedLine<WriterFont>[], toPdf: (x: number, baseline: number) => [number, number]): PDFOperator[] {
-  const ops: PDFOperator[] = [beginText()];
+function textOperators(page: PDFPage, lines: readonly PlacedLine<WriterFont>[], toPdf: (x: number, baseline: number) => [number, number]): string {
+  let ops = 'BT\n';
   let font: WriterFont | null = null;
   let wordSpacing = 0;
   for (const line of lines) {
     if (line.text === '') continue;
     if (line.font !== font) {
       font = line.font;
-      ops.push(setFontAndSize(fontKey(page, font.pdf), font.size));
+      ops += `${fontKey(page, font.pdf).toString()} ${num(font.size)} Tf\n`;
     }
     if (line.wordSpacing !== wordSpacing) {
       wordSpacing = line.wordSpacing;
-      ops.push(setWordSpacing(wordSpacing));
+      ops += `${num(wordSpacing)} Tw\n`;
     }
     const [x, y] = toPdf(line.x, line.baseline);
-    ops.push(setTextMatrix(ONE, ZERO, ZERO, ONE, x, y), showText(font.encode(line.text)));
+    ops += `1 0 0 1 ${num(x)} ${num(y)} Tm\n${font.encode(line.text)} Tj\n`;
   }
-  ops.push(endText());
-  return ops;
+  return `${ops}ET\n`;
 }
 
-function drawLines(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): void {
+function drawLines(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): string {
   const top = page.getHeight() - MARGIN;
-  page.pushOperators(
-    pushGraphicsState(),
-    setFillingRgbColor(0, 0, 0),
-    ...textOperators(page, lines, (x, baseline) => [MARGIN + x, top - baseline]),
-    popGraphicsState(),
-  );
+  return `q\n0 0 0 rg\n${textOperators(page, lines, (x, baseline) => [MARGIN + x, top - baseline])}Q\n`;
 }
+
+/**
+ * Sets the page's content, compressed, as its one content stream. The stream is registered when the
+ * page is done, in page order, so the objects are numbered as when pdf-lib made each page's stream.
+ */
+function writeContents(page: PDFPage, content: string): void {
+  const { context } = page.doc;
+  // The text is ASCII (names, numbers, hex strings), so its UTF-8 is the one byte per character that
+  // pdf-lib would copy out of it one by one.
+  page.node.addContentStream(context.register(context.flateStream(ascii.encode(content))));
+}
+
+const ascii = new TextEncoder();
 
 // ---------------------------------------------------------------------------------------------------
 // The document
@@ -483,10 +470,10 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   const pages = doc.getPages();
   for (const [index, page] of pages.entries()) {
-    drawLines(page, pageLines[index] ?? []);
-    if (watermarkOn) CreatePdf._drawWatermark(page, displayName);
-    drawFooter(page, fonts.text.regular, index + 1);
-    compressContents(page);
+    let content = drawLines(page, pageLines[index] ?? []);
+    if (watermarkOn) content += CreatePdf._drawWatermark(page, displayName);
+    content += drawFooter(page, fonts.text.regular, index + 1);
+    writeContents(page, content);
     await slicer.step(0.5 + (0.45 * (index + 1)) / pages.length);
   }
 
@@ -519,7 +506,7 @@ export class CreatePdf {
    * already shows. The graphics state is saved and restored around it, so nothing drawn later on the
    * page (the footer) inherits its opacity or rotation.
    */
-  static _drawWatermark(page: PDFPage, text: string): void {
+  static _drawWatermark(page: PDFPage, text: string): string {
     const { watermark: font, watermarkState, encodable } = fontsOf(page.doc);
     const { width, height } = clientSize(page);
     const visible = printable(text, encodable);
@@ -530,36 +517,20 @@ export class CreatePdf {
       if (index > 0 && top + font.lineHeight > WATERMARK_TOP + height) return;
       lines.push({ page: 0, x: WATERMARK_LEFT, top, baseline: top + font.baseline, text: line.text, wordSpacing: 0, font });
     });
-    if (lines.every((line) => line.text === '')) return;
+    if (lines.every((line) => line.text === '')) return '';
 
     // Turning the y-down client system by -55 degrees is, in PDF's y-up space, a rotation by +55
     // degrees about the client area's top left corner; within it y is negated.
     const angle = (WATERMARK_ANGLE * Math.PI) / 180;
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
-    page.pushOperators(
-      pushGraphicsState(),
-      setGraphicsState(page.node.newExtGState('GS', watermarkState)),
-      concatTransformationMatrix(cos, sin, -sin, cos, MARGIN, page.getHeight() - MARGIN),
-      setFillingRgbColor(GREY, GREY, GREY),
-      setStrokingRgbColor(GREY, GREY, GREY),
-      setLineWidth(1),
-      setTextRenderingMode(TextRenderingMode.FillAndOutline),
-      ...textOperators(page, lines, (x, baseline) => [x, -baseline]),
-      popGraphicsState(),
+    const state = page.node.newExtGState('GS', watermarkState).toString();
+    const grey = `${num(GREY)} ${num(GREY)} ${num(GREY)}`;
+    return (
+      `q\n${state} gs\n${num(cos)} ${num(sin)} ${num(-sin)} ${num(cos)} ${num(MARGIN)} ${num(page.getHeight() - MARGIN)} cm\n` +
+      `${grey} rg\n${grey} RG\n1 w\n${num(TextRenderingMode.FillAndOutline)} Tr\n` +
+      `${textOperators(page, lines, (x, baseline) => [x, -baseline])}Q\n`
     );
-  }
-}
-
-// Compressing a page's content is most of the cost of saving; done here, page by page, it falls into
-// the sliced drawing instead of one long stretch inside save(). The stream keeps what it compressed,
-// so nothing may be drawn on the page afterwards.
-function compressContents(page: PDFPage): void {
-  const contents = page.node.Contents();
-  const refs = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
-  for (const ref of refs) {
-    const stream = page.doc.context.lookup(ref);
-    if (stream instanceof PDFContentStream) stream.getContents();
   }
 }
 
@@ -567,11 +538,11 @@ function compressContents(page: PDFPage): void {
  * The page number alone in the band along the bottom of the client area: it begins 36 points before
  * the band's right end and its line ends on the band's lower edge.
  */
-function drawFooter(page: PDFPage, font: WriterFont, pageNumber: number): void {
+function drawFooter(page: PDFPage, font: WriterFont, pageNumber: number): string {
   const { width, height } = clientSize(page);
   const bandTop = height - FOOTER_HEIGHT;
   const top = bandTop + FOOTER_HEIGHT - font.lineHeight;
-  drawLines(page, [
+  return drawLines(page, [
     { page: pageNumber, x: width - PAGE_NUMBER_OFFSET, top, baseline: top + font.baseline, text: String(pageNumber), wordSpacing: 0, font },
   ]);
 }

@@ -176,15 +176,24 @@ export function ScripList({ user }: { user: AuthUser }) {
   // Set when the list is back and scrolled to where it was; the focus follows once the cards there
   // are built, which is the commit after the scroll.
   const [restored, setRestored] = useState(false);
+  // Whether the list may have left its top since it was built. A list that never scrolled is at its top
+  // when it goes: its position is then known without reading it, which on the way to the next screen
+  // would style and lay out the list in the commit that removes it.
+  const scrolled = useRef(false);
+  const onListScroll = useCallback(() => {
+    scrolled.current = true;
+    onScroll();
+  }, [onScroll]);
   useLayoutEffect(() => {
     const element = list.current;
     if (!loaded || !element) return;
     const uid = user.uid;
     const saved = scrollPositions.get(uid);
+    scrolled.current = saved !== undefined;
     if (saved) scrollToItem(saved.id, saved.offset);
     setRestored(true);
     return () => {
-      const left = element.scrollTop > 0 ? firstCardInView(element) : null;
+      const left = scrolled.current && element.scrollTop > 0 ? firstCardInView(element) : null;
       if (left) scrollPositions.set(uid, left);
       else scrollPositions.delete(uid);
     };
@@ -278,7 +287,7 @@ export function ScripList({ user }: { user: AuthUser }) {
           <Icon name="man" />
         </button>
       </header>
-      <div className="script-list-body" ref={list} onScroll={onScroll}>
+      <div className="script-list-body" ref={list} onScroll={onListScroll}>
         {stories === null ? (
           <div className="script-list-loading">
             <div className="progress-ring" role="progressbar" aria-label="Loading stories" />
