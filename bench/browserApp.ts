@@ -183,15 +183,36 @@ function mainTasksOf(buffer: Buffer): MainThreadTrace {
       console.log(`task ${((task.dur ?? 0) / 1000).toFixed(0)} ms cpu ${((task.tdur ?? 0) / 1000).toFixed(0)}:`, inside.slice(0, 8).map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)} cpu ${((event.tdur ?? 0) / 1000).toFixed(0)} ${JSON.stringify(event.args ?? {}).slice(0, 160)}`).join('\n  '));
     }
   }
-  const tasks = traceEvents
-    .filter((event) => event.ph === 'X' && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') && main.has(`${event.pid}:${event.tid}`))
-    .map((event) => ({ start: event.ts / 1000, duration: (event.dur ?? 0) / 1000, cpu: (event.tdur ?? 0) / 1000 }));
+  // The microtasks queued by a task run in a checkpoint that the trace shows after the task, not inside
+  // it: the thread is as busy as in the task itself (a promise chain's whole work can be in it), so a
+  // checkpoint counts with the task it follows, or as a task of its own where it follows none.
+  const slices = traceEvents
+    .filter((event) => event.ph === 'X' && TOP_LEVEL.has(event.name) && main.has(`${event.pid}:${event.tid}`))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks: { start: number; end: number; cpu: number }[] = [];
+  for (const event of slices) {
+    const start = event.ts;
+    const end = start + (event.dur ?? 0);
+    const last = tasks[tasks.length - 1];
+    if (last && start < last.end) continue; // nested in the one before
+    if (last && event.name === CHECKPOINT && start - last.end <= CHECKPOINT_GAP_US) {
+      last.end = end;
+      last.cpu += event.tdur ?? 0;
+    } else {
+      tasks.push({ start, end, cpu: event.tdur ?? 0 });
+    }
+  }
   const marks = new Map<string, number>();
   for (const event of traceEvents) {
     if (event.cat === 'blink.user_timing' && (event.ph === 'R' || event.ph === 'I' || event.ph === 'n')) marks.set(event.name, event.ts / 1000);
   }
-  return { tasks, marks };
+  return { tasks: tasks.map((task) => ({ start: task.start / 1000, duration: (task.end - task.start) / 1000, cpu: task.cpu / 1000 })), marks };
 }
+
+const CHECKPOINT = 'BlinkScheduler_PerformMicrotaskCheckpoint';
+const TOP_LEVEL = new Set(['RunTask', 'ThreadControllerImpl::RunTask', CHECKPOINT]);
+/** How far after a task's end its microtask checkpoint may begin, in the trace's microseconds. */
+const CHECKPOINT_GAP_US = 100;
 
 /** The longest task, in ms; 0 when there was none. */
 export function longest(tasks: readonly MainTask[]): number {

@@ -1,8 +1,9 @@
 // The story list with 2,000 stories, in Chromium on a phone-sized page with the CPU slowed down four
 // times. The stories (about 2.3 KB each) are stored through the API; then the signed-in app is opened
 // again (its files cached, as on a second visit, its device copy of the stories written) and the page's
-// main thread is traced: the time from the navigation to the first card in the document, and the
-// longest task until the list has settled, the median of VISITS visits; the same with the device copy
+// main thread is traced: the time from the navigation to the app's first card in the document and to the
+// frame that draws it (and, apart, to the first paint of the start picture where the page drew one), and
+// the longest task until the list has settled, the median of VISITS visits; the same with the device copy
 // erased, so that the stories come from the server alone; then the list is scrolled from top to bottom
 // in wheel steps, and the longest task while it scrolls.
 // The page is watched with plain evaluations only while it is traced: Playwright's selector engine,
@@ -39,22 +40,39 @@ function storyNumber(n: number): Record<string, unknown> {
   };
 }
 
-// Records, on the page's own clock, when the first card (for an empty account, the empty list) enters the document.
-const FIRST_CARD = STORIES > 0 ? '[data-story-id]' : '.story-cards';
+// Records, on the page's own clock, when the first card (for an empty account, the empty list) enters the
+// document, and when the frame that holds it has been drawn: the card is put in while a task runs and shows
+// only with the frame after it, and, where the start picture is up, the app's cards lie under the picture
+// until that frame takes it away. Where the page drew the picture of the last visit, its first paint is
+// recorded apart: the cards the user sees first, though not yet the app's (the picture takes no input).
+// Looked for where the app draws its screens only: the picture lies beside it, and an empty list's picture
+// holds the list's element as the app's does.
+const FIRST_CARD = STORIES > 0 ? '#root [data-story-id]' : '#root .story-cards';
 // Also keeps the page's long tasks (50 ms and over, on the same clock), so that those after the first card,
 // the list's own work, can be told from the start-up's.
 const WATCH_FIRST_CARD = `(() => {
   window.benchLongTasks = [];
+  window.benchPicture = false;
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.benchLongTasks.push([entry.startTime, entry.duration]);
     }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') window.benchFirstPaint = entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
   } catch {}
   new MutationObserver((_, observer) => {
+    if (document.getElementById('start-snapshot')) window.benchPicture = true;
     if (!document.querySelector(${JSON.stringify(FIRST_CARD)})) return;
     window.benchFirstCard = performance.now();
     performance.mark('bench-first-card');
     observer.disconnect();
+    requestAnimationFrame(() => {
+      // Called before the frame is drawn; the message arrives once it has been.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.benchFirstCardDrawn = performance.now(); };
+      channel.port2.postMessage(null);
+    });
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
@@ -84,34 +102,55 @@ async function until(page: Page, expression: string, what: string, timeoutMs = 1
   }
 }
 
-const FIRST_CARD_SHOWN = `typeof window.benchFirstCard === 'number'`;
+const FIRST_CARD_SHOWN = `typeof window.benchFirstCardDrawn === 'number'`;
 
 /** One traced visit: reload, first card, then the list left to settle. */
-async function visit(app: BrowserApp): Promise<{ firstCard: number; longestTask: number; afterFirstCard: number; cpu: number; threadTime: number; built: number }> {
+interface Visit {
+  /** The app's first card in the document, and the frame with it drawn. */
+  firstCard: number;
+  firstCardDrawn: number;
+  /** The start picture's first paint, or null where the page drew no picture. */
+  picture: number | null;
+  longestTask: number;
+  afterFirstCard: number;
+  cpu: number;
+  threadTime: number;
+  built: number;
+}
+
+async function visit(app: BrowserApp): Promise<Visit> {
   const { page } = app;
   let firstCard = 0;
+  let firstCardDrawn = 0;
+  let picture: number | null = null;
   let built = 0;
   let afterFirstCard = 0;
   const tasks = await mainThreadTasks(app, async () => {
     await page.reload({ waitUntil: 'commit' });
     await until(page, FIRST_CARD_SHOWN, 'the first card');
     firstCard = await page.evaluate<number>('window.benchFirstCard');
+    firstCardDrawn = await page.evaluate<number>('window.benchFirstCardDrawn');
+    picture = await page.evaluate<number | null>(`window.benchPicture && typeof window.benchFirstPaint === 'number' ? window.benchFirstPaint : null`);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     built = await page.evaluate<number>(`document.querySelectorAll('[data-story-id]').length`);
     afterFirstCard = await page.evaluate<number>(
       `window.benchLongTasks.filter(([start]) => start >= window.benchFirstCard).reduce((max, [, duration]) => Math.max(max, duration), 0)`,
     );
   });
-  return { firstCard, longestTask: longest(tasks), afterFirstCard, cpu: mostCpu(tasks), threadTime: threadTime(tasks), built };
+  return { firstCard, firstCardDrawn, picture, longestTask: longest(tasks), afterFirstCard, cpu: mostCpu(tasks), threadTime: threadTime(tasks), built };
 }
 
-function summary(visits: readonly { firstCard: number; longestTask: number; afterFirstCard: number; cpu: number; threadTime: number }[]): string {
+function summary(visits: readonly Visit[]): string {
   const cards = visits.map((v) => v.firstCard);
+  const drawn = visits.map((v) => v.firstCardDrawn);
+  const pictures = visits.map((v) => v.picture).filter((v) => v !== null);
   const total = visits.map((v) => v.threadTime);
   const tasks = visits.map((v) => v.longestTask);
   const after = visits.map((v) => v.afterFirstCard);
   const cpu = visits.map((v) => v.cpu);
   return `first card median ${median(cards).toFixed(0)} ms (${cards.map((v) => v.toFixed(0)).join(', ')}); ` +
+    `drawn median ${median(drawn).toFixed(0)} ms (${drawn.map((v) => v.toFixed(0)).join(', ')}); ` +
+    (pictures.length > 0 ? `start picture drawn (${pictures.length} of ${visits.length} visits) median ${median(pictures).toFixed(0)} ms (${pictures.map((v) => v.toFixed(0)).join(', ')}); ` : 'no start picture; ') +
     `longest task median ${median(tasks).toFixed(0)} ms (${tasks.map((v) => v.toFixed(0)).join(', ')}); ` +
     `after the first card (0: none of 50 ms) median ${median(after).toFixed(0)} ms (${after.map((v) => v.toFixed(0)).join(', ')}); ` +
     `most CPU in one task median ${median(cpu).toFixed(0)} ms (${cpu.map((v) => v.toFixed(0)).join(', ')}); ` +
@@ -171,7 +210,7 @@ try {
     );
     console.log(`story list, device copy held, ${VISITS} visits: ${summary(withCopy)}`);
     console.log(`story list, nothing on the device (from the server), ${fromServer.length} visits: ${summary(fromServer)}`);
-    console.log(`story list first card after navigation: ${median(withCopy.map((v) => v.firstCard)).toFixed(0)} ms`);
+    console.log(`story list first card after navigation: ${median(withCopy.map((v) => v.firstCard)).toFixed(0)} ms (drawn ${median(withCopy.map((v) => v.firstCardDrawn)).toFixed(0)} ms)`);
     console.log(`story list longest main-thread task while loading: ${median(withCopy.map((v) => v.longestTask)).toFixed(0)} ms`);
     console.log(`story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms (most CPU in one task ${mostCpu(scrollTasks).toFixed(0)} ms)`);
   }

@@ -17,13 +17,17 @@ export function showStartSnapshot(key: string, coverId: string): void {
     // out all the same before it is shown.
     const template = document.createElement('template');
     template.innerHTML = kept.html;
+    const unsafeElement = /^(script|style|link|meta|base|iframe|frame|object|embed|img|image|video|audio|source|form|input|textarea|use|foreignobject)$/i;
+    const unsafeAttribute = /^(on|id$|data-|href$|src|xlink:|action$|formaction$)/i;
+    // Attribute names read as strings: going through `attributes` makes an object for every attribute of
+    // every icon's shapes, most of this script's time on a slow phone.
     for (const element of Array.from(template.content.querySelectorAll('*'))) {
-      if (/^(script|style|link|meta|base|iframe|frame|object|embed|img|image|video|audio|source|form|input|textarea|use|foreignobject)$/i.test(element.localName)) {
+      if (unsafeElement.test(element.localName)) {
         element.remove();
         continue;
       }
-      for (const attribute of Array.from(element.attributes)) {
-        if (/^(on|id$|data-|href$|src|xlink:|action$|formaction$)/i.test(attribute.name)) element.removeAttribute(attribute.name);
+      for (const name of element.getAttributeNames()) {
+        if (unsafeAttribute.test(name)) element.removeAttribute(name);
       }
     }
     const cover = document.createElement('div');
