@@ -185,7 +185,6 @@ export class BatchWriter {
     };
   }
 
-
   /** The write clock as the file holds it now. */
   clock(): number {
     return this.statements.clock.get()!.value;
@@ -276,27 +275,35 @@ export class BatchWriter {
     return { ok: true, changed: removed !== undefined, removed: removed ? { path: target.path, parent: target.parent, id: target.id, version: removed.version } : undefined };
   }
 
+  private documentTooLarge(): ApiError {
+    return storeError('resource-exhausted', `A document may hold at most ${sizeText(this.limits.documentBytes)}.`);
+  }
+
+  private accountFull(): ApiError {
+    return storeError('resource-exhausted', `An account may hold at most ${sizeText(this.limits.userBytes)} of stories.`);
+  }
+
   /** Checks a document already written against the limits, from its size and its account's counter as they now stand. */
   private checkStored(owner: string | null, bytes: number): void {
-    if (bytes > this.limits.documentBytes) throw storeError('resource-exhausted', `A document may hold at most ${sizeText(this.limits.documentBytes)}.`);
+    if (bytes > this.limits.documentBytes) throw this.documentTooLarge();
     if (owner === null) return;
     const usage = this.statements.usage.get(owner);
     if (usage && usage.bytes > this.limits.userBytes) {
-      throw storeError('resource-exhausted', `An account may hold at most ${sizeText(this.limits.userBytes)} of stories.`);
+      throw this.accountFull();
     }
   }
 
   /** Checks a write against the limits; answers the document's size in bytes. */
   private checkSize(owner: string | null, json: string, addedDocuments: number, replacedBytes: number): number {
     const bytes = Buffer.byteLength(json);
-    if (bytes > this.limits.documentBytes) throw storeError('resource-exhausted', `A document may hold at most ${sizeText(this.limits.documentBytes)}.`);
+    if (bytes > this.limits.documentBytes) throw this.documentTooLarge();
     if (owner === null) return bytes;
     const usage = this.statements.usage.get(owner) ?? { count: 0, bytes: 0 };
     if (usage.count + addedDocuments > this.limits.userDocuments) {
       throw storeError('resource-exhausted', `An account may hold at most ${this.limits.userDocuments} documents.`);
     }
     if (usage.bytes - replacedBytes + bytes > this.limits.userBytes) {
-      throw storeError('resource-exhausted', `An account may hold at most ${sizeText(this.limits.userBytes)} of stories.`);
+      throw this.accountFull();
     }
     return bytes;
   }
