@@ -1,6 +1,6 @@
 // What the server benches share: a server process on a temporary database, accounts made over HTTP, a
 // keep-alive HTTP client that is cheaper than fetch at thousands of requests a second, and the figures.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -196,4 +196,16 @@ export function healthProbe(baseUrl: string, everyMs = 50): { stop(): Promise<nu
 export function option(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);
   return index < 0 ? undefined : process.argv[index + 1];
+}
+
+/** CPU time in ms the process's main thread, and all of its other threads together, have used so far (Linux). */
+export function threadTimes(pid: number): { main: number; others: number } {
+  const ticks = (task: string): number => {
+    const fields = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  };
+  let others = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) if (task !== String(pid)) others += ticks(task);
+  // Clock ticks of 10 ms.
+  return { main: ticks(String(pid)) * 10, others: others * 10 };
 }

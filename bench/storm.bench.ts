@@ -12,13 +12,12 @@
 // subscription and checks nothing: what the machine and the clients take before any of this server's work.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance as clock } from 'node:perf_hooks';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
-import { addStories, benchId, callOk, healthProbe, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
+import { addStories, benchId, callOk, healthProbe, percentile, pool, signUp, sleep, startBenchServer, storyOf, threadTimes, type BenchAccount } from './load.ts';
 
 const ACCOUNTS = 200;
 const SOCKETS_PER_ACCOUNT = 5;
@@ -69,21 +68,6 @@ function phasesOf(results: readonly FromClient[]): string {
       return `${phase} ${percentile(times, 50).toFixed(0)}/${percentile(times, 99).toFixed(0)}/${Math.max(...times).toFixed(0)}`;
     })
     .join(', ');
-}
-
-/**
- * CPU ms the server's main thread has used so far (user and system, from /proc; 10 ms steps). Less moved
- * by the machine's load than the wall time, since a shared machine delays the thread more than it slows it.
- */
-function mainThreadCpuMs(pid: number | undefined): number {
-  if (pid === undefined) return NaN;
-  try {
-    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return NaN;
-  }
 }
 
 function socketUrl(baseUrl: string): string {
@@ -290,9 +274,9 @@ async function storm(): Promise<void> {
     for (const resume of CAN_RESUME ? [false, true] : [false]) {
       const probe = await startProbe(server.baseUrl, probeAccount);
       await sleep(300);
-      const cpuBefore = mainThreadCpuMs(server.process.pid);
+      const cpuBefore = threadTimes(server.process.pid!).main;
       const results = await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done');
-      const cpu = mainThreadCpuMs(server.process.pid) - cpuBefore;
+      const cpu = threadTimes(server.process.pid!).main - cpuBefore;
       const times = await probe.stop();
       const ms = Math.max(...results.map((item) => item.ms));
       const bytes = results.reduce((sum, item) => sum + item.bytes, 0);

@@ -15,7 +15,7 @@
 // way from the same clients (--rate R: that step alone); --clients N changes the number of client processes.
 import Fastify from 'fastify';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH, type ClientMessage, type ServerMessage } from '../src/platform/protocol.ts';
 import { openDatabase } from '../server/db.ts';
 import { freePort } from '../server/test/serverProcess.ts';
-import { addStories, benchId, call, option, percentile, pool, signUp, sleep, startBenchServer, storyOf, type BenchAccount } from './load.ts';
+import { addStories, benchId, call, option, percentile, pool, signUp, sleep, startBenchServer, storyOf, threadTimes, type BenchAccount } from './load.ts';
 
 type Over = 'socket' | 'http';
 const ACCOUNTS = 100;
@@ -185,7 +185,7 @@ async function floor(kind: string): Promise<void> {
       const before = threadTimes(server.pid!);
       const step = await runStep(clients, baseUrl, targets, rate, STEP_SECONDS, over);
       const cpu = (threadTimes(server.pid!).main - before.main) / (step.achieved * STEP_SECONDS);
-      const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
+      const held = holds(step, rate);
       console.log(
         `writes floor (${kind}, ${CLIENT_PROCESSES} clients): offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms, ` +
           `main thread ${(1000 * cpu).toFixed(0)} µs per request, busiest client ${busy(step)}${held ? '' : ' (did not hold)'}`,
@@ -230,19 +230,10 @@ async function runStep(
   return { achieved: acknowledged / elapsed, p99: percentile(latencies, 99), failed, late: elapsed > seconds * 1.05 + 0.1, clientsBusy };
 }
 
-const busy = (step: { clientsBusy: number }): string => `${Math.round(100 * step.clientsBusy)} % busy`;
+/** A step holds when nothing failed, the last answers came in time, and at least 95 % of the offered rate was acknowledged. */
+const holds = (step: { failed: number; late: boolean; achieved: number }, rate: number): boolean => step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
 
-/** CPU time in ms the process's main thread, and all of its other threads together, have used so far (Linux). */
-function threadTimes(pid: number): { main: number; others: number } {
-  const ticks = (task: string): number => {
-    const fields = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8').split(') ')[1].split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  };
-  let others = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) if (task !== String(pid)) others += ticks(task);
-  // Clock ticks of 10 ms.
-  return { main: ticks(String(pid)) * 10, others: others * 10 };
-}
+const busy = (step: { clientsBusy: number }): string => `${Math.round(100 * step.clientsBusy)} % busy`;
 
 async function knee(): Promise<void> {
   const profileDir = option('cpu-prof');
@@ -278,7 +269,7 @@ async function knee(): Promise<void> {
       let best = 0;
       for (const rate of RATES) {
         const step = await runStep(clients, server.baseUrl, targets, rate, STEP_SECONDS, over);
-        const held = step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
+        const held = holds(step, rate);
         console.log(
           `${label}: offered ${rate}/s: acknowledged ${step.achieved.toFixed(0)}/s, p99 ${step.p99.toFixed(1)} ms${step.failed ? `, ${step.failed} failed` : ''}, busiest client ${busy(step)}${held ? '' : ' (did not hold)'}`,
         );
