@@ -10,12 +10,12 @@
 //       subscribes and reads the answer
 // --clients N changes the number of client processes; --rate R --seconds S runs one step only.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { performance as clock } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { freePort } from '../../server/test/serverProcess.ts';
-import { call, option, percentile, sleep } from '../load.ts';
+import { call, option, percentile, sleep, threadTimes } from '../load.ts';
 import { FLOOR_ACCOUNTS, floorStory, floorToken } from './accounts.ts';
 
 const here = fileURLToPath(import.meta.url);
@@ -184,17 +184,6 @@ function ask<T extends { type: string }>(clients: ChildProcess[], messages: ToCl
 function listenOverflows(): number {
   const [names, values] = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((line) => line.startsWith('TcpExt:'));
   return Number(values.split(' ')[names.split(' ').indexOf('ListenOverflows')]);
-}
-
-/** CPU ms so far of the process's main thread and of all its other threads together (Linux, 10 ms ticks). */
-function threadTimes(pid: number): { main: number; others: number } {
-  const ticks = (task: string): number => {
-    const fields = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8').split(') ')[1].split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  };
-  let others = 0;
-  for (const task of readdirSync(`/proc/${pid}/task`)) if (task !== String(pid)) others += ticks(task);
-  return { main: ticks(String(pid)) * 10, others: others * 10 };
 }
 
 async function startServer(threads: number, store: string): Promise<{ server: ChildProcess; port: number }> {
