@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts, decodePDFRawStream } from 'pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { CreatePdf, catalogueBeatNames, printable, type StoryMap } from './createPdf.ts';
@@ -454,5 +455,56 @@ describe('printable', () => {
     ['tabs and line breaks', 'a\tb\r\nc', 'a    b\r\nc'],
   ])('%s', (_case, text, expected) => {
     expect(printable(text, winAnsi)).toBe(expected);
+  });
+});
+
+// What every object of the file holds, its streams inflated: the same for two files whose compressed
+// bytes differ. Objects in object streams count as objects of their own; the structure that only
+// finds them (object streams, the cross-reference stream) does not count, nor does a stream's length.
+async function contentDigest(bytes: Uint8Array): Promise<string> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const parts: string[] = [];
+  for (const [ref, object] of doc.context.enumerateIndirectObjects()) {
+    if (object instanceof PDFRawStream) {
+      const dict = object.dict.clone();
+      dict.delete(PDFName.of('Length'));
+      const data = object.dict.has(PDFName.of('Filter')) ? decodePDFRawStream(object).decode() : object.contents;
+      parts.push(`${ref.toString()} ${dict.toString()} stream ${createHash('sha256').update(data).digest('hex')}`);
+    } else {
+      parts.push(`${ref.toString()} ${object.toString()}`);
+    }
+  }
+  parts.push(`trailer Root ${doc.context.trailerInfo.Root.toString()} Info ${String(doc.context.trailerInfo.Info)}`);
+  return createHash('sha256').update(parts.join('\n')).digest('hex');
+}
+
+describe('the file, whatever its compression', () => {
+  // The resource names pdf-lib makes for fonts and graphics states have a random part, and the file's
+  // dates are the clock's: both are fixed here.
+  let seed = 1;
+  beforeEach(() => {
+    seed = 1;
+    vi.spyOn(Math, 'random').mockImplementation(() => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    });
+    vi.useFakeTimers({ toFake: ['Date'], now: JULY_4 });
+    return () => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    };
+  });
+
+  it.each([
+    ['watermark off', false, 'Jane Doe', '6aed9e07755ee8c2d541de8cb8d84fd4c4b7e6782c4eee4cf4eaab6c7230383e'],
+    ['watermark on', true, 'Jane Q. Writer', '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f'],
+    ['watermark on, a long name outside WinAnsi', true, 'Zoë Đặng Ελένη Łukasiewicz-Øster 山田 '.repeat(4), '196e403d68c242a9b78a1d4646722571c181085f05b77375acdd45788e59cdc1'],
+  ])('holds the same objects and inflated streams as it always did: %s', async (_case, on, name, digest) => {
+    await SharedPreferenceService.setWatermark(on);
+    await SharedPreferenceService.setDisplayName(name);
+    const characters = [{ name: 'Anna', gender: 'female', age: '34', description: longText(3) }];
+    const acts = { act1: [event(longText(40)), event('Ja')], act2: [event(longText(90))], act3: [event('Fin')] };
+    const { bytes } = await exportStory(story({ synopsis: longText(60), characters, ...acts }));
+    expect(await contentDigest(bytes)).toBe(digest);
   });
 });
