@@ -474,7 +474,7 @@ async function contentDigest(bytes: Uint8Array): Promise<string> {
       parts.push(`${ref.toString()} ${object.toString()}`);
     }
   }
-  parts.push(`trailer Root ${doc.context.trailerInfo.Root.toString()} Info ${String(doc.context.trailerInfo.Info)}`);
+  parts.push(`trailer Root ${String(doc.context.trailerInfo.Root)} Info ${String(doc.context.trailerInfo.Info)}`);
   return createHash('sha256').update(parts.join('\n')).digest('hex');
 }
 

@@ -350,14 +350,51 @@ function drawLines(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): str
 }
 
 /**
- * Sets the page's content, compressed, as its one content stream. The stream is registered when the
- * page is done, in page order, so the objects are numbered as when pdf-lib made each page's stream.
+ * A page's content, compressed with the platform's own deflate (zlib format, what FlateDecode reads):
+ * several times faster than a deflate written in JavaScript, and it runs while the next pages are
+ * written. Where the platform has none, pdf-lib's own compresses it.
  */
-function writeContents(page: PDFPage, content: string): void {
-  const { context } = page.doc;
-  // The text is ASCII (names, numbers, hex strings), so its UTF-8 is the one byte per character that
-  // pdf-lib would copy out of it one by one.
-  page.node.addContentStream(context.register(context.flateStream(ascii.encode(content))));
+function compressContents(doc: PDFDocument, content: string): Promise<Uint8Array> | Uint8Array {
+  // The text is ASCII (names, numbers, hex strings), so its UTF-8 is one byte per character.
+  const bytes = ascii.encode(content);
+  if (typeof CompressionStream !== 'function') return doc.context.flateStream(bytes).getContents();
+  return deflate(bytes);
+}
+
+async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new CompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  // A failure of the compressor fails the reading below as well: that is the one reported.
+  writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    chunks.push(read.value);
+    length += read.value.length;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.length;
+  }
+  return whole;
+}
+
+/**
+ * Sets each page's content, compressed, as its one content stream. The streams are registered in page
+ * order once all are written, so the objects are numbered as when each page's stream was made with it.
+ */
+async function writeContents(pages: readonly PDFPage[], contents: readonly (Promise<Uint8Array> | Uint8Array)[]): Promise<void> {
+  const compressed = await Promise.all(contents);
+  for (const [index, page] of pages.entries()) {
+    const { context } = page.doc;
+    // The same dictionary pdf-lib gives a stream it compresses itself.
+    page.node.addContentStream(context.register(context.stream(compressed[index], { Filter: 'FlateDecode' })));
+  }
 }
 
 const ascii = new TextEncoder();
@@ -469,13 +506,15 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   // the footer, then the page is compressed (0.5 to 0.95 of the progress).
   while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   const pages = doc.getPages();
+  const contents: (Promise<Uint8Array> | Uint8Array)[] = [];
   for (const [index, page] of pages.entries()) {
     let content = drawLines(page, pageLines[index] ?? []);
     if (watermarkOn) content += CreatePdf._drawWatermark(page, displayName);
     content += drawFooter(page, fonts.text.regular, index + 1);
-    writeContents(page, content);
+    contents.push(compressContents(doc, content));
     await slicer.step(0.5 + (0.45 * (index + 1)) / pages.length);
   }
+  await writeContents(pages, contents);
 
   // What is left of saving is copying bytes; pdf-lib yields between batches of objects on its own.
   return doc.save({ objectsPerTick: 200 });
