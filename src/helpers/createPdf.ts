@@ -354,10 +354,10 @@ function drawLines(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): str
  * several times faster than a deflate written in JavaScript, and it runs while the next pages are
  * written. Where the platform has none, pdf-lib's own compresses it.
  */
-function compressContents(doc: PDFDocument, content: string): Promise<Uint8Array> | Uint8Array {
+function compressContents(doc: PDFDocument, content: string): Promise<Uint8Array> {
   // The text is ASCII (names, numbers, hex strings), so its UTF-8 is one byte per character.
   const bytes = ascii.encode(content);
-  if (typeof CompressionStream !== 'function') return doc.context.flateStream(bytes).getContents();
+  if (typeof CompressionStream !== 'function') return Promise.resolve(doc.context.flateStream(bytes).getContents());
   return deflate(bytes);
 }
 
@@ -388,7 +388,7 @@ async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
  * Sets each page's content, compressed, as its one content stream. The streams are registered in page
  * order once all are written, so the objects are numbered as when each page's stream was made with it.
  */
-async function writeContents(pages: readonly PDFPage[], contents: readonly (Promise<Uint8Array> | Uint8Array)[]): Promise<void> {
+async function writeContents(pages: readonly PDFPage[], contents: readonly Promise<Uint8Array>[]): Promise<void> {
   const compressed = await Promise.all(contents);
   for (const [index, page] of pages.entries()) {
     const { context } = page.doc;
@@ -506,7 +506,7 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   // the footer, then the page is compressed (0.5 to 0.95 of the progress).
   while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   const pages = doc.getPages();
-  const contents: (Promise<Uint8Array> | Uint8Array)[] = [];
+  const contents: Promise<Uint8Array>[] = [];
   for (const [index, page] of pages.entries()) {
     let content = drawLines(page, pageLines[index] ?? []);
     if (watermarkOn) content += CreatePdf._drawWatermark(page, displayName);
