@@ -492,6 +492,7 @@ describe('the file, whatever its compression', () => {
     return () => {
       vi.useRealTimers();
       vi.restoreAllMocks();
+      vi.unstubAllGlobals();
     };
   });
 
@@ -499,7 +500,9 @@ describe('the file, whatever its compression', () => {
     ['watermark off', false, 'Jane Doe', '6aed9e07755ee8c2d541de8cb8d84fd4c4b7e6782c4eee4cf4eaab6c7230383e'],
     ['watermark on', true, 'Jane Q. Writer', '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f'],
     ['watermark on, a long name outside WinAnsi', true, 'Zoë Đặng Ελένη Łukasiewicz-Øster 山田 '.repeat(4), '196e403d68c242a9b78a1d4646722571c181085f05b77375acdd45788e59cdc1'],
-  ])('holds the same objects and inflated streams as it always did: %s', async (_case, on, name, digest) => {
+    ['watermark on, where the platform has no deflate of its own', true, 'Jane Q. Writer', '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f', false],
+  ])('holds the same objects and inflated streams as it always did: %s', async (_case, on, name, digest, nativeDeflate = true) => {
+    if (!nativeDeflate) vi.stubGlobal('CompressionStream', undefined);
     await SharedPreferenceService.setWatermark(on);
     await SharedPreferenceService.setDisplayName(name);
     const characters = [{ name: 'Anna', gender: 'female', age: '34', description: longText(3) }];
