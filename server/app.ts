@@ -27,7 +27,7 @@ import { registerIdentityRoutes } from './identity/routes.ts';
 import { seedPromptsIfMissing } from './prompts.ts';
 import { registerStatic, sendAppPage } from './static.ts';
 import { MAX_SOCKET_MESSAGE_BYTES, PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
-import { DEFAULT_LIMITS, Documents, type StoreLimits } from './store/documents.ts';
+import { DEFAULT_LIMITS, Documents, REMOVALS_KEPT_MS, type StoreLimits } from './store/documents.ts';
 import { ChangeFeed } from './store/feed.ts';
 import { registerStoreRoutes, runBatch } from './store/routes.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketHub, holdUpgradeAnswer, type SocketLimits } from './store/socket.ts';
@@ -146,9 +146,13 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   );
 
   seedPromptsIfMissing(documents);
-  accounts.purge();
+  const purgeAll = (): void => {
+    accounts.purge();
+    documents.purgeRemovals(Date.now() - REMOVALS_KEPT_MS);
+  };
+  purgeAll();
   await accounts.warmUp();
-  const purge = setInterval(() => accounts.purge(), 60 * 60 * 1000);
+  const purge = setInterval(purgeAll, 60 * 60 * 1000);
   purge.unref();
 
   // Another process (the prompts import) may write the same file; the writer thread notices it.
