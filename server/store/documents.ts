@@ -127,7 +127,9 @@ export class Documents {
       ),
       removalsOwned: prepare<never>('DELETE FROM removals WHERE owner = ?'),
       latest: prepare<{ latest: number }>(
-        'SELECT max(coalesce((SELECT max(version) FROM documents WHERE parent = ?), 0), coalesce((SELECT max(clock) FROM removals WHERE parent = ?), 0)) AS latest',
+        // Removals up to the floor may be gone: the latest change is taken to be at least the floor.
+        'SELECT max(coalesce((SELECT max(version) FROM documents WHERE parent = ?), 0), coalesce((SELECT max(clock) FROM removals WHERE parent = ?), 0), ' +
+          '(SELECT floor FROM resume WHERE id = 1)) AS latest',
       ),
       removalsSince: prepare<{ doc_id: string }>('SELECT doc_id FROM removals WHERE parent = ? AND clock > ?'),
       clock: prepare<{ value: number }>('SELECT value FROM clock WHERE id = 1'),
