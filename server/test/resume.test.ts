@@ -18,7 +18,7 @@ class Client implements Outlet {
   docs = new Map<string, WireDocument>();
   point: string | null = null;
   readonly kinds: string[] = [];
-  private pending: ServerMessage[] = [];
+  private pending: Extract<ServerMessage, { type: 'collection' | 'resumed' | 'changes' }>[] = [];
 
   push(text: string): void {
     this.take(JSON.parse(text) as ServerMessage);
@@ -43,7 +43,7 @@ class Client implements Outlet {
       return;
     }
     for (const item of all) {
-      if (item.type === 'collection') continue;
+      if (item.type !== 'resumed' && item.type !== 'changes') continue;
       for (const change of item.changes) {
         if (change.type === 'removed') this.docs.delete(change.id);
         else this.docs.set(change.doc.id, change.doc);
@@ -92,7 +92,7 @@ function heldState(client: Client): Map<string, { version: number; data: unknown
   return new Map([...client.docs.values()].map((doc) => [doc.id, { version: doc.version, data: doc.data }]));
 }
 
-/** Subscribes the client (resuming from what it holds), keeps the subscription for `stay` or ends it at once. */
+/** Subscribes the client, resuming from its point when it holds one; answers the unsubscribe. */
 function subscribe(client: Client, collection = scripts, resume: ResumeFrom | undefined = client.point ? { point: client.point } : undefined): () => void {
   return feed.subscribeCollection(nextSub++, collection, client, resume);
 }

@@ -35,6 +35,7 @@ export type SubscribeTarget = 'document' | 'collection';
  *  - `point` (collections only): the last point the server gave the subscription with its messages; it
  *    stands for everything the server had sent by then. The server answers what changed since, or the
  *    whole state (`collection`) when it cannot take the point (another collection's, or too old).
+ *    After a point, a document changed since comes as `modified`, whether the client held it or not.
  */
 export type ResumeFrom = { readonly held: Readonly<Record<string, number>> } | { readonly point: string };
 
