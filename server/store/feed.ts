@@ -40,7 +40,12 @@ interface CollectionSubscription {
   readonly sub: number;
   readonly outlet: Outlet;
   /** Version last sent of every document the subscriber holds. */
-  readonly known: Map<string, number>;
+  known: Map<string, number>;
+  /**
+   * True while `known` is a map shared with others (the index's, as the subscriber got it): it is copied
+   * before its first change. A storm of subscribers that hold what the index holds then copies nothing.
+   */
+  shared: boolean;
 }
 
 function documentMessage(sub: number, id: string, row: DocumentRow | null): string {
@@ -89,6 +94,17 @@ interface FirstState {
 interface CollectionIndex {
   readonly versions: Map<string, number>;
   latest: number;
+  /** The last point given out for the collection, as it travels: the one its subscribers resume from. */
+  point?: { readonly clock: number; readonly text: string };
+}
+
+/** The subscription's own map of what it holds, copied first if it is shared. */
+function own(subscription: CollectionSubscription): Map<string, number> {
+  if (subscription.shared) {
+    subscription.known = new Map(subscription.known);
+    subscription.shared = false;
+  }
+  return subscription.known;
 }
 
 function addTo<T>(map: Map<string, Set<T>>, key: string, item: T): () => void {
@@ -116,9 +132,12 @@ export class ChangeFeed {
   constructor(private readonly documents: Documents) {
     documents.onChange((path, parent, id, row, removal) => {
       this.forgetFirstState(parent);
+      const subscriptions = this.collectionSubs.get(parent);
+      const index = this.indexes.get(parent);
+      // What a subscriber shares with the index is its own from the index's first change on.
+      if (subscriptions && index) for (const subscription of subscriptions) if (subscription.shared && subscription.known === index.versions) own(subscription);
       this.keepIndex(parent, id, row, removal);
       for (const subscription of this.documentSubs.get(path) ?? []) this.sendDocument(subscription, row);
-      const subscriptions = this.collectionSubs.get(parent);
       if (!subscriptions) return;
       // The change's own clock value is a point to resume from: every change of the collection before it
       // has been announced before it. A removal whose value is not known leaves the subscriber's point.
@@ -127,7 +146,7 @@ export class ChangeFeed {
       for (const subscription of subscriptions) {
         const change = this.diffOne(subscription, id, row);
         if (!change) continue;
-        if (point === undefined && clock !== undefined) point = `,"point":${JSON.stringify(this.pointOf(parent, clock))}`;
+        if (point === undefined && clock !== undefined) point = `,"point":${JSON.stringify(this.pointOf(this.indexes.get(parent), parent, clock))}`;
         subscription.outlet.push(`{"type":"changes","sub":${subscription.sub},"changes":[${change}]${point ?? ''}}`);
       }
     });
@@ -154,27 +173,27 @@ export class ChangeFeed {
    */
   subscribeCollection(sub: number, path: string, outlet: Outlet, resume?: ResumeFrom): () => void {
     const from = resume && 'point' in resume ? this.trustedPoint(path, resume.point) : undefined;
-    let known: Map<string, number>;
+    let subscription: CollectionSubscription;
     if (!resume || from === null) {
       const state = this.firstState(path);
       const index = this.indexes.get(path)!;
-      known = new Map(index.versions);
-      const point = `,"point":${JSON.stringify(this.pointOf(path, this.pointNow(index)))}`;
+      subscription = { sub, outlet, known: index.versions, shared: true };
+      const point = `,"point":${JSON.stringify(this.pointOf(index, path, this.pointNow(index)))}`;
       outlet.pushLazy(slices(state.bodies, (last, docs) => `{"type":"collection","sub":${sub},"last":${last},"docs":[${docs}]${last ? point : ''}}`));
     } else {
       const index = this.indexOf(path);
       const { versions } = index;
-      known = new Map(versions);
-      const changes = from === undefined ? this.changesFromHeld(path, versions, known, (resume as { held: Readonly<Record<string, number>> }).held) : this.changesSince(path, versions, known, index.latest, from);
+      subscription = { sub, outlet, known: versions, shared: true };
+      const changes = from === undefined ? this.changesFromHeld(path, versions, subscription, (resume as { held: Readonly<Record<string, number>> }).held) : this.changesSince(path, versions, subscription, index.latest, from);
       // Nothing changed since the client's point: it keeps the point it holds.
-      const point = changes === null ? '' : `,"point":${JSON.stringify(this.pointOf(path, this.pointNow(index)))}`;
+      const point = changes === null ? '' : `,"point":${JSON.stringify(this.pointOf(index, path, this.pointNow(index)))}`;
       outlet.pushLazy(slices(joinSlices(changes ?? []), (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]${last ? point : ''}}`));
     }
-    return addTo(this.collectionSubs, path, { sub, outlet, known });
+    return addTo(this.collectionSubs, path, subscription);
   }
 
   /** What differs from what the client says it holds; the versions come from memory, documents are read only when the client's is not current. */
-  private changesFromHeld(path: string, versions: ReadonlyMap<string, number>, known: Map<string, number>, held: Readonly<Record<string, number>>): string[] {
+  private changesFromHeld(path: string, versions: ReadonlyMap<string, number>, subscription: CollectionSubscription, held: Readonly<Record<string, number>>): string[] {
     // One pass over what the client holds finds what it holds at the current version; the collection is
     // gone through only when that is not everything. (A for-in over the parsed object is several times
     // faster than looking its keys up one by one.)
@@ -191,6 +210,7 @@ export class ChangeFeed {
         const heldVersion = Object.hasOwn(held, id) ? held[id] : undefined;
         if (heldVersion === version) continue;
         const row = this.documents.get(`${path}/${id}`);
+        const known = own(subscription);
         if (row) {
           known.set(id, row.version);
           changes.push(changeOf(row, heldVersion === undefined));
@@ -209,12 +229,13 @@ export class ChangeFeed {
    * changed since is sent whole; a removal since comes from the removals kept (one the memory does not
    * know of yet is announced when its commit is).
    */
-  private changesSince(path: string, versions: ReadonlyMap<string, number>, known: Map<string, number>, latest: number, from: number): string[] | null {
+  private changesSince(path: string, versions: ReadonlyMap<string, number>, subscription: CollectionSubscription, latest: number, from: number): string[] | null {
     if (latest <= from) return null;
     const changes: string[] = [];
     for (const [id, version] of versions) {
       if (version <= from) continue;
       const row = this.documents.get(`${path}/${id}`);
+      const known = own(subscription);
       if (row) {
         known.set(id, row.version);
         changes.push(changeOf(row, false));
@@ -237,12 +258,18 @@ export class ChangeFeed {
   }
 
   /** A point as it travels: the clock value and a signature of it with the collection's path. */
-  private pointOf(path: string, clock: number): string {
-    return `${clock}.${this.signature(path, clock)}`;
+  private pointOf(index: CollectionIndex | undefined, path: string, clock: number): string {
+    if (index?.point?.clock === clock) return index.point.text;
+    const text = `${clock}.${this.signature(path, clock)}`;
+    if (index) index.point = { clock, text };
+    return text;
   }
 
   /** The clock value of a point this database gave out for this collection; null when it is not one, or too old to resume from. */
   private trustedPoint(path: string, point: string): number | null {
+    // The point the collection's subscribers were given last is known without signing it again.
+    const last = this.indexes.get(path)?.point;
+    if (last?.text === point && last.clock >= this.documents.removalFloor) return last.clock;
     const dot = point.indexOf('.');
     const digits = point.slice(0, dot);
     if (dot < 1 || !/^[0-9]{1,16}$/.test(digits)) return null;
@@ -298,6 +325,7 @@ export class ChangeFeed {
   }
 
   private setIndex(path: string, index: CollectionIndex): CollectionIndex {
+    index.point ??= this.indexes.get(path)?.point;
     this.dropIndex(path);
     this.indexes.set(path, index);
     this.indexedVersions += index.versions.size;
@@ -358,6 +386,7 @@ export class ChangeFeed {
       const present = new Set(rows.map((row) => row.id));
       for (const subscription of subscriptions) {
         const changes: string[] = [];
+        own(subscription);
         for (const id of [...subscription.known.keys()]) {
           if (!present.has(id)) changes.push(this.diffOne(subscription, id, null)!);
         }
@@ -388,11 +417,11 @@ export class ChangeFeed {
     const known = subscription.known.get(id);
     if (!row) {
       if (known === undefined) return null;
-      subscription.known.delete(id);
+      own(subscription).delete(id);
       return removalOf(id);
     }
     if (known === row.version) return null;
-    subscription.known.set(id, row.version);
+    own(subscription).set(id, row.version);
     return changeOf(row, known === undefined);
   }
 }
