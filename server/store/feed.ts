@@ -10,6 +10,15 @@
 // write), a resume compares against them without reading the database, and the slices of a first state
 // are joined once per state and shared by every socket that subscribes to it before it changes. Both are
 // bounded, dropping the collection used longest ago.
+//
+// Resume points: every version and every removal takes a value of the one write clock, and commits are
+// announced in clock order, so "everything of this collection up to clock value c" is a state a client
+// can hold. A collection's first state, its resumed answer and each change carry such a point, signed
+// with the collection's path and this database's key; a client that resumes from one gets the documents
+// whose version is after it and the removals recorded after it (db.ts keeps them, purged after a while:
+// a point from before the purge gets the whole state), or, when the collection's latest change is not
+// after it, nothing at all, without a read. Since a read may see a commit whose announcement is still to
+// come, a point given out is never after what has been announced.
 import { createHmac } from 'node:crypto';
 import type { ResumeFrom } from '../../src/platform/protocol.ts';
 import type { DocumentRow, Documents, Removal } from './documents.ts';
