@@ -86,6 +86,8 @@ function clientProcess(): void {
   let sockets: WebSocket[] = [];
   /** What each socket holds after its first snapshot: document id -> version. */
   const held: Record<string, number>[] = [];
+  /** The point each socket's first snapshot said it may resume from (protocol 4 on). */
+  const points: (string | undefined)[] = [];
 
   const connect = (resume: boolean): Promise<Omit<FromClient, 'type'>> => {
     const started = performance.now();
@@ -111,7 +113,7 @@ function clientProcess(): void {
           if (head.startsWith('{"type":"hello"')) {
             phases.hello.push(performance.now() - started);
             const subscribe: Record<string, unknown> = { type: 'subscribe', sub: 1, target: 'collection', path: target.path };
-            if (resume) subscribe.resume = { held: held[index] };
+            if (resume) subscribe.resume = points[index] !== undefined ? { point: points[index] } : { held: held[index] };
             socket.send(JSON.stringify(subscribe));
             return;
           }
@@ -123,8 +125,9 @@ function clientProcess(): void {
           }
           if (!head.startsWith('{"type":"collection"') && !head.startsWith('{"type":"resumed"')) return;
           if (record) {
-            const message = JSON.parse(data.toString('utf8')) as { docs: { id: string; version: number }[] };
+            const message = JSON.parse(data.toString('utf8')) as { docs: { id: string; version: number }[]; point?: string };
             for (const doc of message.docs) docs[doc.id] = doc.version;
+            if (message.point !== undefined) points[index] = message.point;
           }
           if (isLastSlice(head)) {
             phases.last.push(performance.now() - started);

@@ -4,7 +4,9 @@ import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Writable } from 'node:stream';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex, Writable } from 'node:stream';
 import type { TrustProxy } from './config.ts';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, answerClientError, capConnectionsPerAddress, timeoutOptions, type ServerTimeouts } from './connections.ts';
 import { SCHEMA_VERSION, type Db } from './db.ts';
@@ -27,12 +29,16 @@ import { registerIdentityRoutes } from './identity/routes.ts';
 import { seedPromptsIfMissing } from './prompts.ts';
 import { registerStatic, sendAppPage } from './static.ts';
 import { MAX_SOCKET_MESSAGE_BYTES, PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
-import { DEFAULT_LIMITS, Documents, type StoreLimits } from './store/documents.ts';
+import { DEFAULT_LIMITS, Documents, REMOVALS_KEPT_MS, type StoreLimits } from './store/documents.ts';
 import { ChangeFeed } from './store/feed.ts';
 import { registerStoreRoutes, runBatch } from './store/routes.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketHub, holdUpgradeAnswer, type SocketLimits } from './store/socket.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface AppOptions {
@@ -146,9 +152,13 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   );
 
   seedPromptsIfMissing(documents);
-  accounts.purge();
+  const purgeAll = (): void => {
+    accounts.purge();
+    documents.purgeRemovals(Date.now() - REMOVALS_KEPT_MS);
+  };
+  purgeAll();
   await accounts.warmUp();
-  const purge = setInterval(() => accounts.purge(), 60 * 60 * 1000);
+  const purge = setInterval(purgeAll, 60 * 60 * 1000);
   purge.unref();
 
   // Another process (the prompts import) may write the same file; the writer thread notices it.
@@ -195,25 +205,35 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
 
   app.get('/api/health', () => ({ ok: true, schema: SCHEMA_VERSION, protocol: PROTOCOL_VERSION }));
 
+  // An upgrade goes through the router, the hooks, the handshake, the session's lookup and the hello in
+  // one job of the sockets' scheduler: in a storm of upgrades they are done a few milliseconds at a time,
+  // with the writes arriving meanwhile in between. The plugin takes its upgrades from this emitter.
+  const upgrades = new EventEmitter();
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node has taken its own error listener off the socket; the plugin adds its own once it runs.
+    socket.on('error', destroyOnError);
+    sockets.turns.run(() => {
+      socket.removeListener('error', destroyOnError);
+      // Closing, the plugin no longer listens: the socket would be left open.
+      if (!socket.destroyed && !upgrades.emit('upgrade', request, socket, head)) socket.destroy();
+    });
+  });
+
   // The socket plugin in a context of its own: its hooks (one at every request, one at every answer) then
   // run for the socket's route only. An upgrade asked of any other path is refused by the hook above.
   await app.register(async (socketRoutes) => {
-    await socketRoutes.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES } });
+    await socketRoutes.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE_BYTES, server: upgrades as Server } });
     socketRoutes.get(
       SOCKET_PATH,
       {
         websocket: true,
-        // The handshake, the session's lookup and the hello wait for the sockets' scheduler: in a storm of
-        // upgrades they are done a few milliseconds at a time, with the writes arriving meanwhile in between.
         preValidation: (request, reply, done) => {
           if ((request.query as Record<string, unknown>).v !== String(PROTOCOL_VERSION)) {
             sendError(reply, new ApiError(400, 'invalid-argument', `This server speaks protocol version ${PROTOCOL_VERSION}; reload the app.`));
             return;
           }
-          sockets.turns.run(() => {
-            holdUpgradeAnswer(request.raw.socket);
-            done();
-          });
+          holdUpgradeAnswer(request.raw.socket);
+          done();
         },
       },
       (socket, request) => sockets.accept(socket, sessionOf(accounts, request), request.ip, request.raw.socket),

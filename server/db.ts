@@ -77,6 +77,32 @@ const MIGRATIONS: readonly string[] = [
   DROP INDEX documents_by_parent;
   CREATE INDEX documents_by_parent ON documents(parent, seq, doc_id, version);
   `,
+  // Removals, so that a subscription can resume from a point of the write clock: a delete takes its own
+  // value of the clock, and a removal is kept (a document made again under its id drops it) until it is
+  // purged; floor is the newest clock value purged, and a point before it is answered with the whole state.
+  // key signs the points this database gives out, so that a point from another database is not taken.
+  `
+  CREATE TABLE removals (
+    parent TEXT NOT NULL,
+    doc_id TEXT NOT NULL,
+    owner TEXT,
+    clock INTEGER NOT NULL,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (parent, doc_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX removals_by_clock ON removals(parent, clock);
+  CREATE INDEX removals_by_owner ON removals(owner);
+  CREATE TABLE resume (id INTEGER PRIMARY KEY CHECK (id = 1), floor INTEGER NOT NULL, key BLOB NOT NULL);
+  INSERT INTO resume SELECT 1, value, randomblob(32) FROM clock;
+  CREATE TRIGGER removal_record AFTER DELETE ON documents BEGIN
+    UPDATE clock SET value = value + 1 WHERE id = 1;
+    INSERT INTO removals VALUES (OLD.parent, OLD.doc_id, OLD.owner, (SELECT value FROM clock WHERE id = 1), CAST(strftime('%s', 'now') AS INTEGER) * 1000)
+      ON CONFLICT (parent, doc_id) DO UPDATE SET clock = excluded.clock, removed_at = excluded.removed_at;
+  END;
+  CREATE TRIGGER removal_undone AFTER INSERT ON documents BEGIN
+    DELETE FROM removals WHERE parent = NEW.parent AND doc_id = NEW.doc_id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

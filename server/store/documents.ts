@@ -53,8 +53,27 @@ export interface RemovedDocument {
   readonly id: string;
 }
 
-/** Called after a commit with the document as it is now, or null when it was deleted. */
-export type ChangeListener = (path: string, parent: string, id: string, row: DocumentRow | null) => void;
+/** A deletion: the version the document had, and the value of the write clock its removal took. */
+export interface Removal {
+  readonly version: number;
+  readonly clock: number;
+}
+
+/**
+ * Called after a commit with the document as it is now, or null when it was deleted; `removal` tells
+ * which deletion, when it is known (the removals of a deleted account come without it).
+ */
+export type ChangeListener = (path: string, parent: string, id: string, row: DocumentRow | null, removal?: Removal) => void;
+
+/** The ids and versions of a collection's documents in creation order, with the clock value of its latest change. */
+export interface CollectionVersions {
+  readonly versions: { id: string; version: number }[];
+  /** The newest version or removal of the collection: every change up to it is in `versions`. */
+  readonly latest: number;
+}
+
+/** How long a removal is kept for subscriptions that resume from a point. */
+export const REMOVALS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 interface RawRow {
   path: string;
@@ -85,6 +104,10 @@ export class Documents {
   private readonly cache = new Map<string, DocumentRow>();
   private cacheBytes = 0;
   private readonly writer: Writer;
+  private settledClock: number;
+  private floor: number;
+  /** Signs the resume points this database gives out. */
+  readonly resumeKey: Buffer;
 
   constructor(
     private readonly db: Db,
@@ -102,11 +125,29 @@ export class Documents {
       removeOwned: prepare<{ path: string; parent: string; doc_id: string; version: number }>(
         'DELETE FROM documents WHERE owner = ? RETURNING path, parent, doc_id, version',
       ),
+      removalsOwned: prepare<never>('DELETE FROM removals WHERE owner = ?'),
+      latest: prepare<{ latest: number }>(
+        // Removals up to the floor may be gone: the latest change is taken to be at least the floor.
+        'SELECT max(coalesce((SELECT max(version) FROM documents WHERE parent = ?), 0), coalesce((SELECT max(clock) FROM removals WHERE parent = ?), 0), ' +
+          '(SELECT floor FROM resume WHERE id = 1)) AS latest',
+      ),
+      removalsSince: prepare<{ doc_id: string }>('SELECT doc_id FROM removals WHERE parent = ? AND clock > ?'),
+      clock: prepare<{ value: number }>('SELECT value FROM clock WHERE id = 1'),
+      resume: prepare<{ floor: number; key: Buffer }>('SELECT floor, key FROM resume WHERE id = 1'),
+      purgeRemovals: prepare<{ clock: number }>('DELETE FROM removals WHERE removed_at < ? RETURNING clock'),
+      raiseFloor: prepare<never>('UPDATE resume SET floor = max(floor, ?) WHERE id = 1'),
     };
+    const resume = this.statements.resume.get()!;
+    this.floor = resume.floor;
+    this.resumeKey = resume.key;
+    this.settledClock = this.statements.clock.get()!.value;
     this.writer = new Writer(db, limits, {
       committed: (outcome) => this.announce(outcome),
       foreign: () => {
         for (const listener of this.foreignListeners) listener();
+      },
+      settled: (clock) => {
+        if (clock > this.settledClock) this.settledClock = clock;
       },
       logError,
     });
@@ -159,6 +200,49 @@ export class Documents {
     return this.statements.versions.all(parent).map((item) => ({ id: item.doc_id, version: item.version }));
   }
 
+  /** The versions and the latest change of a collection, read together (one read transaction). */
+  collectionVersions(parent: string): CollectionVersions {
+    return this.readTogether(() => ({ latest: this.statements.latest.get(parent, parent)!.latest, versions: this.versions(parent) }));
+  }
+
+  /** The collection (as list reads it) with its latest change, read together. */
+  listWithLatest(parent: string): { rows: DocumentRow[]; latest: number } {
+    return this.readTogether(() => ({ latest: this.statements.latest.get(parent, parent)!.latest, rows: this.list(parent) }));
+  }
+
+  /** Ids of the collection's documents removed after the clock value `after` (removals kept since removalFloor). */
+  removedSince(parent: string, after: number): string[] {
+    return this.statements.removalsSince.all(parent, after).map((item) => item.doc_id);
+  }
+
+  /**
+   * Every commit up to this value of the write clock has been announced to the listeners: what they
+   * keep, kept in step with the announcements, holds every change up to it.
+   */
+  get settled(): number {
+    return this.settledClock;
+  }
+
+  /** Removals up to this value of the clock may have been purged: a resume from before it cannot be answered. */
+  get removalFloor(): number {
+    return this.floor;
+  }
+
+  /** Drops the removals recorded before `before` (ms since the epoch). */
+  purgeRemovals(before: number): void {
+    this.transact(() => {
+      let newest = 0;
+      for (const { clock } of this.statements.purgeRemovals.all(before)) newest = Math.max(newest, clock);
+      if (newest > 0) this.statements.raiseFloor.run(newest);
+      this.floor = this.statements.resume.get()!.floor;
+    });
+  }
+
+  private readTogether<T>(fn: () => T): T {
+    // Inside a transaction already (a listener of one), the reads are together anyway.
+    return this.db.inTransaction ? fn() : this.db.transaction(fn).deferred();
+  }
+
   /**
    * Adds a document under a client-made id. A retry of the same add (same id, same content) succeeds
    * again without a second write; the same id with other content is a conflict.
@@ -204,7 +288,10 @@ export class Documents {
 
   /** Deletes every document under users/{uid} inside a transact() call; publish the result after it. */
   removeOwnedInTransaction(uid: string): RemovedDocument[] {
-    return this.statements.removeOwned.all(uid).map((raw) => ({ path: raw.path, parent: raw.parent, id: raw.doc_id }));
+    const removed = this.statements.removeOwned.all(uid).map((raw) => ({ path: raw.path, parent: raw.parent, id: raw.doc_id }));
+    // Nobody resumes the account's subscriptions again: its removals are not kept either.
+    this.statements.removalsOwned.run(uid);
+    return removed;
   }
 
   publishRemoved(removed: readonly RemovedDocument[]): void {
@@ -240,11 +327,11 @@ export class Documents {
       this.publish(new DocumentRow(path, parent, id, seq, version, json, size));
     }
     if (outcome.removed) {
-      const { path, parent, id, version } = outcome.removed;
+      const { path, parent, id, version, clock } = outcome.removed;
       const cached = this.cache.get(path);
       if (cached && cached.version > version) return;
       this.forget(path);
-      this.emit(path, parent, id, null);
+      this.emit(path, parent, id, null, { version, clock });
     }
   }
 
@@ -253,8 +340,8 @@ export class Documents {
     this.emit(row.path, row.parent, row.id, row);
   }
 
-  private emit(path: string, parent: string, id: string, row: DocumentRow | null): void {
-    for (const listener of this.listeners) listener(path, parent, id, row);
+  private emit(path: string, parent: string, id: string, row: DocumentRow | null, removal?: Removal): void {
+    for (const listener of this.listeners) listener(path, parent, id, row, removal);
   }
 
   private remember(row: DocumentRow): DocumentRow {

@@ -367,7 +367,8 @@ class Connection implements Outlet {
     }
     // The session is asked again: it may have ended since the upgrade.
     const uid = this.sessionLive() ? this.uid : null;
-    const held = message.resume?.held;
+    const { resume } = message;
+    const held = resume && 'held' in resume ? resume.held : undefined;
     let unsubscribe: () => void;
     if (message.target === 'document') {
       const path = parsePath(message.path, 'document');
@@ -378,7 +379,7 @@ class Connection implements Outlet {
       const path = parsePath(message.path, 'collection');
       checkAccess(path, uid, 'read');
       this.hub.countSubscription(uid!, 1);
-      unsubscribe = this.hub.feed.subscribeCollection(message.sub, path.path, this, held);
+      unsubscribe = this.hub.feed.subscribeCollection(message.sub, path.path, this, resume);
     }
     this.subscriptions.set(message.sub, () => {
       unsubscribe();

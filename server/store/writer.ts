@@ -17,6 +17,11 @@ export interface WriterHooks {
   readonly committed: (outcome: Committed) => void;
   /** Another process wrote documents: what is kept in memory may be stale. */
   readonly foreign: () => void;
+  /**
+   * Every commit up to this value of the write clock has been announced (or, after another process's
+   * writes, read again); called after the announcements.
+   */
+  readonly settled: (clock: number) => void;
   readonly logError: (error: unknown) => void;
 }
 
@@ -96,6 +101,8 @@ export class Writer {
         })
         .immediate();
     } finally {
+      // The caller announces this transaction's changes before anything else runs.
+      if (!this.handling) this.hooks.settled(this.lane.lastClock);
       this.holding = false;
       this.lane.releaseFromMain();
     }
@@ -188,7 +195,10 @@ export class Writer {
 
   private settle(message: FromWriter): void {
     if (message.type === 'foreign') {
+      // Read before what is kept in memory is read again: everything up to it is in what is read.
+      const clock = this.clock();
       this.hooks.foreign();
+      this.hooks.settled(clock);
     } else if (message.type === 'done') {
       message.tickets.forEach((ticket, index) => {
         const outcome = message.outcomes[index];
@@ -201,6 +211,7 @@ export class Writer {
           write?.reject(refusalOf(outcome));
         }
       });
+      this.hooks.settled(message.clockAfter);
     } else if (message.type === 'failed') {
       this.hooks.logError(new Error(message.fault));
       const refusal = storeError('unavailable', 'The server could not store the write; try again.');

@@ -71,6 +71,8 @@ export interface RemovedRow {
   readonly id: string;
   /** The version the document had when it was deleted. */
   readonly version: number;
+  /** The value of the write clock its removal took. */
+  readonly clock: number;
 }
 
 export type Outcome =
@@ -272,7 +274,9 @@ export class BatchWriter {
   /** A missing document is not an error. */
   private remove(target: WriteTarget): Outcome {
     const removed = this.statements.remove.get(target.path);
-    return { ok: true, changed: removed !== undefined, removed: removed ? { path: target.path, parent: target.parent, id: target.id, version: removed.version } : undefined };
+    if (!removed) return { ok: true, changed: false };
+    // The removal's trigger has taken the clock's next value (see db.ts).
+    return { ok: true, changed: true, removed: { path: target.path, parent: target.parent, id: target.id, version: removed.version, clock: this.clock() } };
   }
 
   private documentTooLarge(): ApiError {

@@ -105,11 +105,12 @@ describe('resuming a subscription', () => {
 
   it('refuses a resume that is not ids with whole-number versions', async () => {
     const socket = await opened(account.cookie);
-    for (const resume of [[], { held: [] }, { held: { a: -1 } }, { held: { a: '3' } }, { since: 4 }]) {
+    const resumes = [[], { held: [] }, { held: { a: -1 } }, { held: { a: '3' } }, { since: 4 }, { point: 4 }, { point: '4.x', held: {} }, { point: `4.${'x'.repeat(64)}` }];
+    for (const resume of resumes) {
       socket.send(JSON.stringify({ type: 'subscribe', sub: 1, target: 'collection', path: scripts, resume }));
     }
-    await waitFor(() => socket.messages.filter((message) => message.type === 'error').length === 5, 'five refusals');
-    expect(socket.messages.filter((message) => message.type === 'error').map((message) => message.type === 'error' && message.sub)).toEqual([null, null, null, null, null]);
+    await waitFor(() => socket.messages.filter((message) => message.type === 'error').length === resumes.length, 'the refusals');
+    expect(socket.messages.filter((message) => message.type === 'error').map((message) => message.type === 'error' && message.sub)).toEqual(resumes.map(() => null));
     socket.close();
   });
 });
@@ -209,10 +210,12 @@ describe('many sockets on the same collections', () => {
     // One socket stays subscribed throughout, so the collection's versions stay in memory.
     const staying = await opened(owner.cookie);
     staying.send({ type: 'subscribe', sub: 1, target: 'collection', path });
-    const held = Object.fromEntries(docsOf(await staying.waitFor(isSlice(1), 'the first state')).map((doc) => [doc.id, doc.version]));
-    const resume = async (heldNow: Record<string, number>): Promise<string[]> => {
+    const firstState = await staying.waitFor(isSlice(1), 'the first state');
+    const held = Object.fromEntries(docsOf(firstState).map((doc) => [doc.id, doc.version]));
+    const point = firstState.point!;
+    const resume = async (heldNow: Record<string, number> | string): Promise<string[]> => {
       const socket = await opened(owner.cookie);
-      socket.send({ type: 'subscribe', sub: 2, target: 'collection', path, resume: { held: heldNow } });
+      socket.send({ type: 'subscribe', sub: 2, target: 'collection', path, resume: typeof heldNow === 'string' ? { point: heldNow } : { held: heldNow } });
       const answer = await socket.waitFor(isSlice(2), 'the resumed state');
       socket.close();
       return (answer.type === 'resumed' ? answer.changes : []).map((change) => (change.type === 'removed' ? `removed ${change.id}` : `${change.type} ${change.doc.data.name as string}`)).sort();
@@ -234,6 +237,8 @@ describe('many sockets on the same collections', () => {
     }
     await waitFor(() => changesOf(staying, 1).some((change) => change.type === 'modified' && change.doc.data.name === 'Imported'), 'the rescan', 15_000);
     expect(await resume(held)).toEqual(['added Added', 'modified Edited', 'modified Imported', 'removed AWAYAWAYAWAYAWAYA02']);
+    // From the first state's point: after a point, what changed comes as modified, held or not.
+    expect(await resume(point)).toEqual(['modified Added', 'modified Edited', 'modified Imported', 'removed AWAYAWAYAWAYAWAYA02']);
     staying.close();
   }, 60_000);
 

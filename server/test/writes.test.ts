@@ -109,7 +109,10 @@ describe('usage counters', () => {
     try {
       const db = openDatabase(dataDir);
       // Back to the first schema: no counters, no triggers.
-      db.exec('DROP TABLE usage; DROP TRIGGER usage_insert; DROP TRIGGER usage_update; DROP TRIGGER usage_delete; PRAGMA user_version = 1');
+      db.exec(
+        'DROP TABLE usage; DROP TRIGGER usage_insert; DROP TRIGGER usage_update; DROP TRIGGER usage_delete; ' +
+          'DROP TABLE removals; DROP TABLE resume; DROP TRIGGER removal_record; DROP TRIGGER removal_undone; PRAGMA user_version = 1',
+      );
       const insert = db.prepare("INSERT INTO documents (path, parent, doc_id, owner, data, size, version) VALUES (?, ?, ?, ?, '{}', ?, 1)");
       insert.run('users/a/scripts/1', 'users/a/scripts', '1', 'a', 100);
       insert.run('users/a/scripts/2', 'users/a/scripts', '2', 'a', 250);

@@ -6,7 +6,7 @@
 // stale cached app learns it must reload instead of misreading messages.
 import type { AuthUser, DocumentData, StoreErrorCode } from './cloud.ts';
 
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 export const SOCKET_PATH = '/api/ws';
 
 /** One stored document as it travels: `seq` orders a collection by creation, `version` changes at every write. */
@@ -24,16 +24,23 @@ export type WireChange =
 export type SubscribeTarget = 'document' | 'collection';
 
 /**
- * What a client already holds of a subscription's target: the version of every document it holds, by id.
- * For a collection, the documents of it the client holds; for a document subscription, at most that one
- * document, where version 0 means "held as not existing". The adapter passes it at every (re)subscription:
- * from what it holds in memory after a reconnect, or from a copy kept on the device at start. The server
- * then answers `resumed` with only what differs (added, modified, removed) instead of the whole state.
- * Versions come from one clock of the server and never repeat, so an equal version is an equal document.
+ * What a client already holds of a subscription's target, in one of two forms. The adapter passes it at
+ * every (re)subscription: from what it holds in memory after a reconnect, or from a copy kept on the
+ * device at start. The server then answers `resumed` with only what differs (added, modified, removed)
+ * instead of the whole state.
+ *  - `held`: the version of every document it holds, by id. For a collection, the documents of it the
+ *    client holds; for a document subscription, at most that one document, where version 0 means "held as
+ *    not existing". Versions come from one clock of the server and never repeat, so an equal version is
+ *    an equal document.
+ *  - `point` (collections only): the last point the server gave the subscription with its messages; it
+ *    stands for everything the server had sent by then. The server answers what changed since, or the
+ *    whole state (`collection`) when it cannot take the point (another collection's, or too old).
+ *    After a point, a document changed since comes as `modified`, whether the client held it or not.
  */
-export interface ResumeFrom {
-  readonly held: Readonly<Record<string, number>>;
-}
+export type ResumeFrom = { readonly held: Readonly<Record<string, number>> } | { readonly point: string };
+
+/** The longest resume point a server gives out. */
+export const MAX_POINT_LENGTH = 64;
 
 /** At most this many held documents in one resume; a client holding more subscribes without resuming. */
 export const MAX_HELD = 2500;
@@ -72,15 +79,19 @@ export type ServerMessage =
    * The whole collection in creation order, sent once at subscription in one or more slices: the client's
    * copy is the concatenation of the slices' docs once the slice with `last` true has arrived.
    */
-  | { readonly type: 'collection'; readonly sub: number; readonly last: boolean; readonly docs: readonly WireDocument[] }
+  | { readonly type: 'collection'; readonly sub: number; readonly last: boolean; readonly docs: readonly WireDocument[]; readonly point?: string }
   /**
    * The answer to a subscription with `resume`: what differs from what the client said it held, in one or
    * more slices like `collection`. Applied to the held documents, it gives the current state. For a
    * document subscription it comes only when the held version is current, with no changes.
+   *
+   * `point`, on the last slice of `collection` and `resumed` and on `changes` of a collection: where the
+   * subscription may resume from once the client holds what this message gives; a message without one
+   * leaves the point the client holds (a resume from a point that found nothing changed has none).
    */
-  | { readonly type: 'resumed'; readonly sub: number; readonly last: boolean; readonly changes: readonly WireChange[] }
+  | { readonly type: 'resumed'; readonly sub: number; readonly last: boolean; readonly changes: readonly WireChange[]; readonly point?: string }
   /** What changed in a collection since the last message of this subscription. */
-  | { readonly type: 'changes'; readonly sub: number; readonly changes: readonly WireChange[] }
+  | { readonly type: 'changes'; readonly sub: number; readonly changes: readonly WireChange[]; readonly point?: string }
   /** A refused subscription (sub set: it has ended) or a refused message (sub null). */
   | { readonly type: 'error'; readonly sub: number | null; readonly code: StoreErrorCode; readonly message: string }
   /** The answer to a write message: one result per write, in its order, each stored only once durable. */
@@ -152,9 +163,13 @@ export function parseClientMessage(text: string): ClientMessage | string {
 }
 
 function parseResume(value: unknown): ResumeFrom | string {
-  const refusal = `The field "resume" must be { held: { id: version } } with at most ${MAX_HELD} documents.`;
+  const refusal = `The field "resume" must be { point } or { held: { id: version } } with at most ${MAX_HELD} documents.`;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return refusal;
-  const { held } = value as Record<string, unknown>;
+  const { held, point } = value as Record<string, unknown>;
+  if (point !== undefined) {
+    if (!onlyKeys(value as Record<string, unknown>, ['point']) || typeof point !== 'string' || point.length > MAX_POINT_LENGTH) return refusal;
+    return { point };
+  }
   if (!onlyKeys(value as Record<string, unknown>, ['held']) || typeof held !== 'object' || held === null || Array.isArray(held)) return refusal;
   let count = 0;
   for (const id in held) {

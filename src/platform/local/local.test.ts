@@ -63,10 +63,17 @@ describe('the reconnect loop', () => {
     const jar = new CookieJar();
     const origin = new URL(harness.server.baseUrl).origin;
     const received: string[] = [];
+    const resumes: string[] = [];
     const Spied = class extends jarWebSocket(jar, origin) {
       constructor(url: string) {
         super(url);
         this.addEventListener('message', (event) => received.push((JSON.parse(String(event.data)) as { type: string }).type));
+      }
+
+      override send(data: string): void {
+        const message = JSON.parse(data) as { type: string; target?: string; resume?: object };
+        if (message.type === 'subscribe') resumes.push(`${message.target} ${Object.keys(message.resume ?? {}).join()}`);
+        super.send(data);
       }
     };
     const cloud = createLocalCloud({ baseUrl: harness.server.baseUrl, fetch: jarFetch(jar, origin), WebSocket: Spied, channel: null });
@@ -85,6 +92,8 @@ describe('the reconnect loop', () => {
     harness.server.sockets.close();
     await waitFor(() => received.filter((type) => type === 'resumed').length === 2, 'both subscriptions to resume', 10_000);
     expect(received).toEqual(['hello', 'resumed', 'resumed']);
+    // The collection resumes from the point the server gave it, the document from its version.
+    expect(resumes.slice(2).sort()).toEqual(['collection point', 'document held']);
     expect([collection.values.length, doc.values.length]).toEqual([1, 1]);
 
     await cloud.store.update(`${scripts}/${id}`, { name: 'Changed after resuming' });

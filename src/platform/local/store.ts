@@ -55,11 +55,18 @@ class CollectionCopy {
   /** The slices of a first state so far, in order. */
   private pendingDocs: WireDocument[] = [];
   private pendingChanges: WireChange[] = [];
+  /**
+   * Where the server said the subscription may resume from, given what the copy holds; null when it gave
+   * none (then the copy resumes with the versions it holds).
+   */
+  private point: string | null = null;
 
   resumeFrom(): ResumeFrom | undefined {
     this.pendingDocs = [];
     this.pendingChanges = [];
-    if (!this.complete || this.docs.size > MAX_HELD) return undefined;
+    if (!this.complete) return undefined;
+    if (this.point !== null) return { point: this.point };
+    if (this.docs.size > MAX_HELD) return undefined;
     const held: Record<string, number> = {};
     for (const doc of this.docs.values()) held[doc.id] = doc.version;
     return { held };
@@ -82,6 +89,7 @@ class CollectionCopy {
       const docs = this.pendingDocs;
       this.pendingDocs = [];
       this.complete = true;
+      this.point = message.point ?? null;
       return this.reset(docs);
     }
     if (message.type === 'resumed') {
@@ -89,9 +97,14 @@ class CollectionCopy {
       if (!message.last) return null;
       const changes = this.apply(this.pendingChanges);
       this.pendingChanges = [];
+      if (message.point !== undefined) this.point = message.point;
       return changes.length > 0 ? changes : null;
     }
-    if (message.type === 'changes') return this.apply(message.changes);
+    if (message.type === 'changes') {
+      const changes = this.apply(message.changes);
+      if (message.point !== undefined) this.point = message.point;
+      return changes;
+    }
     return null;
   }
 
@@ -139,6 +152,8 @@ class CollectionCopy {
     const inOrder = ordered ? docs : [...docs].sort((a, b) => a.seq - b.seq);
     this.docs = new Map(inOrder.map((doc) => [doc.id, doc]));
     this.complete = true;
+    // What the device kept resumes with its versions: tabs keep it together, so no one point stands for it.
+    this.point = null;
   }
 
   wireDocs(): IterableIterator<WireDocument> {
