@@ -35,11 +35,13 @@ import { registerStoreRoutes, runBatch } from './store/routes.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketHub, holdUpgradeAnswer, type SocketLimits } from './store/socket.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** An upgrading socket's error while it waits for its turn: nobody else listens to it then. */
 function destroyOnError(this: Duplex): void {
   this.destroy();
 }
-
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface AppOptions {
   readonly db: Db;
