@@ -7,9 +7,11 @@
 //  2. The amplification run: one account opens 150 sockets with 100 subscriptions each to one 500 KB story
 //     and never reads; the figures are the server's resident memory and the p99 of /api/health meanwhile.
 // The socket clients run in four child processes, so that reading 200 MB is not what is measured.
-// Run alone: node --import tsx bench/storm.bench.ts [storm|amplification|floor]. `floor` runs the same
-// clients against a bare node:http + ws server in its own process, which answers the hello and the
-// subscription and checks nothing: what the machine and the clients take before any of this server's work.
+// Run alone: node --import tsx bench/storm.bench.ts [storm [N]|amplification|floor]. N resuming storms (default 1)
+// follow the one from nothing, and their medians are printed: one storm's figures swing with the machine's
+// load. `floor` runs the same clients against a bare node:http + ws server in its own process, which
+// answers the hello and the subscription and checks nothing: what the machine and the clients take before
+// any of this server's work.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance as clock } from 'node:perf_hooks';
 import { createServer } from 'node:http';
@@ -243,7 +245,8 @@ async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ sto
   };
 }
 
-async function storm(): Promise<void> {
+/** `resumes`: how many resuming storms follow the one from nothing; their medians are printed when more than one. */
+async function storm(resumes: number): Promise<void> {
   const server = await startBenchServer();
   const clients = startClients();
   try {
@@ -274,7 +277,8 @@ async function storm(): Promise<void> {
     console.log(`storm: probe write seen by its subscriber, quiet, p50 ${percentile(quietTimes, 50).toFixed(1)} ms, p99 ${percentile(quietTimes, 99).toFixed(1)} ms`);
 
     let fullBytes = 0;
-    for (const resume of CAN_RESUME ? [false, true] : [false]) {
+    const resumed: { ms: number; p99: number; cpu: number }[] = [];
+    for (const resume of CAN_RESUME ? [false, ...Array.from({ length: resumes }, () => true)] : [false]) {
       const probe = await startProbe(server.baseUrl, probeAccount);
       await sleep(300);
       const cpuBefore = threadTimes(server.process.pid!).main;
@@ -292,6 +296,13 @@ async function storm(): Promise<void> {
         `storm: ${label}: ${(bytes / 1024 / 1024).toFixed(2)} MiB sent${resume ? ` (${((bytes / fullBytes) * 100).toFixed(1)} % of resubscribing)` : ''}`,
       );
       console.log(`storm: ${label}: probe write p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`);
+      if (resume) resumed.push({ ms, p99: percentile(times, 99), cpu: cpu / (ACCOUNTS * SOCKETS_PER_ACCOUNT) });
+    }
+    if (resumed.length > 1) {
+      const median = (key: 'ms' | 'p99' | 'cpu'): number => percentile(resumed.map((item) => item[key]), 50);
+      console.log(
+        `storm: medians of ${resumed.length} resuming storms: all snapshots in ${median('ms').toFixed(0)} ms, probe write p99 ${median('p99').toFixed(1)} ms, ${median('cpu').toFixed(2)} ms CPU per socket`,
+      );
     }
     console.log(`storm: server memory ${server.memory().peak.toFixed(0)} MiB at most`);
   } finally {
@@ -406,7 +417,7 @@ if (process.argv[2] === 'client') {
   bareServerProcess();
 } else {
   const only = process.argv[2];
-  if (!only || only === 'storm') await storm();
+  if (!only || only === 'storm') await storm(Math.max(1, Number(process.argv[3] ?? 1) || 1));
   if (!only || only === 'amplification') await amplification();
   // The floor is run by name only: it measures the machine, not this server.
   if (only === 'floor') await floor();
