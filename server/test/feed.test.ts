@@ -310,6 +310,38 @@ describe('limits on sockets and subscriptions', () => {
     await waitFor(() => server.sockets.size === 0, 'every socket to close');
   });
 
+  it("counts a vanished peer's subscriptions out at once and keeps announcing to the socket that replaces it", async () => {
+    const owner = await rawSignUp(server.baseUrl);
+    const path = `users/${owner.uid}/scripts`;
+    await add(owner, 'VANISHEDVANISHED0001', 'Before');
+    const before = server.sockets.size;
+    // A peer that ends the connection without a close frame, as a phone that loses its network does.
+    const url = `${server.baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
+    const gone = new WebSocket(url, { headers: { cookie: owner.cookie, origin: server.baseUrl } });
+    const slices = new Set<number>();
+    gone.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as ServerMessage;
+      if (message.type === 'collection') slices.add(message.sub);
+    });
+    await new Promise((resolve) => gone.once('open', resolve));
+    for (let sub = 1; sub <= 4; sub++) gone.send(JSON.stringify({ type: 'subscribe', sub, target: 'collection', path }));
+    await waitFor(() => slices.size === 4, 'the four first states');
+    gone.terminate();
+    await waitFor(() => server.sockets.size === before, 'the server to notice the peer is gone');
+    const next = await opened(owner.cookie);
+    try {
+      for (let sub = 1; sub <= 4; sub++) next.send({ type: 'subscribe', sub, target: 'collection', path });
+      for (let sub = 1; sub <= 4; sub++) await next.waitFor(isSlice(sub), `subscription ${sub} of the new socket`);
+      expect(next.messages.some((message) => message.type === 'error')).toBe(false);
+      const answer = await raw(server.baseUrl, 'POST', '/api/store/update', { path: `${path}/VANISHEDVANISHED0001`, fields: { name: 'After' } }, { cookie: owner.cookie });
+      expect(answer.status).toBe(200);
+      for (let sub = 1; sub <= 4; sub++) await next.waitFor((message) => message.type === 'changes' && message.sub === sub, `the change on subscription ${sub}`);
+    } finally {
+      next.close();
+    }
+    await waitFor(() => server.sockets.size === before, 'the new socket to close');
+  });
+
   it('stays responsive while a peer subscribes to a large story many times and never reads', async () => {
     const owner = await rawSignUp(server.baseUrl);
     await add(owner, 'LARGELARGELARGELAR01', 'Large', { synopsis: 'z'.repeat(450 * 1024) });
