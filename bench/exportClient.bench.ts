@@ -39,9 +39,11 @@ interface Phases {
   longTasks: { start: number; duration: number }[];
 }
 
+const EXPORT_BUTTON = '[data-story-id] button[aria-label="Export PDF"]';
+
 const TAP_EXPORT = `(() => {
   window.benchWatch();
-  const button = document.querySelector('[data-story-id] button[aria-label="Export PDF"]');
+  const button = document.querySelector(${JSON.stringify(EXPORT_BUTTON)});
   window.benchTapped = performance.now();
   performance.mark('bench-tapped');
   button.click();
@@ -79,9 +81,13 @@ async function exportOnce(app: BrowserApp, check?: () => Promise<void>): Promise
   if (from === undefined || to === undefined) throw new Error('the trace holds no marks of the tap and the first page');
   const inWindow = tasks.filter((task) => task.start + task.duration > from && task.start < to);
   await check?.();
-  // Back to the list for the next export.
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.locator('[data-story-id]').first().waitFor();
+  // Back to the list for the next export, with a tap as on a phone: a mouse's click would leave the
+  // pointer resting on Back, where the next viewer's Back button comes up under it, hovered, which no
+  // phone does. BENCH_POINTER_ON_BACK=1 clicks with the mouse, as this benchmark did before.
+  const back = page.getByRole('button', { name: 'Back' });
+  if (process.env.BENCH_POINTER_ON_BACK) await back.click();
+  else await back.tap();
+  await page.locator(EXPORT_BUTTON).first().waitFor();
   await page.waitForTimeout(300);
   return { toViewer: drawn - tapped, toPush: pushed - tapped, toFirstPage: drawn - pushed, longestTask: longest(inWindow), tracedTask: longest(tasks), exportTask: longestIn(tapped, pushed), viewerTask: longestIn(pushed, drawn) };
 }
@@ -107,7 +113,7 @@ try {
   for (let run = 0; run < WARM_RUNS; run++) warm.push(await exportOnce(app));
 
   console.log(
-    `export in Chromium: a ${PAGES}-page story, watermark on, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, machine load ${loadavg()[0].toFixed(1)}`,
+    `export in Chromium: a ${PAGES}-page story, watermark on, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, Back ${process.env.BENCH_POINTER_ON_BACK ? 'clicked with the mouse' : 'tapped'}, machine load ${loadavg()[0].toFixed(1)}`,
   );
   const overFifty = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
   const worst = (pick: (run: Run) => number) => Math.max(...warm.map(pick));

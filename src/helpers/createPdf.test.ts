@@ -289,6 +289,20 @@ describe('createSyncPdf', () => {
     expect(at('Tagline:') - at('7/4/2021')).toBeCloseTo(lineHeight + 14, 6);
   });
 
+  it('prints the story as it was when asked for, whatever its holder changes in it while the export runs', async () => {
+    const map: Record<string, unknown> = { ...story(), act1: [event('The crew meets.')] };
+    const documents = memoryDocuments();
+    const done = new CreatePdf(documents, { now: () => JULY_4 }).createSyncPdf(map, catalogueBeatNames());
+    map.name = 'Renamed at once';
+    (map.act1 as { text: string }[])[0].text = 'Changed in place.';
+    setTimeout(() => (map.name = 'Renamed in the next task'), 0);
+    const path = await done;
+    const texts = bodyTexts((await readPdf(documents.files.get(path)!))[0]).map((text) => text.text);
+    expect(texts[0]).toBe('The Heist');
+    expect(texts.join(' ')).toContain('The crew meets.');
+    expect(texts.join(' ')).not.toContain('Changed in place.');
+  });
+
   it('writes the one file again on a second export and completes with the same path', async () => {
     const documents = memoryDocuments();
     const first = await exportStory(story(), documents);
