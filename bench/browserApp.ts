@@ -23,7 +23,8 @@ export interface BrowserApp {
 /** Builds the app into its own directory, starts the server at its default log level and opens a page. */
 export async function openApp(name: string): Promise<BrowserApp> {
   const outDir = join(ROOT, '.tmp', `dist-bench-${name}`);
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // A profiled run keeps source maps beside the files, to name the functions that its samples land in.
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(process.env.BENCH_PROFILE ? { sourcemap: true } : {}) } });
   const dataDir = mkdtempSync(join(tmpdir(), `beatrack-${name}-bench-`));
   const port = await freePort();
   let server: ChildProcess | null = null;
@@ -151,6 +152,15 @@ export async function mainThreadTrace(app: BrowserApp, work: () => Promise<void>
     : detail === 'light'
       ? ['toplevel', 'devtools.timeline', 'disabled-by-default-v8.gc', 'blink.user_timing']
       : ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.gc', 'blink.user_timing', 'loading'];
+  const saveTo = process.env.BENCH_TRACE_SAVE;
+  // BENCH_PROFILE (with BENCH_TRACE_SAVE) also samples the page's script, for a profile viewer: which
+  // functions the tasks' script time went to.
+  const profiler = saveTo && process.env.BENCH_PROFILE ? await app.page.context().newCDPSession(app.page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   await app.browser.startTracing(app.page, { categories });
   try {
     await work();
@@ -160,7 +170,12 @@ export async function mainThreadTrace(app: BrowserApp, work: () => Promise<void>
     throw error;
   }
   const trace = await app.browser.stopTracing();
-  const saveTo = process.env.BENCH_TRACE_SAVE;
+  if (saveTo && profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    await profiler.detach();
+    mkdirSync(saveTo, { recursive: true });
+    writeFileSync(join(saveTo, `profile-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  }
   if (saveTo) {
     mkdirSync(saveTo, { recursive: true });
     writeFileSync(join(saveTo, `trace-${Date.now()}.json`), trace);

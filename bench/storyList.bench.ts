@@ -195,7 +195,9 @@ try {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const scrollTasks = await mainThreadTasks(app, async () => {
       // The list's height grows and shrinks as cards are measured, so the end is asked for at every step.
-      const atEnd = () => body.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
+      // Asked with a plain evaluation: a locator's checks the element's state and box first, a forced
+      // layout of the page's own in every step.
+      const atEnd = () => page.evaluate<boolean>(`(() => { const element = document.querySelector('.script-list-body'); return element.scrollTop + element.clientHeight >= element.scrollHeight - 1; })()`);
       for (let step = 0; step < 1000 && !(await atEnd()); step++) {
         await page.mouse.wheel(0, 1500);
         await page.waitForTimeout(50);
