@@ -89,7 +89,7 @@ test('a long list builds only the cards near the view and reaches its last card'
   expect(await cards(page).count()).toBeLessThan(40);
 });
 
-test('a jump far down fills the view a card a frame, never more', async ({ page }) => {
+test('a jump far down fills the view a couple of cards a frame, never more', async ({ page }) => {
   // Counts the cards added to the document between two frames.
   await page.evaluate(() => {
     const counts: number[] = [];
@@ -116,7 +116,7 @@ test('a jump far down fills the view a card a frame, never more', async ({ page 
   await expect.poll(() => body(page).evaluate((element) => element.querySelectorAll('li').length)).toBeGreaterThan(6);
   const counts = await page.evaluate(() => (window as unknown as { cardsPerFrame: number[] }).cardsPerFrame);
   expect(counts.length).toBeGreaterThan(2);
-  expect(Math.max(...counts)).toBeLessThanOrEqual(1);
+  expect(Math.max(...counts)).toBeLessThanOrEqual(2);
 });
 
 test('every screen of a card far down opens, and closing it comes back to the same card', async ({ page }) => {

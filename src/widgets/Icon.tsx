@@ -15,8 +15,6 @@ interface Drawing {
   readonly attributes: SVGAttributes<SVGSVGElement>;
   /** The shapes' markup, inside the root. */
   readonly shapes: { readonly __html: string };
-  /** Puts a copy of the shapes into a root just built; the ref of every root drawn with them. */
-  readonly draw: (root: SVGSVGElement | null) => void;
 }
 
 /** An SVG attribute's React name: `stroke-width` is `strokeWidth`. */
@@ -31,25 +29,6 @@ const drawings = new Map<string, Drawing>();
 
 /** One `name="value"` attribute of an icon file. */
 const ATTRIBUTE = /([\w:-]+)="([^"]*)"/g;
-
-/**
- * The shapes of one icon, parsed by the browser once; each root gets a copy of them. Copying nodes costs
- * a fraction of parsing their markup again, which a list that builds cards as it scrolls (five icons a
- * card) would do for every card.
- */
-function shapesCopier(shapes: string): (root: SVGSVGElement | null) => void {
-  let parsed: DocumentFragment | null = null;
-  return (root) => {
-    if (!root || root.firstChild) return;
-    if (!parsed) {
-      const holder = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-      holder.innerHTML = shapes;
-      parsed = document.createDocumentFragment();
-      parsed.append(...holder.childNodes);
-    }
-    root.append(parsed.cloneNode(true));
-  };
-}
 
 /**
  * The icon's drawing, read once from its file: the root's attributes and its shapes (each file is a flat
@@ -67,8 +46,8 @@ function drawingOf(name: string, brand: boolean): Drawing {
     for (const [, attribute, value] of text.matchAll(ATTRIBUTE)) if (keep(attribute)) props[propName(attribute)] = colour(value);
     return props;
   };
-  // The shapes go in as markup parsed by the browser, far faster than one element, and one attribute,
-  // at a time from script. The markup is the files' own.
+  // The shapes go in as markup: the browser's parser builds them far faster than one element, and one
+  // attribute, at a time from script (a story card has five icons). The markup is the files' own.
   let shapes = '';
   const rest = parts[2].replace(/<([a-z]+)\b([^>]*?)\/>/g, (_, tag: string, attributes: string) => {
     const written = Array.from(attributes.matchAll(ATTRIBUTE), ([, attribute, value]) => ` ${attribute}="${colour(value)}"`).join('');
@@ -76,18 +55,16 @@ function drawingOf(name: string, brand: boolean): Drawing {
     return '';
   });
   if (rest.trim() !== '') throw new Error(`Icon ${name} holds more than a list of shapes`);
-  const drawing: Drawing = { attributes: attributesOf(parts[1], (attribute) => ROOT_ATTRIBUTES.has(attribute)), shapes: { __html: shapes }, draw: shapesCopier(shapes) };
+  const drawing: Drawing = { attributes: attributesOf(parts[1], (attribute) => ROOT_ATTRIBUTES.has(attribute)), shapes: { __html: shapes } };
   drawings.set(name, drawing);
   return drawing;
 }
 
 function Svg({ name, brand, className, size, style }: { name: string; brand: boolean; className: string; size: number; style?: CSSProperties }) {
-  const { attributes, shapes, draw } = drawingOf(name, brand);
-  // In the page, the shapes are copied in as the root's own children, which React leaves alone: a root
-  // holds one icon for its life (another name is another root). Rendered to markup (the page's early
-  // login screen), they are the markup.
-  const drawn = typeof document === 'object' ? { ref: draw } : { dangerouslySetInnerHTML: shapes };
-  return <svg key={name} aria-hidden="true" focusable="false" className={className} width={size} height={size} style={style} {...attributes} {...drawn} />;
+  const { attributes, shapes } = drawingOf(name, brand);
+  return (
+    <svg aria-hidden="true" focusable="false" className={className} width={size} height={size} style={style} {...attributes} dangerouslySetInnerHTML={shapes} />
+  );
 }
 
 export function Icon({ name, size = 24, style }: { name: IconName; size?: number; style?: CSSProperties }) {

@@ -11,7 +11,7 @@
 //    by the difference, so what the reader sees stays where it is (the list sets overflow-anchor: none
 //    and does this itself, the same in every browser);
 //  - nothing here reads the layout back while the range follows the view: the scroll offset and the
-//    view's height are read at scroll and resize events (before the first, the caller's guess stands
+//    view's height are read at scroll and resize events (before the first, the window's height stands
 //    in for the view's), and items are placed from their heights alone
 //    (a read right after a commit would lay out the whole list once more in the same frame);
 //  - no frame builds more than `perFrame` items: the built range follows the view a few items a frame,
@@ -31,11 +31,6 @@ export interface ListWindowOptions {
   readonly lead: number;
   /** At most this many items are built in one frame. */
   readonly perFrame: number;
-  /**
-   * The view's height before it is first measured, in CSS px, known without reading the page's layout
-   * (the window's size as the app took it at its start); without it, the view's height is read.
-   */
-  readonly viewGuess?: number;
 }
 
 export interface ListWindow {
@@ -123,7 +118,7 @@ function frameTime(): number | null {
 
 export function useListWindow(keys: readonly string[], heights: Map<string, number>, options: ListWindowOptions): ListWindow {
   const scroller = useRef<HTMLDivElement>(null);
-  const { estimate, overlap, overscan, lead, perFrame, viewGuess = 0 } = options;
+  const { estimate, overlap, overscan, lead, perFrame } = options;
   const [version, setVersion] = useState(0);
   // The built range of the view alone, before the focused item is added to it, and whether it covers the view.
   const [range, setRange] = useState({ start: 0, end: 0, filled: keys.length === 0 });
@@ -164,11 +159,11 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
     const element = scroller.current;
     if (!element) return;
     // Before the view's first measurement (its resize observer reports it with the first frame), the
-    // caller's guess stands in for the view's height: reading the element's, or the window's on a phone,
-    // would lay the whole page out here, once more than the frame does. A new scroller stands at its top
-    // until a scroll, which is read.
+    // window's height stands in for the view's: reading the element's would lay the whole page out here,
+    // once more than the frame does. A new scroller stands at its top until a scroll, which is read.
     if (view.current.height === 0) {
-      if (viewGuess > 0) view.current = { top: view.current.top, height: viewGuess };
+      const guess = typeof innerHeight === 'number' ? innerHeight : 0;
+      if (guess > 0) view.current = { top: view.current.top, height: guess };
       else readView();
     }
     const { keys: current, tops: currentTops } = latest.current;
@@ -208,7 +203,7 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
         onScrollRef.current?.();
       });
     }
-  }, [readView, lead, overscan, perFrame, viewGuess]);
+  }, [readView, lead, overscan, perFrame]);
   const onScroll = useCallback(() => {
     readView();
     update();

@@ -42,12 +42,11 @@ function heightsOf(uid: string): Map<string, number> {
 // Only the cards near the view are built: a card's share of the list (its slot less the overlap of
 // the shadow zones, see scripList.css) before it was ever shown, how far beyond the view cards are
 // built, enough for a few cards either way, and how many cards one frame builds at the most (a card
-// costs a phone slowed down four times some 20 ms of script, styles, layout and paint, and a frame
-// that also scrolls, hit-tests and paints what moved has no room for a second one; one a frame keeps up
-// with a fling of some 7,000 px/s, and the cards in view come first).
+// costs a phone slowed down four times some 15 ms of script, styles, layout and paint; two a frame
+// still keep up with a fling of some 15,000 px/s).
 // The list's own padding (`lead`), to which the heights of the cards not built are added. Set on the
 // list itself: a property that its cards inherit would restyle every card at every move of the range.
-const WINDOW = { estimate: 161, overlap: -14, overscan: 400, lead: 4, perFrame: 1 };
+const WINDOW = { estimate: 161, overlap: -14, overscan: 400, lead: 4, perFrame: 2 };
 const LIST_PADDING = `${WINDOW.lead}px`;
 const LIST_END = 'env(safe-area-inset-bottom, 0px) + 24px';
 
@@ -158,10 +157,7 @@ export function ScripList({ user }: { user: AuthUser }) {
 
   const ids = useMemo(() => (stories ?? []).map((doc) => doc.id), [stories]);
   const heights = useMemo(() => heightsOf(user.uid), [user.uid]);
-  // The list's view is the window less the bar: the window's height taken at the start is a guess that
-  // builds enough cards at first without laying the page out to learn it.
-  const windowOptions = useMemo(() => ({ ...WINDOW, viewGuess: reference.height }), [reference.height]);
-  const { scroller: list, start, end, filled, before, after, measure, scrollToItem, onScroll } = useListWindow(ids, heights, windowOptions);
+  const { scroller: list, start, end, filled, before, after, measure, scrollToItem, onScroll } = useListWindow(ids, heights, WINDOW);
 
   // Scrolled back to where it was once the card it was left at is there (or the whole list is).
   const saved = scrollPositions.get(user.uid);
