@@ -395,7 +395,7 @@ export class ChangeFeed {
       const present = new Set(rows.map((row) => row.id));
       for (const subscription of subscriptions) {
         const changes: string[] = [];
-        own(subscription);
+        // The keys are copied: a removal found takes its id out of the map being gone through.
         for (const id of [...subscription.known.keys()]) {
           if (!present.has(id)) changes.push(this.diffOne(subscription, id, null)!);
         }
