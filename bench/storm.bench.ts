@@ -27,6 +27,11 @@ const STORIES = 100;
 const CLIENT_PROCESSES = 4;
 const PROBE_EVERY_MS = 10;
 /**
+ * The probe writes over its socket, as the app does; BENCH_PROBE_HTTP=1 sends each write as an HTTP request
+ * of its own instead, as the figures before this one were taken.
+ */
+const PROBE_OVER_HTTP = process.env.BENCH_PROBE_HTTP === '1';
+/**
  * What a phone's browser sends with its upgrade besides the cookie and the origin (ws adds the handshake's
  * own headers and asks for compression as a browser does): the server parses all of it a thousand times.
  */
@@ -204,7 +209,7 @@ function ask(clients: ChildProcess[], messages: ToClient[], expect: FromClient['
   );
 }
 
-/** A writer that updates its story every PROBE_EVERY_MS and a socket subscribed to it; the delivery times. */
+/** A socket subscribed to a story that it updates every PROBE_EVERY_MS; the times until each update is seen. */
 async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ stop(): Promise<number[]> }> {
   const path = `${account.scripts}/${account.stories[0]}`;
   const sent = new Map<string, number>();
@@ -227,7 +232,8 @@ async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ sto
     while (running) {
       const tag = `probe ${n++}`;
       sent.set(tag, performance.now());
-      void callOk(baseUrl, 'POST', '/api/store/update', { path, fields: { logline: tag } }, account.cookie).catch(() => undefined);
+      if (PROBE_OVER_HTTP) void callOk(baseUrl, 'POST', '/api/store/update', { path, fields: { logline: tag } }, account.cookie).catch(() => undefined);
+      else socket.send(JSON.stringify({ type: 'write', ref: n % 1000, writes: [{ kind: 'update', path, fields: { logline: tag } }] }));
       await sleep(PROBE_EVERY_MS);
     }
   })();
