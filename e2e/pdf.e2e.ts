@@ -180,7 +180,7 @@ test('a pinch zooms the pages about the fingers and draws them again at the new 
 test('a long document draws the pages the reader scrolls to and lets go of those far behind', async ({ page }) => {
   await signUp(page);
   const id = await createStory(page, 'The Long Con');
-  const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(300);
+  const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(900);
   await updateStory(page, id, { act2: Array.from({ length: 6 }, () => ({ page: '1', text })) });
   // On a slow phone the export takes long enough to show its notice, whose ring follows the progress.
   const cdp = await page.context().newCDPSession(page);

@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { randomDocumentId } from '../src/platform/cloud.ts';
 
 let counter = 0;
@@ -215,8 +215,34 @@ export async function appKept(page: Page): Promise<void> {
   });
 }
 
+// The pages reloaded with the line cut, each with the session that tells it so (see reloadOffline).
+const cutAgain = new WeakMap<Page, CDPSession>();
+
 /** Cuts the browser context's line or brings it back, and waits until the page knows. */
 export async function setLine(context: BrowserContext, page: Page, online: boolean): Promise<void> {
   await context.setOffline(!online);
+  const session = cutAgain.get(page);
+  if (online && session) {
+    cutAgain.delete(page);
+    await session.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await session.detach();
+  }
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(online);
+}
+
+/**
+ * Reloads a page while the line is cut. Chromium starts the new document with navigator.onLine set,
+ * though every request of it still fails; a phone without a line starts with it clear. So the cut is
+ * told to the page again, and it is back on line with the next setLine(…, true).
+ */
+export async function reloadOffline(context: BrowserContext, page: Page): Promise<void> {
+  await page.reload();
+  let session = cutAgain.get(page);
+  if (!session) {
+    session = await context.newCDPSession(page);
+    cutAgain.set(page, session);
+    await session.send('Network.enable');
+  }
+  await session.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }

@@ -1,7 +1,7 @@
 // The Firebase build with the line cut: Firestore's persistent cache keeps every change on the device and
 // shows it at once, also after a reload, and sends it when the line is back.
 import { expect, test, type Page } from '@playwright/test';
-import { appKept, setLine, signIn, signUp } from '../support.ts';
+import { appKept, reloadOffline, setLine, signIn, signUp } from '../support.ts';
 import { addEvent, createStory } from './screens.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -41,7 +41,7 @@ test('offline: a story and its event shown at once and after a reload, seen by a
   await expect(card(page, 'Tunnel Vision')).toBeVisible();
 
   // Still offline: the app, the session and the changes come from the device.
-  await page.reload();
+  await reloadOffline(context, page);
   await expect(card(page, 'Tunnel Vision')).toBeVisible();
   await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
   await card(page, 'Tunnel Vision').getByRole('button', { name: 'Plot structure' }).click();
@@ -82,7 +82,7 @@ test('two devices add to the same act, one offline and reloaded: both kept where
     await addEvent(page, 'Act I', 'The phone’s event.');
     await addEvent(page, 'Act III', 'The phone’s ending.');
     // The page that made them is gone before the server hears of them.
-    await page.reload();
+    await reloadOffline(context, page);
     await expect(events(page).getByRole('button')).toHaveCount(6);
     await addEvent(second, 'Act I', 'The tablet’s event.');
     await addEvent(second, 'Act III', 'The tablet’s ending.');
@@ -137,7 +137,7 @@ test('an event edited offline lands on that event once back, keeping what anothe
     await addEvent(second, 'Act I', 'Four.');
 
     // Still offline, the edit shows after a reload.
-    await page.reload();
+    await reloadOffline(context, page);
     await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
     await expect(texts(page, 3)).resolves.toEqual(['One.', 'Two, rewritten on the train.', 'Three.']);
 
@@ -169,7 +169,7 @@ test('signing out while changes wait offline is refused with their count, also a
   await expect(page.getByRole('alert')).toContainText('2 changes are not saved yet.', { timeout: 15_000 });
   await expect(list(page)).toBeVisible();
 
-  await page.reload();
+  await reloadOffline(context, page);
   await expect(card(page, 'Unsent One')).toBeVisible();
   await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
   await signOut();
