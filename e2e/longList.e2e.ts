@@ -35,17 +35,26 @@ async function scrollTo(page: Page, where: 'end' | number): Promise<void> {
   }, where);
 }
 
-/** Waits until the list adds no card for three frames in a row: the cards for where it stands are built. */
+/**
+ * Waits until the list has settled where it stands: no card added and the scroll position unmoved for a
+ * quarter of a second. After a jump the cards beyond the view come a little later, and each card built
+ * above the view moves the list until it has been measured and the list has made up for it.
+ */
 async function cardsBuilt(page: Page): Promise<void> {
   await body(page).evaluate(async (element) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    let quiet = 0;
-    let count = element.querySelectorAll('li').length;
-    for (let frames = 0; quiet < 3 && frames < 600; frames++) {
-      await frame();
-      const now = element.querySelectorAll('li').length;
-      quiet = now === count ? quiet + 1 : 0;
-      count = now;
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    const state = () => `${element.querySelectorAll('li').length} ${element.scrollTop}`;
+    let last = state();
+    let since = await frame();
+    for (let frames = 0; frames < 1200; frames++) {
+      const now = await frame();
+      const current = state();
+      if (current !== last) {
+        last = current;
+        since = now;
+      } else if (now - since >= 250) {
+        return;
+      }
     }
   });
 }
@@ -132,11 +141,13 @@ test('every screen of a card far down opens, and closing it comes back to the sa
   expect(position).toBeGreaterThan(250);
   const name = title(position);
   await expectInView(page, position, name);
+  await cardsBuilt(page);
   const topBefore = await cardAt(page, position).evaluate((element) => element.getBoundingClientRect().top);
 
   const backAgain = async () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expectInView(page, position, name);
+    await cardsBuilt(page);
     const top = await cardAt(page, position).evaluate((element) => element.getBoundingClientRect().top);
     expect(Math.abs(top - topBefore)).toBeLessThanOrEqual(2);
   };
@@ -215,6 +226,7 @@ test('changes from another device show live in a windowed list, and a change abo
   expect(position).toBeGreaterThan(100);
   const name = title(position);
   await expectInView(page, position, name);
+  await cardsBuilt(page);
   const before = await topOf(position);
 
   // A story above the view grows by several lines: what is in view stays where it is.
@@ -225,10 +237,11 @@ test('changes from another device show live in a windowed list, and a change abo
   // One in view is renamed, one above it is deleted: the list follows, the view stays on its story.
   await other({ op: 'update', n: position, fields: { name: 'Renamed in the middle' } });
   await expect(cardAt(page, position).getByRole('heading')).toHaveText('Renamed in the middle');
+  const beforeDelete = await topOf(position);
   await other({ op: 'delete', n: 3 });
   await expect(cardAt(page, position - 1).getByRole('heading')).toHaveText('Renamed in the middle');
   await expect(cards(page).first()).toHaveAttribute('aria-setsize', String(STORIES - 1));
-  await expect(cardAt(page, position - 1)).toBeInViewport();
+  await expect.poll(() => topOf(position - 1)).toBeCloseTo(beforeDelete, 0);
 
   // At the end: an addition and a deletion.
   await other({ op: 'add' });

@@ -7,9 +7,9 @@
 //  - the built range always covers the view and some way beyond it, so that Tab from the last built
 //    item reaches the next one (the browser scrolls the focused item into view, which moves the range);
 //  - an item that holds the focus stays built while the view is not too far from it;
-//  - when an item above the view turns out taller or shorter than counted, the scroll position moves
-//    by the difference, so what the reader sees stays where it is (the list sets overflow-anchor: none
-//    and does this itself, the same in every browser);
+//  - when an item above the view turns out taller or shorter than counted, or items above it are added
+//    or removed, the scroll position moves by the difference, so what the reader sees stays where it is
+//    (the list sets overflow-anchor: none and does this itself, the same in every browser);
 //  - nothing here reads the layout back while the range follows the view: the scroll offset and the
 //    view's height are read at scroll and resize events (before the first, the window's height stands
 //    in for the view's), and items are placed from their heights alone
@@ -280,6 +280,22 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
     };
   }, [measured]);
 
+  // Items added or removed above the view move what is in view by their heights: the view follows the
+  // item at its top, as it follows an item above it that changes height. Before the range follows.
+  const placed = useRef<{ keys: readonly string[]; tops: Float64Array } | null>(null);
+  useLayoutEffect(() => {
+    const previous = placed.current;
+    placed.current = { keys, tops };
+    const element = scroller.current;
+    if (!previous || previous.keys === keys || previous.keys.length === 0 || !element || view.current.top <= 0) return;
+    const index = indexAt(previous.tops, view.current.top - lead);
+    const now = keys.indexOf(previous.keys[index]);
+    if (now < 0) return;
+    const shift = tops[now] - previous.tops[index];
+    if (Math.abs(shift) < 0.5) return;
+    element.scrollTop = view.current.top + shift;
+    view.current = { ...view.current, top: element.scrollTop };
+  }, [keys, tops, lead]);
   // Whenever the items or their heights change, the range follows before the browser paints.
   useLayoutEffect(update, [update, tops]);
   useLayoutEffect(() => {
