@@ -133,11 +133,9 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
   }, [keys, heights, estimate, version]);
 
   const elements = useRef(new Map<string, HTMLElement>());
-  // What the scroll and resize handlers read: the list as last committed.
+  // What the scroll and resize handlers read: the list as last committed (kept by the layout effect
+  // that makes up for items added or removed above the view, below).
   const latest = useRef({ keys, tops });
-  useLayoutEffect(() => {
-    latest.current = { keys, tops };
-  }, [keys, tops]);
 
   // The scroll offset and the view's height as last read, at a scroll or resize event or after a
   // scroll of the list's own.
@@ -280,14 +278,14 @@ export function useListWindow(keys: readonly string[], heights: Map<string, numb
     };
   }, [measured]);
 
-  // Items added or removed above the view move what is in view by their heights: the view follows the
-  // item at its top, as it follows an item above it that changes height. Before the range follows.
-  const placed = useRef<{ keys: readonly string[]; tops: Float64Array } | null>(null);
+  // The list as committed now. Items added or removed above the view move what is in view by their
+  // heights: the view follows the item at its top, as it follows an item above it that changes height.
+  // Before the range follows.
   useLayoutEffect(() => {
-    const previous = placed.current;
-    placed.current = { keys, tops };
+    const previous = latest.current;
+    latest.current = { keys, tops };
     const element = scroller.current;
-    if (!previous || previous.keys === keys || previous.keys.length === 0 || !element || view.current.top <= 0) return;
+    if (previous.keys === keys || previous.keys.length === 0 || !element || view.current.top <= 0) return;
     const index = indexAt(previous.tops, view.current.top - lead);
     const now = keys.indexOf(previous.keys[index]);
     if (now < 0) return;
