@@ -184,3 +184,32 @@ test('signing out while changes wait offline is refused with their count, also a
   const names = await page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ''));
   expect(names.filter((name) => name.startsWith('beatrack-firebase:'))).toEqual([]);
 });
+
+test('on a network that reaches no server, changes kept by an earlier run are told as kept, and go once it answers', async ({ page, context }) => {
+  const account = await signUp(page);
+  await appKept(page);
+  await setLine(context, page, false);
+  await createStory(page, 'Dead Air');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(card(page, 'Dead Air')).toBeVisible();
+
+  // The phone has a line, but nothing past it answers: only the app's own files still come (from its cache).
+  const app = new URL(page.url()).origin;
+  const unanswered = (url: URL) => url.origin !== app;
+  await context.route(unanswered, (route) => route.abort('timedout'));
+  await setLine(context, page, true);
+  await page.reload();
+  await expect(card(page, 'Dead Air')).toBeVisible();
+  await expect(notice(page)).toHaveText('Offline – changes are kept on this device', { timeout: 15_000 });
+
+  await context.unroute(unanswered);
+  await expect(notice(page)).toHaveText('', { timeout: 30_000 });
+  const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const second = await other.newPage();
+    await signIn(second, account);
+    await expect(card(second, 'Dead Air')).toHaveCount(1);
+  } finally {
+    await other.close();
+  }
+});

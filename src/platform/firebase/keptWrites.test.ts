@@ -102,4 +102,28 @@ describe('writes a closed page left waiting', () => {
     expect((await device.waiting()).map(({ id }) => id)).toEqual(['w1']);
     device.close();
   });
+
+  it.each<[string, boolean]>([
+    ['without an answer, and nothing else from the server, mean it is out of reach until their answer comes', false],
+    ['without an answer leave the flag alone when the server was seen meanwhile', true],
+  ])('%s', async (_, seenMeanwhile) => {
+    const earlier = await FirebaseDeviceStore.open(`u3${seenMeanwhile}`);
+    await earlier.keepWaiting({ id: 'w1', write: { kind: 'update', path: 'users/u3/scripts/s1', fields: { name: 'Late' } }, run: 'closed' });
+    earlier.close();
+    let through!: () => void;
+    const queue = new Promise<void>((resolve) => (through = resolve));
+    const sync = new FirebaseSync(
+      () => queue,
+      () => Promise.resolve(),
+      () => `u3${seenMeanwhile}`,
+      () => Promise.resolve({ name: 'Late' }),
+      40,
+    );
+    await expect.poll(() => sync.state().waiting).toBe(1);
+    if (seenMeanwhile) sync.reached(true);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(sync.state()).toMatchObject({ online: seenMeanwhile, waiting: 1 });
+    through();
+    await expect.poll(() => sync.state()).toMatchObject({ online: true, waiting: 0 });
+  });
 });

@@ -31,10 +31,7 @@ import { CreationOrder } from './creationOrder.ts';
 import { elementWrite } from './elementWrite.ts';
 import { asStoreError, toStoreError } from './errors.ts';
 import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
-import type { FirebaseSync } from './sync.ts';
-
-/** How long a write's caller waits for the server before the write counts as kept for later. */
-const ANSWER_WAIT_MS = 4000;
+import { ANSWER_WAIT_MS, type FirebaseSync } from './sync.ts';
 
 type FieldUpdates = [FieldPath, unknown, ...unknown[]];
 

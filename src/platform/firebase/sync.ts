@@ -23,6 +23,9 @@ import { writeLanded } from './landed.ts';
 /** What a write from a closed page says when the server turns out not to hold it. */
 export const NOT_KEPT = 'The server has not kept it.';
 
+/** How long a write waits for the server's answer before it counts as kept and the server as out of reach. */
+export const ANSWER_WAIT_MS = 4000;
+
 type LockManager = {
   request(name: string, callback: () => Promise<void>): Promise<void>;
   query(): Promise<{ held?: { name?: string }[] }>;
@@ -78,6 +81,8 @@ export class FirebaseSync implements Sync {
   /** The documents this run has written to: a closed page's earlier write of one is superseded. */
   private readonly written = new Set<string>();
   private queue: KeptQueue | null = null;
+  /** Counts the times the server was seen reachable, so that a wait can tell whether it was meanwhile. */
+  private contacts = 0;
 
   constructor(
     private readonly pendingWrites: () => Promise<void>,
@@ -85,6 +90,7 @@ export class FirebaseSync implements Sync {
     private readonly account: () => string | null,
     /** The document as the server holds it now (null: none); fails when the server cannot be reached. */
     private readonly serverDocument: (path: string) => Promise<DocumentData | null>,
+    private readonly answerWaitMs = ANSWER_WAIT_MS,
   ) {
     holdRun();
     this.online = typeof navigator === 'object' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
@@ -101,6 +107,7 @@ export class FirebaseSync implements Sync {
   }
 
   reached(online: boolean): void {
+    if (online) this.contacts++;
     if (online === this.online) return;
     this.online = online;
     if (online) this.unsaved = false;
@@ -263,7 +270,7 @@ export class FirebaseSync implements Sync {
     this.restored = waiting.length;
     this.publish();
     // The SDK's queue holds them (and this run's own writes): once it is through, so are they.
-    await this.pendingWrites().catch(() => undefined);
+    await this.earlierWritesThrough();
     if (uid !== this.uid) return;
     const open = await openRuns().catch(() => null);
     const left = waiting.filter(({ run }) => run !== RUN && !(run !== undefined && open?.has(run)));
@@ -291,6 +298,30 @@ export class FirebaseSync implements Sync {
     this.publish();
     for (const { write, document } of notKept) this.refusedLater(write, document, new StoreError('aborted', NOT_KEPT));
     await device.forgetWaiting(settled).catch(() => undefined);
+  }
+
+  /**
+   * Waits until the SDK's queue is through. The browser's flag also says online on a network that reaches
+   * no server: writes of an earlier run left without an answer for a write's wait, while nothing else came
+   * from the server, mean that it is out of reach, as for a write of this run. Their answer coming after
+   * that means it is reached again, also where the flag never changed.
+   */
+  private async earlierWritesThrough(): Promise<void> {
+    const contacts = this.contacts;
+    let outOfReach = false;
+    const timer = setTimeout(() => {
+      if (this.contacts !== contacts || !this.online) return;
+      outOfReach = true;
+      this.reached(false);
+    }, this.answerWaitMs);
+    try {
+      await this.pendingWrites();
+      if (outOfReach) this.reached(true);
+    } catch {
+      // The account changed; its caller sees that.
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private publish(): void {
