@@ -9,9 +9,10 @@
 // The socket clients run in four child processes, so that reading 200 MB is not what is measured.
 // Run alone: node --import tsx bench/storm.bench.ts [storm [N]|amplification|floor]. N resuming storms (default 1)
 // follow the one from nothing, and their medians are printed: one storm's figures swing with the machine's
-// load. `floor` runs the same clients against a bare node:http + ws server in its own process, which
-// answers the hello and the subscription and checks nothing: what the machine and the clients take before
-// any of this server's work.
+// load. `floor` runs the same clients and the same probe against a bare node:http + ws server in its own
+// process, which answers the hello and the subscription, echoes the probe's write to it at once and checks
+// nothing: what the machine, Node and ws take before any of this server's work. It runs after the storm by
+// default too, so that the probe's p99 can be set against the floor's of the same run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance as clock } from 'node:perf_hooks';
 import { createServer } from 'node:http';
@@ -210,7 +211,7 @@ function ask(clients: ChildProcess[], messages: ToClient[], expect: FromClient['
 }
 
 /** A socket subscribed to a story that it updates every PROBE_EVERY_MS; the times until each update is seen. */
-async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ stop(): Promise<number[]> }> {
+async function startProbe(baseUrl: string, account: BenchAccount, overHttp = PROBE_OVER_HTTP): Promise<{ stop(): Promise<number[]> }> {
   const path = `${account.scripts}/${account.stories[0]}`;
   const sent = new Map<string, number>();
   const times: number[] = [];
@@ -232,7 +233,7 @@ async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ sto
     while (running) {
       const tag = `probe ${n++}`;
       sent.set(tag, performance.now());
-      if (PROBE_OVER_HTTP) void callOk(baseUrl, 'POST', '/api/store/update', { path, fields: { logline: tag } }, account.cookie).catch(() => undefined);
+      if (overHttp) void callOk(baseUrl, 'POST', '/api/store/update', { path, fields: { logline: tag } }, account.cookie).catch(() => undefined);
       else socket.send(JSON.stringify({ type: 'write', ref: n % 1000, writes: [{ kind: 'update', path, fields: { logline: tag } }] }));
       await sleep(PROBE_EVERY_MS);
     }
@@ -252,7 +253,8 @@ async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ sto
 }
 
 /** `resumes`: how many resuming storms follow the one from nothing; their medians are printed when more than one. */
-async function storm(resumes: number): Promise<void> {
+/** Answers the median probe write p99 of the resuming storms. */
+async function storm(resumes: number): Promise<number> {
   const server = await startBenchServer();
   const clients = startClients();
   try {
@@ -311,6 +313,7 @@ async function storm(resumes: number): Promise<void> {
       );
     }
     console.log(`storm: server memory ${server.memory().peak.toFixed(0)} MiB at most`);
+    return percentile(resumed.map((item) => item.p99), 50);
   } finally {
     await Promise.all(clients.map((client) => new Promise((resolve) => (client.once('exit', resolve), client.send({ type: 'exit' })))));
     await server.stop();
@@ -382,8 +385,10 @@ function bareServerProcess(): void {
     sockets.handleUpgrade(request, connection, head, (socket) => {
       socket.send(`{"type":"hello","protocol":${PROTOCOL_VERSION},"user":null}`);
       socket.on('message', (data: Buffer) => {
-        const message = JSON.parse(data.toString('utf8')) as { sub: number; resume?: unknown };
-        socket.send(message.resume ? `{"type":"resumed","sub":${message.sub},"last":true,"changes":[]}` : first);
+        const message = JSON.parse(data.toString('utf8')) as { type: string; sub?: number; target?: string; resume?: unknown; writes?: { fields: { logline?: string } }[] };
+        if (message.type === 'write') socket.send(JSON.stringify({ type: 'document', sub: 1, data: { logline: message.writes?.[0]?.fields.logline } }));
+        else if (message.target === 'document') socket.send(`{"type":"document","sub":${message.sub},"data":{}}`);
+        else socket.send(message.resume ? `{"type":"resumed","sub":${message.sub},"last":true,"changes":[]}` : first);
       });
     });
     connection.uncork();
@@ -391,7 +396,8 @@ function bareServerProcess(): void {
   server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => process.send!((server.address() as AddressInfo).port));
 }
 
-async function floor(): Promise<void> {
+/** Answers the median probe write p99 of the resuming storms. */
+async function floor(): Promise<number> {
   const bare = fork(fileURLToPath(import.meta.url), ['bare-server'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((resolve) => bare.once('message', (message) => resolve(message as number)));
   const clients = startClients();
@@ -404,13 +410,21 @@ async function floor(): Promise<void> {
     }
     const url = `ws://127.0.0.1:${port}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
     await ask(clients, plans.map((sockets) => ({ type: 'open', url, origin: `http://127.0.0.1:${port}`, sockets })), 'ready');
+    const probeAccount: BenchAccount = { uid: 'probe', cookie: `beatrack_session=${'p'.repeat(43)}`, scripts: 'users/probe/scripts', stories: ['probe'] };
+    const resumed: number[] = [];
     for (const resume of [false, true, true, true]) {
+      const probe = await startProbe(`http://127.0.0.1:${port}`, probeAccount, false);
+      await sleep(300);
       const results = await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done');
+      const times = await probe.stop();
       const ms = Math.max(...results.map((item) => item.ms));
       const label = resume ? 'resuming' : 'resubscribing';
       console.log(`floor: bare server, ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all answered in ${ms.toFixed(0)} ms${failedOf(results)}`);
       console.log(`floor: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}; client processes busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`);
+      console.log(`floor: ${label}: probe write echoed p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`);
+      if (resume) resumed.push(percentile(times, 99));
     }
+    return percentile(resumed, 50);
   } finally {
     await Promise.all(clients.map((client) => new Promise((resolve) => (client.once('exit', resolve), client.send({ type: 'exit' })))));
     bare.kill('SIGTERM');
@@ -423,8 +437,10 @@ if (process.argv[2] === 'client') {
   bareServerProcess();
 } else {
   const only = process.argv[2];
-  if (!only || only === 'storm') await storm(Math.max(1, Number(process.argv[3] ?? 1) || 1));
+  const probe = !only || only === 'storm' ? await storm(Math.max(1, Number(process.argv[3] ?? 1) || 1)) : null;
   if (!only || only === 'amplification') await amplification();
-  // The floor is run by name only: it measures the machine, not this server.
-  if (only === 'floor') await floor();
+  const bare = !only || only === 'floor' ? await floor() : null;
+  if (probe !== null && bare !== null) {
+    console.log(`storm: resuming: probe write p99 ${probe.toFixed(1)} ms against the bare server's ${bare.toFixed(1)} ms in the same run (${(probe / bare).toFixed(2)}x)`);
+  }
 }
