@@ -252,8 +252,10 @@ async function startProbe(baseUrl: string, account: BenchAccount, overHttp = PRO
   };
 }
 
-/** `resumes`: how many resuming storms follow the one from nothing; their medians are printed when more than one. */
-/** Answers the median probe write p99 of the resuming storms. */
+/**
+ * `resumes`: how many resuming storms follow the one from nothing; their medians are printed when more than
+ * one. Answers the median probe write p99 of the resuming storms.
+ */
 async function storm(resumes: number): Promise<number> {
   const server = await startBenchServer();
   const clients = startClients();
