@@ -8,22 +8,45 @@ function freePort(): string {
   return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
 }
 
+/**
+ * Whether the Firebase journeys run. They run the app's Firebase build on the emulators
+ * (e2e/firebase/serve.ts): with the whole suite, and when a file filter or `--project` names them; a run
+ * of other journeys alone does not start the emulators.
+ */
+function firebaseNamed(args: readonly string[]): boolean {
+  // `--project=a`, or `--project a b …` up to the next option.
+  const projects: string[] = [];
+  args.forEach((arg, index) => {
+    if (arg.startsWith('--project=')) projects.push(arg.slice('--project='.length));
+    else if (arg === '--project') for (let next = index + 1; next < args.length && !args[next].startsWith('-'); next++) projects.push(args[next]);
+  });
+  if (projects.length > 0) return projects.some((project) => project.includes('firebase'));
+  const files = args.filter((arg) => /\.e2e\.ts|^e2e\//.test(arg));
+  return files.length === 0 || files.some((file) => file.includes('firebase'));
+}
+
 const port = Number(process.env.E2E_PORT ?? 8190);
-// Set once in the runner and inherited by the workers, so journeys can read the server's outbox.
-const dataDir = (process.env.E2E_DATA_DIR ??= `.tmp/e2e-data-${process.pid}`);
-// The Firebase journeys run the app's Firebase build on the emulators (e2e/firebase/serve.ts). They run
-// with the whole suite, and when a file filter or --project names them; a run of other journeys alone does
-// not start the emulators. Decided once here and inherited by the workers.
-const firebasePort = Number((process.env.FIREBASE_E2E_PORT ??= freePort()));
-const named = process.argv.slice(process.argv.indexOf('test') + 1).filter((arg) => /\.e2e\.ts|^e2e\/|--project/.test(arg));
-const withFirebase = (process.env.E2E_FIREBASE ??= named.length === 0 || named.some((arg) => arg.includes('firebase')) ? '1' : '0') === '1';
+// The runner decides what follows and hands it to its workers (its own children), which load this file
+// again; values of the same names that the runner inherited from elsewhere are not taken.
+const inWorker = process.env.E2E_RUNNER === String(process.ppid);
+if (!inWorker) {
+  process.env.E2E_RUNNER = String(process.pid);
+  // So that journeys can read the server's outbox.
+  process.env.E2E_DATA_DIR = `.tmp/e2e-data-${process.pid}`;
+  process.env.FIREBASE_E2E_PORT = freePort();
+  process.env.E2E_FIREBASE = firebaseNamed(process.argv.slice(process.argv.indexOf('test') + 1)) ? '1' : '0';
+}
+const dataDir = process.env.E2E_DATA_DIR!;
+const firebasePort = Number(process.env.FIREBASE_E2E_PORT);
+const withFirebase = process.env.E2E_FIREBASE === '1';
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: 4,
-  retries: process.env.CI ? 1 : 0,
+  // A journey that fails once is a fault to find, in the app or in the journey: never run again to pass.
+  retries: 0,
   timeout: 30_000,
   reporter: [['list']],
   use: {

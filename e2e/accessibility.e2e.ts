@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { seedStory, signUp } from './support.ts';
+import { animationsDone, seedStory, signUp } from './support.ts';
 
 type Mode = { colorScheme: 'light' | 'dark'; contrast: 'no-preference' | 'more' };
 
@@ -70,8 +70,8 @@ async function faintEdges(page: Page): Promise<string[]> {
 }
 
 async function expectAccessible(page: Page, mode: Mode, screen: string): Promise<void> {
-  // Let opening animations settle, so that colours are measured as they end.
-  await page.waitForTimeout(300);
+  // Opening animations have ended, so that colours are measured as they stay.
+  await animationsDone(page);
   const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
   // The default palette is the design's own (main texts 0xFF757575 on 0xFFE5E5E5); contrast is promised
   // under more contrast.

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type Character } from './support.ts';
+import { animationsDone, framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type Character } from './support.ts';
 
 
 const cast = (count: number): Character[] =>
@@ -30,7 +30,9 @@ test('with 14 characters the button opens an empty editor and the new one become
   await page.getByRole('button', { name: 'Add new Character' }).click();
   await expect(editor(page)).toBeVisible();
   await expect(editor(page).getByPlaceholder('Name')).toHaveValue('');
-  // Shown as unavailable while adding, yet still tappable: the tap must do nothing.
+  // Shown as unavailable while adding, yet still tappable: the tap must do nothing. Forced past the
+  // unavailable state, so tapped only once the sheet has come to rest where the finger would find it.
+  await animationsDone(page);
   await editor(page).getByRole('button', { name: 'Delete' }).click({ force: true });
   await expect(page.getByRole('dialog', { name: 'Confirmation' })).toHaveCount(0);
   await fillEditor(page, { name: 'Dee', gender: 'Male', age: '51' });

@@ -25,15 +25,21 @@ test('typed and tapped before the app runs: the app signs in with it, and the br
   const release = await holdAppCode(page);
   await page.goto('/');
   await expect(early(page)).toBeVisible();
-  // Gone with the document if the browser sent the form and loaded a page again.
-  await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+  // Gone with the document if the browser sent the form and loaded a page again. Each submission is
+  // recorded once the page's own handlers have had it: the browser sends only one left undecided.
+  await page.evaluate(() => {
+    const recorded = window as unknown as { sameDocument: boolean; submissions: boolean[] };
+    recorded.sameDocument = true;
+    recorded.submissions = [];
+    window.addEventListener('submit', (event) => recorded.submissions.push(event.defaultPrevented));
+  });
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByPlaceholder('Password').fill(account.password);
   await submit(page).click();
   // The tap waits, visibly; nothing was sent and the page stayed where it was.
   await expect(submit(page)).toHaveAttribute('aria-busy', 'true');
   await page.getByPlaceholder('Password').press('Enter');
-  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { submissions: boolean[] }).submissions)).toEqual([true, true]);
   await expect(early(page)).toBeVisible();
 
   release();
@@ -105,9 +111,8 @@ test('a remembered account, with or without the picture of its list, never sees 
   for (const keepPicture of [true, false]) {
     if (!keepPicture) await page.evaluate(() => localStorage.removeItem('beatrack-start-snapshot'));
     const release = await holdAppCode(page);
-    await page.reload();
-    await page.waitForLoadState('domcontentloaded');
-    await page.waitForTimeout(200);
+    // The page decides while it is parsed: by the time it is, a login screen of its own would be up.
+    await page.reload({ waitUntil: 'domcontentloaded' });
     expect(await seen()).toBe(false);
     release();
     await expect(page.getByTestId('script-list')).toBeVisible();
@@ -119,9 +124,7 @@ test('a remembered account, with or without the picture of its list, never sees 
 test('a reset link never shows the page\'s login form', async ({ page }) => {
   const seen = await watchForEarlyLogin(page);
   const release = await holdAppCode(page);
-  await page.goto(`/reset-password?oobCode=not-a-code&email=${encodeURIComponent(freshEmail())}`);
-  await page.waitForLoadState('domcontentloaded');
-  await page.waitForTimeout(200);
+  await page.goto(`/reset-password?oobCode=not-a-code&email=${encodeURIComponent(freshEmail())}`, { waitUntil: 'domcontentloaded' });
   expect(await seen()).toBe(false);
   release();
   await expect(page.getByRole('heading', { name: 'New Password' })).toBeVisible();

@@ -59,6 +59,22 @@ async function cardsBuilt(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The position of the first card whose top is in view, once there is one: right after a jump the view
+ * may show no built card for a frame or two.
+ */
+async function firstInView(page: Page): Promise<number> {
+  const read = () =>
+    body(page).evaluate((element) => {
+      const top = element.getBoundingClientRect().top;
+      const slot = [...element.querySelectorAll('li[aria-posinset]')].find((item) => item.getBoundingClientRect().top >= top);
+      return Number(slot?.getAttribute('aria-posinset') ?? 0);
+    });
+  let position = 0;
+  await expect.poll(async () => (position = await read())).toBeGreaterThan(0);
+  return position;
+}
+
 /** The story's card is in view and shows its title. */
 async function expectInView(page: Page, position: number, name: string): Promise<void> {
   await expect(cardAt(page, position).getByRole('heading')).toHaveText(name);
@@ -115,11 +131,7 @@ test('a jump far down fills the view a couple of cards a frame, never more', asy
     Object.assign(window, { cardsPerFrame: counts });
   });
   await scrollTo(page, 200 * 161);
-  const position = await body(page).evaluate((element) => {
-    const top = element.getBoundingClientRect().top;
-    const slot = [...element.querySelectorAll('li')].find((item) => item.getBoundingClientRect().top >= top);
-    return Number(slot?.getAttribute('aria-posinset'));
-  });
+  const position = await firstInView(page);
   await expectInView(page, position, title(position));
   // The view is filled, and the margins beyond it follow.
   await expect.poll(() => body(page).evaluate((element) => element.querySelectorAll('li').length)).toBeGreaterThan(6);
@@ -133,11 +145,7 @@ test('every screen of a card far down opens, and closing it comes back to the sa
   await expectInView(page, STORIES, title(STORIES));
   await scrollTo(page, (await body(page).evaluate((element) => element.scrollTop)) - 2000);
   // The first card whose top is in view.
-  const position = await body(page).evaluate((element) => {
-    const top = element.getBoundingClientRect().top;
-    const slot = [...element.querySelectorAll('li')].find((item) => item.getBoundingClientRect().top >= top);
-    return Number(slot?.getAttribute('aria-posinset'));
-  });
+  const position = await firstInView(page);
   expect(position).toBeGreaterThan(250);
   const name = title(position);
   await expectInView(page, position, name);
@@ -218,11 +226,7 @@ test('changes from another device show live in a windowed list, and a change abo
 
   // In the middle, with cards above the view that are not built.
   await scrollTo(page, 150 * 161);
-  const position = await body(page).evaluate((element) => {
-    const top = element.getBoundingClientRect().top;
-    const slot = [...element.querySelectorAll('li')].find((item) => item.getBoundingClientRect().top >= top);
-    return Number(slot?.getAttribute('aria-posinset'));
-  });
+  const position = await firstInView(page);
   expect(position).toBeGreaterThan(100);
   const name = title(position);
   await expectInView(page, position, name);

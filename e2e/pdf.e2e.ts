@@ -177,20 +177,49 @@ test('a pinch zooms the pages about the fingers and draws them again at the new 
   await expectDrawn(first);
 });
 
+/**
+ * Holds the document worker's final answer (the file, or a failure) until the returned function is
+ * called; its progress still comes through. Takes effect for a worker started after this call.
+ */
+async function holdPdfWorkerEnd(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    let open!: () => void;
+    const released = new Promise<void>((resolve) => (open = resolve));
+    const Native = window.Worker;
+    class HeldWorker extends Native {
+      private readonly held: boolean;
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.held = options?.name === 'pdf';
+      }
+      override set onmessage(handler: ((event: MessageEvent) => void) | null) {
+        super.onmessage = !handler || !this.held ? handler : (event: MessageEvent<{ kind: string }>) => (event.data.kind === 'progress' ? handler(event) : void released.then(() => handler(event)));
+      }
+      override get onmessage(): ((event: MessageEvent) => void) | null {
+        return super.onmessage;
+      }
+    }
+    window.Worker = HeldWorker;
+    (window as unknown as { releasePdfWorker: () => void }).releasePdfWorker = open;
+  });
+  return () => page.evaluate(() => (window as unknown as { releasePdfWorker: () => void }).releasePdfWorker());
+}
+
 test('a long document draws the pages the reader scrolls to and lets go of those far behind', async ({ page }) => {
   await signUp(page);
   const id = await createStory(page, 'The Long Con');
   const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(900);
   await updateStory(page, id, { act2: Array.from({ length: 6 }, () => ({ page: '1', text })) });
-  // On a slow phone the export takes long enough to show its notice, whose ring follows the progress.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  // An export that runs long (as on a slow phone) shows its notice, whose ring follows the progress;
+  // here the document worker's last answer is held until the ring has moved.
+  const release = await holdPdfWorkerEnd(page);
   await card(page, 'The Long Con').getByRole('button', { name: 'Export PDF' }).click();
   const notice = page.getByRole('status').filter({ hasText: 'Exporting…' });
   await expect(notice).toBeVisible();
-  await expect.poll(async () => Number(await notice.getByRole('progressbar').getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => Number(await notice.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+  await release();
   await expect(page).toHaveURL(/\/pdf$/);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await expect(notice).toHaveCount(0);
 
   await expectDrawn(pages(page).first());
   const count = await documentPages(page);

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { deleteStory, framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type DetailsPoint } from './support.ts';
+import { animationsDone, deleteStory, framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type DetailsPoint } from './support.ts';
 
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
@@ -126,8 +126,9 @@ test('dragging the sheet changes its height between its limits, and dragging it 
     await page.mouse.up();
   };
   const height = async () => Math.round((await sheet(page).boundingBox())?.height ?? 0);
-  // Opened and settled at half the screen before the first drag.
+  // Opened and settled at half the screen before the first drag: the handle is where it stays.
   await expect.poll(height).toBe(Math.round(844 * 0.5));
+  await animationsDone(page);
   await drag(-400);
   await expect.poll(height).toBe(Math.round(844 * 0.85));
   await drag(844 * (0.85 - 0.3));
@@ -230,6 +231,7 @@ test('a finger drags the sheet by its handle, and down from its content when tha
   const top = async () => (await sheet(page).boundingBox())?.y ?? 0;
   const height = async () => Math.round((await sheet(page).boundingBox())?.height ?? 0);
   await expect.poll(height).toBe(422);
+  await animationsDone(page);
 
   const handle = (await top()) + 12;
   await drag([{ from: { x: 195, y: handle }, to: { x: 195, y: handle - 150 } }]);

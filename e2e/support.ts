@@ -130,6 +130,26 @@ export async function framesDrawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
+/**
+ * Waits until every opening or closing animation on the page has ended (a sheet sliding in, a barrier
+ * fading): what is measured or tapped next stands where it will stay. Endless ones (a loading ring) are
+ * left turning.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  // A popup waits a frame in its starting style before its transition begins.
+  await page.waitForFunction(() => !document.querySelector('[data-starting-style], [data-ending-style]'));
+  await page.evaluate(async () => {
+    const ending = () =>
+      document.getAnimations().filter((animation) => {
+        const iterations = animation.effect?.getComputedTiming().iterations ?? Infinity;
+        return animation.playState === 'running' && Number.isFinite(iterations);
+      });
+    for (let running = ending(); running.length > 0; running = ending()) {
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
+}
+
 export async function deleteStory(page: Page, id: string): Promise<void> {
   await storeRequest(page, 'POST', '/api/store/delete', { path: `users/${await uidOf(page)}/scripts/${id}` });
 }
