@@ -60,14 +60,18 @@ async function cardsBuilt(page: Page): Promise<void> {
 }
 
 /**
- * The position of the first card whose top is in view, once there is one: right after a jump the view
- * may show no built card for a frame or two.
+ * The position of the first card whose top is in view, read once the list has settled after a scroll:
+ * right after a jump the view may hold no card yet, or cards of the window it had before.
  */
 async function firstInView(page: Page): Promise<number> {
+  await cardsBuilt(page);
   const read = () =>
     body(page).evaluate((element) => {
-      const top = element.getBoundingClientRect().top;
-      const slot = [...element.querySelectorAll('li[aria-posinset]')].find((item) => item.getBoundingClientRect().top >= top);
+      const view = element.getBoundingClientRect();
+      const slot = [...element.querySelectorAll('li[aria-posinset]')].find((item) => {
+        const top = item.getBoundingClientRect().top;
+        return top >= view.top && top < view.bottom;
+      });
       return Number(slot?.getAttribute('aria-posinset') ?? 0);
     });
   let position = 0;
