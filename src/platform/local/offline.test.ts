@@ -135,6 +135,27 @@ describe('offline writes', () => {
     expect(server[0].data.act1).toEqual([event('Only once'), event('From the tablet')]);
   });
 
+  // Reloaded before the write is sent again, the page no longer holds the editor's record of it: the kept
+  // write's own record tells its element apart from an equal entry before it.
+  it.each([
+    { case: 'its answer lost after the server stored it', lose: 'dropAnswers', storedFirst: 2 },
+    { case: 'lost on its way to the server', lose: 'dropRequests', storedFirst: 1 },
+  ] as const)('adds an event equal to the one before it once across a reload, $case', async ({ lose, storedFirst }) => {
+    const { phone, uid } = await signedUp();
+    const services = new FirebaseServices(phone.cloud.store);
+    const id = await services.saveMainStroy('Echo', 'A tagline', '', '', uid);
+    const path = `${scriptsOf(uid)}/${id}`;
+    await phone.cloud.store.update(path, { act1: [event('Knock')] });
+    phone[lose] = 1;
+    await services.updateDetailsPoint([event('Knock'), event('Knock')], id, uid, 'act1', [event('Knock')]);
+    expect([phone[lose], phone.cloud.sync.state().waiting]).toEqual([0, 1]);
+    expect(harness.server.documents.get(path)?.data.act1).toHaveLength(storedFirst);
+
+    phone.restart();
+    expect(await phone.cloud.sync.flush(10_000)).toBe(0);
+    expect(harness.server.documents.get(path)?.data.act1).toEqual([event('Knock'), event('Knock')]);
+  });
+
   it('reports a kept change the server refuses with its story and text, until it is dismissed', async () => {
     const { phone, uid, email } = await signedUp();
     const services = new FirebaseServices(phone.cloud.store);
