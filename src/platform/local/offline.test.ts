@@ -321,6 +321,18 @@ describe('signing out', () => {
     expect(names).not.toContain(databaseName(phone.prefix, uid));
     repository.dispose();
   });
+
+  it('right after a start, first reads what the last run kept and sends it, and answers once it is stored', async () => {
+    const { phone, uid } = await signedUp();
+    phone.setOnline(false);
+    const id = await new FirebaseServices(phone.cloud.store).saveMainStroy('Kept by the last run', 'A tagline', '', '', uid);
+    expect(phone.cloud.sync.state().waiting).toBe(1);
+    phone.setOnline(true);
+    // The page opens again and is asked at once to send everything, as a sign-out does.
+    phone.restart();
+    expect(await phone.cloud.sync.flush(10_000)).toBe(0);
+    expect(harness.server.documents.get(`${scriptsOf(uid)}/${id}`)?.data.name).toBe('Kept by the last run');
+  });
 });
 
 describe('offline and online edits of two devices', () => {
