@@ -335,6 +335,27 @@ describe('signing out', () => {
   });
 });
 
+describe('deleting the account', () => {
+  it('erases the device copy, with its outbox, and the exported file, as signing out does', async () => {
+    const { phone, uid } = await signedUp();
+    let filesErased = 0;
+    const repository = UserRepository.instance(phone.cloud, () => {
+      filesErased++;
+      return Promise.resolve();
+    });
+    await waitFor(() => repository.user?.uid === uid, 'the signed-in user');
+    await new FirebaseServices(phone.cloud.store).saveMainStroy('Kept on the phone', 'A tagline', '', '', uid);
+    await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && snapshot.docs.length === 1, 'the story');
+    const databases = async () => (await indexedDB.databases()).map((info) => info.name);
+    expect(await databases()).toContain(databaseName(phone.prefix, uid));
+
+    expect(await repository.deleteUser(PASSWORD)).toBe('success');
+    expect(await databases()).not.toContain(databaseName(phone.prefix, uid));
+    expect(filesErased).toBe(1);
+    repository.dispose();
+  });
+});
+
 describe('offline and online edits of two devices', () => {
   type Step =
     | { kind: 'add'; on: 0 | 1 }
