@@ -74,6 +74,9 @@ describe('the attempts of one write', () => {
     { case: 'an addition that landed, corrected and saved again', seen: 'A', first: 'AB', landed: true, retry: "AB'", limit: 3, expected: "AB'" },
     { case: 'an addition that landed, saved again unchanged', seen: 'A', first: 'AB', landed: true, retry: 'AB', limit: 2, expected: 'AB' },
     { case: 'an addition that never landed, saved again', seen: 'A', first: 'AB', landed: false, retry: "AB'", expected: "AB'" },
+    // An entry of the same text right before it: only the write's record, not the text, says which is its own.
+    { case: 'an addition that landed, equal to the entry before it, saved again', seen: 'A', first: 'AA', landed: true, retry: 'AA', expected: 'AA' },
+    { case: 'an addition that never landed, equal to the entry before it, saved again', seen: 'A', first: 'AA', landed: false, retry: 'AA', expected: 'AA' },
     { case: 'an addition that landed, another device adding behind it', seen: 'A', first: 'AB', landed: true, between: ['AB', 'ABC'], retry: "AB'", expected: "AB'C" },
     { case: 'an addition that landed, another device removing before it', seen: 'A', first: 'AB', landed: true, between: ['AB', 'B'], retry: "AB'", expected: "B'" },
     // Without an id in the stored entry, another device's entry of the very same text at the very place

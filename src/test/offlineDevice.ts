@@ -1,5 +1,6 @@
 // A device of the embedded server in Node whose line can be cut: requests fail, sockets close and new ones
-// never open while it is down, and a request can be made to lose its answer after the server acted on it.
+// never open while it is down, and a request can be made to lose its answer after the server acted on it,
+// or to be lost before the server sees it.
 // Each device keeps its own device copy (IndexedDB through fake-indexeddb) and survives a restart: a new
 // client over the same jar, memory and copy, as a tab that was closed and opened again.
 import { WebSocket } from 'ws';
@@ -13,6 +14,8 @@ export class OfflineDevice {
   online = true;
   /** The next this many requests reach the server, but their answers are lost on the way back. */
   dropAnswers = 0;
+  /** The next this many requests that write (POST) are lost on the way there: the server never sees them. */
+  dropRequests = 0;
   readonly jar = new CookieJar();
   readonly prefix = `device-${++devices}-${Math.random().toString(36).slice(2, 8)}`;
   private remembered: string | null = null;
@@ -45,6 +48,10 @@ export class OfflineDevice {
     const inner = jarFetch(this.jar, origin);
     const fetchOverLine: typeof fetch = async (input, init) => {
       if (!this.online) throw new TypeError('fetch failed: the line is down');
+      if (this.dropRequests > 0 && init?.method === 'POST') {
+        this.dropRequests--;
+        throw new TypeError('fetch failed: the request was lost');
+      }
       const response = await inner(input, init);
       if (this.dropAnswers > 0 && init?.method === 'POST') {
         this.dropAnswers--;

@@ -125,7 +125,17 @@ describe('writes over the socket', () => {
     const overHttp: string[] = [];
     let overSocket = 0;
     let dropNext = false;
+    /** The users the sockets' hellos named, in order. */
+    const hellos: (string | null)[] = [];
     const Spied = class extends jarWebSocket(jar, origin) {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener('message', (event) => {
+          const message = JSON.parse(String(event.data)) as { type: string; user?: { uid: string } | null };
+          if (message.type === 'hello') hellos.push(message.user?.uid ?? null);
+        });
+      }
+
       override send(data: string): void {
         const write = (JSON.parse(data) as { type: string }).type === 'write';
         if (write) overSocket++;
@@ -149,10 +159,8 @@ describe('writes over the socket', () => {
     const doc = new Recorder<DocumentSnapshot>();
     const id = cloud.store.newId();
     cloud.store.onDocument(`${scripts}/${id}`, doc.next, doc.error);
-    await waitFor(() => (cloud.sync.state().online ? true : undefined), 'the socket');
-    await waitFor(() => (harness.server.sockets.size > 0 ? true : undefined), 'the server’s side of the socket');
-    // Over the socket once its hello has come.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Over the socket once its hello has named the writer (the client takes it before this wait sees it).
+    await waitFor(() => hellos.includes(user.uid), 'the socket’s hello');
     await cloud.store.add(scripts, newStory('Over the socket'), id);
     await cloud.store.update(`${scripts}/${id}`, { logline: 'first' });
     expect(overSocket).toBe(2);

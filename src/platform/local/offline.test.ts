@@ -135,6 +135,27 @@ describe('offline writes', () => {
     expect(server[0].data.act1).toEqual([event('Only once'), event('From the tablet')]);
   });
 
+  // Reloaded before the write is sent again, the page no longer holds the editor's record of it: the kept
+  // write's own record tells its element apart from an equal entry before it.
+  it.each([
+    { case: 'its answer lost after the server stored it', lose: 'dropAnswers', storedFirst: 2 },
+    { case: 'lost on its way to the server', lose: 'dropRequests', storedFirst: 1 },
+  ] as const)('adds an event equal to the one before it once across a reload, $case', async ({ lose, storedFirst }) => {
+    const { phone, uid } = await signedUp();
+    const services = new FirebaseServices(phone.cloud.store);
+    const id = await services.saveMainStroy('Echo', 'A tagline', '', '', uid);
+    const path = `${scriptsOf(uid)}/${id}`;
+    await phone.cloud.store.update(path, { act1: [event('Knock')] });
+    phone[lose] = 1;
+    await services.updateDetailsPoint([event('Knock'), event('Knock')], id, uid, 'act1', [event('Knock')]);
+    expect([phone[lose], phone.cloud.sync.state().waiting]).toEqual([0, 1]);
+    expect(harness.server.documents.get(path)?.data.act1).toHaveLength(storedFirst);
+
+    phone.restart();
+    expect(await phone.cloud.sync.flush(10_000)).toBe(0);
+    expect(harness.server.documents.get(path)?.data.act1).toEqual([event('Knock'), event('Knock')]);
+  });
+
   it('reports a kept change the server refuses with its story and text, until it is dismissed', async () => {
     const { phone, uid, email } = await signedUp();
     const services = new FirebaseServices(phone.cloud.store);
@@ -298,6 +319,39 @@ describe('signing out', () => {
     expect((await phone.cloud.store.getCollection(scriptsOf(uid)).catch(() => [] as StoredDocument[])).length).toBe(0);
     const names = (await indexedDB.databases()).map((info) => info.name);
     expect(names).not.toContain(databaseName(phone.prefix, uid));
+    repository.dispose();
+  });
+
+  it('right after a start, first reads what the last run kept and sends it, and answers once it is stored', async () => {
+    const { phone, uid } = await signedUp();
+    phone.setOnline(false);
+    const id = await new FirebaseServices(phone.cloud.store).saveMainStroy('Kept by the last run', 'A tagline', '', '', uid);
+    expect(phone.cloud.sync.state().waiting).toBe(1);
+    phone.setOnline(true);
+    // The page opens again and is asked at once to send everything, as a sign-out does.
+    phone.restart();
+    expect(await phone.cloud.sync.flush(10_000)).toBe(0);
+    expect(harness.server.documents.get(`${scriptsOf(uid)}/${id}`)?.data.name).toBe('Kept by the last run');
+  });
+});
+
+describe('deleting the account', () => {
+  it('erases the device copy, with its outbox, and the exported file, as signing out does', async () => {
+    const { phone, uid } = await signedUp();
+    let filesErased = 0;
+    const repository = UserRepository.instance(phone.cloud, () => {
+      filesErased++;
+      return Promise.resolve();
+    });
+    await waitFor(() => repository.user?.uid === uid, 'the signed-in user');
+    await new FirebaseServices(phone.cloud.store).saveMainStroy('Kept on the phone', 'A tagline', '', '', uid);
+    await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && snapshot.docs.length === 1, 'the story');
+    const databases = async () => (await indexedDB.databases()).map((info) => info.name);
+    expect(await databases()).toContain(databaseName(phone.prefix, uid));
+
+    expect(await repository.deleteUser(PASSWORD)).toBe('success');
+    expect(await databases()).not.toContain(databaseName(phone.prefix, uid));
+    expect(filesErased).toBe(1);
     repository.dispose();
   });
 });

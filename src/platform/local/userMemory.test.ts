@@ -4,13 +4,18 @@ import { startTestServer, type TestServer } from '../../../server/test/testServe
 import type { AuthUser } from '../cloud.ts';
 import { PASSWORD, uniqueEmail, waitFor } from '../contract/harness.ts';
 import { rememberedUser, type UserMemory } from './identity.ts';
-import { createLocalCloud, type LocalCloud } from './index.ts';
+import { createLocalCloud, type LocalCloud, type SocketConstructor } from './index.ts';
 
-/** One device: its cookie jar, its remembered user and a line that can be cut. */
+/** One device: its cookie jar, its remembered user and a line that can be cut, for requests and the socket apart. */
 class Device {
   readonly jar = new CookieJar();
   stored: string | null = null;
   online = true;
+  /** Cuts the socket too: it then opens towards a port where nothing listens, and closes at once. */
+  socketCut = false;
+  /** Since the latest start: the requests and sockets that failed on the cut line, and the hellos heard. */
+  failed = { requests: 0, sockets: 0 };
+  hellos = 0;
   readonly memory: UserMemory = { read: () => this.stored, write: (value) => void (this.stored = value) };
   private readonly clouds: LocalCloud[] = [];
 
@@ -18,12 +23,18 @@ class Device {
 
   /** A start of the app on this device: reports every user the identity service tells it of. */
   start(): { cloud: LocalCloud; reports: (AuthUser | null)[] } {
+    this.failed = { requests: 0, sockets: 0 };
+    this.hellos = 0;
     const origin = new URL(this.baseUrl).origin;
     const line = jarFetch(this.jar, origin);
     const cloud = createLocalCloud({
       baseUrl: this.baseUrl,
-      fetch: (input, init) => (this.online ? line(input, init) : Promise.reject(new TypeError('fetch failed'))),
-      WebSocket: jarWebSocket(this.jar, origin),
+      fetch: (input, init) => {
+        if (this.online) return line(input, init);
+        this.failed.requests++;
+        return Promise.reject(new TypeError('fetch failed'));
+      },
+      WebSocket: this.socketClass(origin),
       channel: null,
       memory: this.memory,
     });
@@ -35,6 +46,23 @@ class Device {
 
   close(): void {
     for (const cloud of this.clouds) cloud.close();
+  }
+
+  private socketClass(origin: string): SocketConstructor {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the class below is made per device
+    const device = this;
+    const Socket = jarWebSocket(this.jar, origin);
+    return class LineWebSocket extends Socket {
+      constructor(url: string) {
+        const cut = device.socketCut;
+        super(cut ? 'ws://127.0.0.1:9/' : url);
+        // Heard before the client's own listener, which takes the message in the same turn.
+        this.addEventListener('message', (event) => {
+          if ((JSON.parse(String(event.data)) as { type: string }).type === 'hello') device.hellos++;
+        });
+        if (cut) this.addEventListener('close', () => device.failed.sockets++);
+      }
+    };
   }
 }
 
@@ -62,19 +90,22 @@ describe('starting without the network', () => {
     first.cloud.close();
 
     phone.online = false;
+    phone.socketCut = true;
     const offline = phone.start();
     expect(offline.cloud.identity.currentUser()?.uid).toBe(user.uid);
     expect(offline.cloud.identity.unconfirmedUser?.()?.uid).toBe(user.uid);
-    // The socket (which this test's line does not cut) may confirm the session; nothing else reports.
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(offline.reports.map((report) => report?.uid ?? null)).toEqual(offline.reports.length === 0 ? [] : [user.uid]);
+    // Both ways to the server tried and failed: nothing has said who is signed in, so nothing is reported.
+    await waitFor(() => phone.failed.requests > 0 && phone.failed.sockets > 0, 'the request and the socket to fail');
+    expect(offline.reports).toEqual([]);
 
-    // Back online, the server confirms the session: reported once, and no longer on trial.
+    // The server's answer confirms the session: reported once, and no longer on trial.
     phone.online = true;
-    await waitFor(() => offline.reports.length === 1, 'the server answer', 5000);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await waitFor(() => offline.cloud.identity.unconfirmedUser?.() === null, 'the server’s answer', 5000);
     expect(offline.reports.map((report) => report?.uid ?? null)).toEqual([user.uid]);
-    expect(offline.cloud.identity.unconfirmedUser?.()).toBeNull();
+    // The socket's hello says the same once it gets through: nothing more is reported.
+    phone.socketCut = false;
+    await waitFor(() => phone.hellos > 0, 'the socket’s hello', 15_000);
+    expect(offline.reports.map((report) => report?.uid ?? null)).toEqual([user.uid]);
     expect(rememberedUser(phone.stored)?.uid).toBe(user.uid);
   });
 
@@ -91,7 +122,8 @@ describe('starting without the network', () => {
     const fresh = device();
     fresh.online = false;
     const never = fresh.start();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Nobody remembered, so no socket: once the request has failed, nothing can tell who is signed in.
+    await waitFor(() => phone.failed.requests > 0 && fresh.failed.requests > 0, 'the requests to fail');
     // Nobody to report: the login screen stays, as it does until any first answer.
     expect(offline.reports).toEqual([]);
     expect(never.reports).toEqual([]);
