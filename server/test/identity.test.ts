@@ -141,6 +141,16 @@ describe('sessions, deletion and reset', () => {
     later.close();
   });
 
+  it('renews a session used every day well past 30 days; it then expires 30 days after its last use', async () => {
+    const account = await rawSignUp(server.baseUrl);
+    for (let day = 1; day <= 40; day++) {
+      offset += DAY;
+      expect({ day, user: await me(account.cookie) }).toMatchObject({ day, user: { uid: account.uid } });
+    }
+    offset += 30 * DAY + MINUTE;
+    expect(await me(account.cookie)).toBeNull();
+  });
+
   it('starts no session for a sign-in whose password check ends after a reset or a deletion committed', async () => {
     const reset = await rawSignUp(server.baseUrl);
     const newHash = await hashPassword('the new password');
