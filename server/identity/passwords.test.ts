@@ -18,4 +18,17 @@ describe('password hashes', () => {
     expect(results).toEqual(near.map(() => false));
     expect(await verifyPassword(password, hash)).toBe(true);
   });
+
+  it('compares the whole hash: a stored record whose hash is altered after its first bytes refuses the right password', async () => {
+    const password = 'the right password';
+    const stored = await hashPassword(password);
+    const fields = stored.split('$');
+    const altered = [4, 16, 31].map((index) => {
+      const key = Buffer.from(fields[5], 'base64');
+      key[index] ^= 0x01;
+      return [...fields.slice(0, 5), key.toString('base64')].join('$');
+    });
+    expect(await Promise.all(altered.map((record) => verifyPassword(password, record)))).toEqual([false, false, false]);
+    expect(await verifyPassword(password, stored)).toBe(true);
+  });
 });

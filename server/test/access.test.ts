@@ -136,23 +136,33 @@ function postRoutes(): string[] {
   return routes;
 }
 
-/** The spellings a router or a browser may take for the path: escaped letters, doubled slashes, dots, case. */
-function spellings(path: string): string[] {
+/**
+ * Spellings of the path that are not its canonical form: escaped letters (in upper- and lower-case hex
+ * where the escape holds a hex letter), an escaped slash in either case, doubled slashes, dot segments.
+ */
+function nonCanonical(path: string): string[] {
+  const hexOf = (index: number): string => path.charCodeAt(index).toString(16);
+  const escape = (index: number, hex = hexOf(index)): string => `${path.slice(0, index)}%${hex}${path.slice(index + 1)}`;
   const last = path.lastIndexOf('/') + 1;
-  const escape = (index: number): string => `${path.slice(0, index)}%${path.charCodeAt(index).toString(16)}${path.slice(index + 1)}`;
+  // The first letter whose escape holds a hex letter ("o" is %6F), where the path has one.
+  const lettered = [...path].findIndex((character, index) => index > 0 && character !== '/' && /[a-f]/.test(hexOf(index)));
+  const slash = path.indexOf('/', 1);
   return [
-    path,
     escape(1),
     escape(last),
-    escape(last).replace(/%(..)/, (_match, hex: string) => `%${hex.toUpperCase()}`),
+    ...(lettered > 0 ? [escape(lettered, hexOf(lettered).toUpperCase()), escape(lettered)] : []),
+    escape(slash, '2F'),
+    escape(slash, '2f'),
     `/${path}`,
     path.replace('/api/', '/api//'),
     path.replace('/api/', '/api/./'),
     path.replace('/api/', '/api/x/../'),
-    path.toUpperCase(),
-    `/Api${path.slice(4)}`,
-    `${path}/`,
   ];
+}
+
+/** The spellings a router or a browser may take for the path: the non-canonical ones, and other case or a trailing slash. */
+function spellings(path: string): string[] {
+  return [path, ...nonCanonical(path), path.toUpperCase(), `/Api${path.slice(4)}`, `${path}/`];
 }
 
 describe('origin check', () => {
@@ -199,7 +209,7 @@ describe('origin check', () => {
   });
 
   it('refuses a path that is not in its canonical form from its own origin too', async () => {
-    for (const path of spellings('/api/store/delete').slice(1, 8)) {
+    for (const path of nonCanonical('/api/store/delete')) {
       const answer = await raw(server.baseUrl, 'POST', path, { path: docPath }, { cookie: victim.cookie });
       expect({ path, status: answer.status, message: answer.body.error?.message }).toEqual({ path, status: 400, message: 'The request path is not in its canonical form.' });
     }

@@ -55,13 +55,20 @@ describe('sessions, deletion and reset', () => {
     expect((await raw(server.baseUrl, 'POST', '/api/auth/delete', {}, { cookie: account.cookie })).status).toBe(200);
   });
 
-  it('deletes an account with its stories, ends all its sessions and closes their sockets', async () => {
+  it('deletes an account with its stories and its removal log, ends all its sessions and closes their sockets', async () => {
     const account = await rawSignUp(server.baseUrl);
     const neighbour = await rawSignUp(server.baseUrl);
     const second = (await raw(server.baseUrl, 'POST', '/api/auth/sign-in', { email: account.email, password: PASSWORD })).headers.get('set-cookie')!.split(';')[0];
     for (const owner of [account, neighbour]) {
-      await raw(server.baseUrl, 'POST', '/api/store/add', { collection: `users/${owner.uid}/scripts`, id: 'DELETEDELETEDELETE01', data: newStory('x') }, { cookie: owner.cookie });
+      const collection = `users/${owner.uid}/scripts`;
+      for (const id of ['DELETEDELETEDELETE01', 'DELETEDELETEDELETE02']) {
+        await raw(server.baseUrl, 'POST', '/api/store/add', { collection, id, data: newStory('x') }, { cookie: owner.cookie });
+      }
+      // A story deleted earlier is kept in the removal log, for subscriptions that resume.
+      await raw(server.baseUrl, 'POST', '/api/store/delete', { path: `${collection}/DELETEDELETEDELETE02` }, { cookie: owner.cookie });
     }
+    const removals = (owner: { uid: string }): unknown => server.db.prepare('SELECT COUNT(*) AS n FROM removals WHERE owner = ?').get(owner.uid);
+    expect([removals(account), removals(neighbour)]).toEqual([{ n: 1 }, { n: 1 }]);
     const sockets = await Promise.all([rawSocket(server.baseUrl, { cookie: account.cookie }), rawSocket(server.baseUrl, { cookie: second })]);
     const neighbourSocket = await rawSocket(server.baseUrl, { cookie: neighbour.cookie });
     neighbourSocket.send({ type: 'subscribe', sub: 1, target: 'collection', path: `users/${neighbour.uid}/scripts` });
@@ -77,6 +84,7 @@ describe('sessions, deletion and reset', () => {
     expect(owners.map((row) => row.owner)).not.toContain(account.uid);
     expect(owners.map((row) => row.owner)).toContain(neighbour.uid);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?').get(account.uid)).toEqual({ n: 0 });
+    expect([removals(account), removals(neighbour)]).toEqual([{ n: 0 }, { n: 1 }]);
     await neighbourSocket.roundTrip();
     expect(neighbourSocket.messages.filter((message) => message.type === 'session-ended' || message.type === 'changes')).toEqual([]);
     neighbourSocket.close();
@@ -131,6 +139,16 @@ describe('sessions, deletion and reset', () => {
     expect(await later.waitFor((message) => message.type === 'hello', 'hello')).toMatchObject({ user: null });
     socket.close();
     later.close();
+  });
+
+  it('renews a session used every day well past 30 days; it then expires 30 days after its last use', async () => {
+    const account = await rawSignUp(server.baseUrl);
+    for (let day = 1; day <= 40; day++) {
+      offset += DAY;
+      expect({ day, user: await me(account.cookie) }).toMatchObject({ day, user: { uid: account.uid } });
+    }
+    offset += 30 * DAY + MINUTE;
+    expect(await me(account.cookie)).toBeNull();
   });
 
   it('starts no session for a sign-in whose password check ends after a reset or a deletion committed', async () => {

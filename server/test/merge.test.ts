@@ -1,6 +1,6 @@
 // An update's fields are merged into the stored text by SQLite: the text must be what the merge in
 // JavaScript gives, byte for byte, and the account's counter must stay the sum of its documents' sizes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/platform/cloud.ts';
 import { parsePath } from '../store/paths.ts';
 import { rawSignUp, type RawAccount } from './raw.ts';
@@ -12,9 +12,12 @@ let nextId = 0;
 
 beforeAll(async () => {
   server = await startTestServer({ storeLimits: { documentBytes: 64 * 1024, userBytes: 100 * 1024, userDocuments: 100 } });
-  account = await rawSignUp(server.baseUrl);
 });
 afterAll(() => server.close());
+// Each test its own account: one that fills the account's bytes must leave the others' quota as it was.
+beforeEach(async () => {
+  account = await rawSignUp(server.baseUrl);
+});
 
 const target = () => parsePath(`users/${account.uid}/scripts/MERGE${String(nextId++).padStart(15, '0')}`, 'document');
 

@@ -1,10 +1,11 @@
-// Group commit and the usage counters, against the documents of a real server on a temporary database.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Group commit, writes that cannot be stored and the usage counters, against the documents of a real server on a temporary database.
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newStory } from '../../src/platform/contract/harness.ts';
-import { openDatabase, type Db } from '../db.ts';
+import { DATABASE_FILE, openConnection, openDatabase, type Db } from '../db.ts';
+import { Documents } from '../store/documents.ts';
 import { parsePath } from '../store/paths.ts';
 import { raw, rawSignUp, type RawAccount } from './raw.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
@@ -67,6 +68,67 @@ describe('group commit', () => {
     server.accounts.deleteAccount(session);
     await expect(late).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM documents WHERE owner = ?').get(doomed.uid)).toEqual({ n: 0 });
+  });
+});
+
+describe('a write that cannot be stored', () => {
+  const codes = (outcomes: PromiseSettledResult<unknown>[]): string[] =>
+    outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'stored' : String((outcome.reason as { code?: string }).code)));
+
+  it('refuses every write of a commit that fails, announces none, and stores the next ones', async () => {
+    const writer = await rawSignUp(server.baseUrl);
+    const kept = story(writer, 'FAILEDFAILEDFAILED00');
+    await server.documents.add(kept, newStory('Kept'));
+    // Another connection holds the file's write lock until the writer thread gives up on it.
+    const blocker = openConnection(join(server.dataDir, DATABASE_FILE));
+    const heard: string[] = [];
+    const stop = server.documents.onChange((path) => heard.push(path));
+    let outcomes: PromiseSettledResult<unknown>[];
+    try {
+      blocker.exec('BEGIN IMMEDIATE');
+      outcomes = await Promise.allSettled([
+        server.documents.add(story(writer, 'FAILEDFAILEDFAILED01'), newStory('Lost')),
+        server.documents.update(kept, { name: 'Lost rename' }),
+        server.documents.delete(kept),
+      ]);
+    } finally {
+      if (blocker.inTransaction) blocker.exec('ROLLBACK');
+      blocker.close();
+      stop();
+    }
+    expect(codes(outcomes)).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    expect(heard).toEqual([]);
+    expect(server.documents.list(`users/${writer.uid}/scripts`).map((row) => [row.id, row.data.name])).toEqual([['FAILEDFAILEDFAILED00', 'Kept']]);
+    await server.documents.update(kept, { name: 'Renamed after' });
+    expect(server.documents.get(kept.path)?.data.name).toBe('Renamed after');
+  });
+
+  it('refuses every waiting write when the writer thread ends, and starts a new thread for the next write', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-ended-'));
+    const db = openDatabase(dataDir);
+    const documents = new Documents(db);
+    try {
+      const uid = 'ENDEDENDEDENDEDENDEDENDED001';
+      db.prepare("INSERT INTO accounts VALUES (?, ?, NULL, 'x', 0)").run(uid, 'ended@example.com');
+      const at = (id: string) => parsePath(`users/${uid}/scripts/${id}`, 'document');
+      // The thread starts with the first write and opens the file by its name: with the file moved away
+      // it fails as it starts, with the writes waiting for it.
+      const file = join(dataDir, DATABASE_FILE);
+      renameSync(file, `${file}.away`);
+      let outcomes: PromiseSettledResult<unknown>[];
+      try {
+        outcomes = await Promise.allSettled([documents.add(at('ENDEDENDEDENDEDEND01'), newStory('Lost')), documents.delete(at('ENDEDENDEDENDEDEND02'))]);
+      } finally {
+        renameSync(`${file}.away`, file);
+      }
+      expect(codes(outcomes)).toEqual(['unavailable', 'unavailable']);
+      await documents.add(at('ENDEDENDEDENDEDEND03'), newStory('After'));
+      expect(documents.list(`users/${uid}/scripts`).map((row) => row.id)).toEqual(['ENDEDENDEDENDEDEND03']);
+    } finally {
+      await documents.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
