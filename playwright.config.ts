@@ -66,7 +66,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `rm -rf ${dataDir} && node --import tsx server/main.ts`,
+      command: `rm -rf ${dataDir} && node --enable-source-maps dist-server/main.js`,
       url: `http://localhost:${port}/api/health`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -83,10 +83,8 @@ async function exportOnce(app: BrowserApp, check?: () => Promise<void>): Promise
   await check?.();
   // Back to the list for the next export, with a tap as on a phone: a mouse's click would leave the
   // pointer resting on Back, where the next viewer's Back button comes up under it, hovered, which no
-  // phone does. BENCH_POINTER_ON_BACK=1 clicks with the mouse, as this benchmark did before.
-  const back = page.getByRole('button', { name: 'Back' });
-  if (process.env.BENCH_POINTER_ON_BACK) await back.click();
-  else await back.tap();
+  // phone does.
+  await page.getByRole('button', { name: 'Back' }).tap();
   await page.locator(EXPORT_BUTTON).first().waitFor();
   await page.waitForTimeout(300);
   return { toViewer: drawn - tapped, toPush: pushed - tapped, toFirstPage: drawn - pushed, longestTask: longest(inWindow), tracedTask: longest(tasks), exportTask: longestIn(tapped, pushed), viewerTask: longestIn(pushed, drawn) };
@@ -113,7 +111,7 @@ try {
   for (let run = 0; run < WARM_RUNS; run++) warm.push(await exportOnce(app));
 
   console.log(
-    `export in Chromium: a ${PAGES}-page story, watermark on, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, Back ${process.env.BENCH_POINTER_ON_BACK ? 'clicked with the mouse' : 'tapped'}, machine load ${loadavg()[0].toFixed(1)}`,
+    `export in Chromium: a ${PAGES}-page story, watermark on, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, Back tapped, machine load ${loadavg()[0].toFixed(1)}`,
   );
   const overFifty = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
   const worst = (pick: (run: Run) => number) => Math.max(...warm.map(pick));

@@ -28,11 +28,6 @@ const STORIES = 100;
 const CLIENT_PROCESSES = 4;
 const PROBE_EVERY_MS = 10;
 /**
- * The probe writes over its socket, as the app does; BENCH_PROBE_HTTP=1 sends each write as an HTTP request
- * of its own instead, as the figures before this one were taken.
- */
-const PROBE_OVER_HTTP = process.env.BENCH_PROBE_HTTP === '1';
-/**
  * What a phone's browser sends with its upgrade besides the cookie and the origin (ws adds the handshake's
  * own headers and asks for compression as a browser does): the server parses all of it a thousand times.
  */
@@ -43,8 +38,6 @@ const BROWSER_HEADERS = {
   'accept-encoding': 'gzip, deflate, br, zstd',
   'accept-language': 'en-GB,en;q=0.9,de;q=0.8',
 };
-/** Resuming with what a client holds is part of the protocol from version 2 on. */
-const CAN_RESUME = PROTOCOL_VERSION >= 2;
 
 interface SocketPlan {
   readonly cookie: string;
@@ -82,7 +75,7 @@ function socketUrl(baseUrl: string): string {
   return `${baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
 }
 
-/** True when a collection message is the last of its first snapshot (versions before 2 send it whole). */
+/** True when a collection message is the last of its first snapshot. */
 function isLastSlice(head: string): boolean {
   return !head.includes('"last":false');
 }
@@ -94,7 +87,7 @@ function clientProcess(): void {
   let sockets: WebSocket[] = [];
   /** What each socket holds after its first snapshot: document id -> version. */
   const held: Record<string, number>[] = [];
-  /** The point each socket's first snapshot said it may resume from (protocol 4 on). */
+  /** The point each socket's first snapshot said it may resume from. */
   const points: (string | undefined)[] = [];
 
   const connect = (resume: boolean): Promise<Omit<FromClient, 'type'>> => {
@@ -210,8 +203,8 @@ function ask(clients: ChildProcess[], messages: ToClient[], expect: FromClient['
   );
 }
 
-/** A socket subscribed to a story that it updates every PROBE_EVERY_MS; the times until each update is seen. */
-async function startProbe(baseUrl: string, account: BenchAccount, overHttp = PROBE_OVER_HTTP): Promise<{ stop(): Promise<number[]> }> {
+/** A socket subscribed to a story that it updates over that socket every PROBE_EVERY_MS; the times until each update is seen. */
+async function startProbe(baseUrl: string, account: BenchAccount): Promise<{ stop(): Promise<number[]> }> {
   const path = `${account.scripts}/${account.stories[0]}`;
   const sent = new Map<string, number>();
   const times: number[] = [];
@@ -233,8 +226,7 @@ async function startProbe(baseUrl: string, account: BenchAccount, overHttp = PRO
     while (running) {
       const tag = `probe ${n++}`;
       sent.set(tag, performance.now());
-      if (overHttp) void callOk(baseUrl, 'POST', '/api/store/update', { path, fields: { logline: tag } }, account.cookie).catch(() => undefined);
-      else socket.send(JSON.stringify({ type: 'write', ref: n % 1000, writes: [{ kind: 'update', path, fields: { logline: tag } }] }));
+      socket.send(JSON.stringify({ type: 'write', ref: n % 1000, writes: [{ kind: 'update', path, fields: { logline: tag } }] }));
       await sleep(PROBE_EVERY_MS);
     }
   })();
@@ -288,7 +280,7 @@ async function storm(resumes: number): Promise<number> {
 
     let fullBytes = 0;
     const resumed: { ms: number; p99: number; cpu: number }[] = [];
-    for (const resume of CAN_RESUME ? [false, ...Array.from({ length: resumes }, () => true)] : [false]) {
+    for (const resume of [false, ...Array.from({ length: resumes }, () => true)]) {
       const probe = await startProbe(server.baseUrl, probeAccount);
       await sleep(300);
       const cpuBefore = threadTimes(server.process.pid!).main;
@@ -415,7 +407,7 @@ async function floor(): Promise<number> {
     const probeAccount: BenchAccount = { uid: 'probe', cookie: `beatrack_session=${'p'.repeat(43)}`, scripts: 'users/probe/scripts', stories: ['probe'] };
     const resumed: number[] = [];
     for (const resume of [false, true, true, true]) {
-      const probe = await startProbe(`http://127.0.0.1:${port}`, probeAccount, false);
+      const probe = await startProbe(`http://127.0.0.1:${port}`, probeAccount);
       await sleep(300);
       const results = await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done');
       const times = await probe.stop();

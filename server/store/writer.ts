@@ -33,8 +33,12 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-/** The writer thread's module, loaded through tsx as the rest of the server is. */
+/**
+ * The writer thread's module: in the built server (npm start) the built one beside it; run from its
+ * sources (development, tests), the source loaded through tsx as the rest of the server is.
+ */
 function startThread(data: WriterThreadData, transfer: MessagePort): Worker {
+  if (import.meta.url.endsWith('.js')) return new Worker(new URL('./writerThread.js', import.meta.url), { workerData: data, transferList: [transfer] });
   const tsx = import.meta.resolve('tsx/esm/api');
   const thread = new URL('./writerThread.ts', import.meta.url).href;
   const boot = `const { register } = await import(${JSON.stringify(tsx)}); register(); await import(${JSON.stringify(thread)});`;

@@ -16,10 +16,17 @@ export async function freePort(): Promise<number> {
 
 /**
  * Starts server/main.ts on 127.0.0.1:port with the data in dataDir; resolves once /api/health answers.
- * nodeArgs go to Node before the script (a profiler's flags, say).
+ * nodeArgs go to Node before the script (a profiler's flags, say); `entry` is what Node runs, the sources
+ * through tsx unless told otherwise.
  */
-export async function startServerProcess(port: number, dataDir: string, env: Record<string, string> = {}, nodeArgs: readonly string[] = []): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+export async function startServerProcess(
+  port: number,
+  dataDir: string,
+  env: Record<string, string> = {},
+  nodeArgs: readonly string[] = [],
+  entry: readonly string[] = ['--import', 'tsx', 'server/main.ts'],
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '1000', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -18,6 +18,8 @@ export class OfflineDevice {
   dropRequests = 0;
   readonly jar = new CookieJar();
   readonly prefix = `device-${++devices}-${Math.random().toString(36).slice(2, 8)}`;
+  /** Every message the device's sockets sent, as sent. */
+  readonly sent: string[] = [];
   private remembered: string | null = null;
   private readonly sockets = new Set<SocketLike>();
   private clients: LocalCloud[] = [];
@@ -81,6 +83,11 @@ export class OfflineDevice {
         super(device.online ? url : 'ws://127.0.0.1:9/', { headers: { cookie: device.jar.header(), origin } });
         device.sockets.add(this);
         this.addEventListener('close', () => device.sockets.delete(this));
+      }
+
+      override send(data: string): void {
+        device.sent.push(data);
+        super.send(data);
       }
     };
   }

@@ -7,7 +7,7 @@
 // collection of thousands of documents never holds the page for long: reads come in creation order, the
 // first chunk small enough to show at once; writes wait in one queue per database, in the order they were
 // asked for, and go out a chunk at a time after the screens have been drawn.
-import { openDB, deleteDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, deleteDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { DocumentData, RefusedChange, StoreWrite } from '../cloud.ts';
 
 /** A document as the server last delivered it; `data` null when it was delivered as missing. */
@@ -32,9 +32,72 @@ export interface KeptWrite {
 interface CopySchema extends DBSchema {
   docs: { key: string; value: KeptDocument; indexes: { parent: string; order: [string, number] } };
   /** Collections delivered whole at least once: only those can be answered from the copy. */
-  lists: { key: string; value: { path: string } };
+  lists: { key: string; value: ListRecord };
   outbox: { key: number; value: { seq?: number; write: StoreWrite; sent?: boolean } };
   refused: { key: string; value: RefusedChange };
+}
+
+/**
+ * A collection of the copy. Each subscription writes the collection as the server's messages come, and
+ * the point the server gave it says that it has written every change up to there. Tabs share the copy, and
+ * a tab that lags behind may put back an older state of a document: the point is kept only while one
+ * subscription alone has written the collection since it wrote a whole state of it, or since it read the
+ * copy back whole. Otherwise the next start resumes with the versions the copy holds.
+ */
+interface ListRecord {
+  readonly path: string;
+  /** A whole state still being written, the first time: not yet answered from the copy. */
+  readonly incomplete?: boolean;
+  /** The subscription that wrote the collection last. */
+  readonly writer?: string;
+  /** Rises with every write of the collection, so that a reader can tell whether one came while it read. */
+  readonly writes?: number;
+  /** The server's resume point that the documents kept are complete up to. */
+  readonly point?: string;
+}
+
+/** One subscription's writes of a collection into the copy; see ListRecord. */
+export class CollectionWriter {
+  readonly id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  /** True while every write of the collection since this writer's whole state or reading has been its own. */
+  clean = false;
+  /** The point the copy was read back with (readCollection), when it still stands. */
+  pointRead: string | null = null;
+}
+
+/** What one message of a collection subscription changes in the copy. */
+export interface CollectionChange {
+  readonly kept: readonly KeptDocument[];
+  readonly removed: readonly string[];
+  /** The paths of a whole state, with its last message: every other document of the collection goes. */
+  readonly whole: ReadonlySet<string> | null;
+  /** The first message of a whole state. */
+  readonly fresh: boolean;
+  /** The subscription's point once this message is applied; null when it has none. */
+  readonly point: string | null;
+}
+
+type ListStore = IDBPObjectStore<CopySchema, ('lists' | 'docs')[], 'lists', 'readwrite'>;
+
+/**
+ * Records a write of the collection by `writer` in the transaction that makes it, and drops the point when
+ * another writer wrote the collection last. Answers the record as written (undefined when there is none).
+ */
+async function markWrite(lists: ListStore, parent: string, writer: CollectionWriter, fresh: boolean): Promise<ListRecord | undefined> {
+  const record = await lists.get(parent);
+  if (fresh) writer.clean = true;
+  if (!record) {
+    if (!fresh) return undefined;
+    const created: ListRecord = { path: parent, incomplete: true, writer: writer.id, writes: 1 };
+    await lists.put(created);
+    return created;
+  }
+  const same = record.writer === writer.id;
+  if (!same && !fresh) writer.clean = false;
+  const { point, ...rest } = record;
+  const marked: ListRecord = { ...rest, writer: writer.id, writes: (record.writes ?? 0) + 1, ...(same && writer.clean && point !== undefined ? { point } : {}) };
+  await lists.put(marked);
+  return marked;
 }
 
 const VERSION = 2;
@@ -53,7 +116,7 @@ const READ_CHUNK = 50;
 /** Documents of a collection's first read, before its first cards show: about a screenful. */
 const FIRST_READ = 16;
 
-type FirstRead = Promise<[{ path: string } | undefined, KeptDocument[]]>;
+type FirstRead = Promise<[ListRecord | undefined, KeptDocument[]]>;
 
 /** A collection's documents after the place `after`, in creation order. */
 function after(parent: string, place: number): IDBKeyRange {
@@ -171,15 +234,16 @@ export class DeviceCopy {
    * handed each one (the first holds at most `first` documents) and answers whether to go on. Completes
    * with false, having read nothing, when the collection was never delivered whole.
    */
-  async readCollection(parent: string, chunk: (docs: KeptDocument[]) => boolean, first = FIRST_READ): Promise<boolean> {
+  async readCollection(parent: string, chunk: (docs: KeptDocument[]) => boolean, first = FIRST_READ, writer?: CollectionWriter): Promise<boolean> {
     const early = this.early;
     this.early = null;
     const [known, firstDocs] = await (early?.parent === parent && first === FIRST_READ ? early.read : this.firstRead(parent, first));
-    if (!known) return false;
+    if (!known || known.incomplete) return false;
     let docs = firstDocs;
     for (let count = first; ; count = READ_CHUNK) {
-      const more = chunk(docs.filter((doc) => doc.data !== null)) && docs.length === count;
-      if (!more) return true;
+      const wanted = chunk(docs.filter((doc) => doc.data !== null));
+      if (wanted && docs.length < count && writer) await this.adopt(known, writer);
+      if (!wanted || docs.length < count) return true;
       // The first chunk is drawn before the rest is read.
       await (count === first ? nextFrame() : nextTask());
       docs = await this.db.getAllFromIndex('docs', 'order', after(parent, docs[docs.length - 1].seq), READ_CHUNK);
@@ -190,6 +254,24 @@ export class DeviceCopy {
   private firstRead(parent: string, first: number): FirstRead {
     const tx = this.db.transaction(['lists', 'docs']);
     return Promise.all([tx.objectStore('lists').get(parent), tx.objectStore('docs').index('order').getAll(after(parent, Number.NEGATIVE_INFINITY), first)]);
+  }
+
+  /**
+   * After the collection was read back whole for `writer`: when nothing wrote it meanwhile, the writer
+   * goes on from what was read, with the point kept with it.
+   */
+  private async adopt(read: ListRecord, writer: CollectionWriter): Promise<void> {
+    writer.clean = false;
+    writer.pointRead = null;
+    if (this.closed) return;
+    const tx = this.db.transaction('lists', 'readwrite');
+    const record = await tx.store.get(read.path);
+    if (record && record.writes === read.writes && record.writer === read.writer) {
+      await tx.store.put({ ...record, writer: writer.id, writes: (record.writes ?? 0) + 1 });
+      writer.clean = true;
+      writer.pointRead = record.point ?? null;
+    }
+    await tx.done;
   }
 
   /** A first read begun with the opening (see prepare), taken by the collection's first readCollection. */
@@ -207,21 +289,26 @@ export class DeviceCopy {
   }
 
   /**
-   * Stores documents of a collection as delivered, after the page has drawn: a transaction per task, each
-   * ending once it has spent WRITE_SLICE_MS (a put copies its document there and then, which for large
-   * documents on a slow phone is a few milliseconds each), or at WRITE_CHUNK documents.
+   * Stores what one message of a collection subscription changed, after the page has drawn: the documents
+   * in a transaction per task, each ending once it has spent WRITE_SLICE_MS (a put copies its document
+   * there and then, which for large documents on a slow phone is a few milliseconds each), or at
+   * WRITE_CHUNK documents; then the removals, the end of a whole state and the point, in one more.
    */
-  keepDocuments(docs: readonly KeptDocument[]): Promise<void> {
+  keepCollection(parent: string, writer: CollectionWriter, change: CollectionChange): Promise<void> {
     return this.enqueue(async () => {
+      const { kept, removed, whole } = change;
+      let fresh = change.fresh;
       const done: Promise<unknown>[] = [];
-      for (let from = 0; from < docs.length && !this.closed; ) {
+      for (let from = 0; from < kept.length && !this.closed; ) {
         await nextTask();
         if (this.closed) break;
-        const tx = this.db.transaction('docs', 'readwrite');
+        const tx = this.db.transaction(['lists', 'docs'], 'readwrite');
         const until = performance.now() + WRITE_SLICE_MS;
-        const end = Math.min(docs.length, from + WRITE_CHUNK);
-        const puts: Promise<unknown>[] = [];
-        do puts.push(tx.store.put(docs[from++]));
+        const end = Math.min(kept.length, from + WRITE_CHUNK);
+        const puts: Promise<unknown>[] = [markWrite(tx.objectStore('lists'), parent, writer, fresh)];
+        fresh = false;
+        const docs = tx.objectStore('docs');
+        do puts.push(docs.put(kept[from++]));
         while (from < end && performance.now() < until);
         // Not waited for here: the next transaction queues behind this one. A failure is reported at the end.
         const slice = Promise.all([...puts, tx.done]);
@@ -229,27 +316,27 @@ export class DeviceCopy {
         done.push(slice);
       }
       await Promise.all(done);
-    });
-  }
-
-  removeDocuments(paths: readonly string[]): Promise<void> {
-    return this.enqueue(async () => {
-      const tx = this.db.transaction('docs', 'readwrite');
-      await Promise.all([...paths.map((path) => tx.store.delete(path)), tx.done]);
-    });
-  }
-
-  /**
-   * Ends a whole state of the collection whose documents were stored with keepDocuments: removes every
-   * other document of it and marks it as held whole, so that it can be answered from the copy.
-   */
-  completeCollection(parent: string, paths: ReadonlySet<string>): Promise<void> {
-    return this.enqueue(async () => {
+      if (this.closed) return;
       const tx = this.db.transaction(['lists', 'docs'], 'readwrite');
-      const store = tx.objectStore('docs');
-      const gone = (await store.index('parent').getAllKeys(parent)).filter((key) => !paths.has(key));
-      await Promise.all([...gone.map((key) => store.delete(key)), tx.objectStore('lists').put({ path: parent }), tx.done]);
+      const lists = tx.objectStore('lists');
+      const docs = tx.objectStore('docs');
+      const record = await markWrite(lists, parent, writer, fresh);
+      const gone = whole ? (await docs.index('parent').getAllKeys(parent)).filter((key) => !whole.has(key)) : [];
+      const writes: Promise<unknown>[] = [...removed, ...gone].map((path) => docs.delete(path));
+      if (record || whole) {
+        const { incomplete, point, ...rest } = record ?? { path: parent, writer: writer.id, writes: 1 };
+        const ends: ListRecord = { ...rest, ...(incomplete && !whole ? { incomplete } : {}) };
+        const resumeFrom = writer.clean && (whole || !incomplete) ? change.point : (point ?? null);
+        writes.push(lists.put(resumeFrom === null ? ends : { ...ends, point: resumeFrom }));
+      }
+      await Promise.all([...writes, tx.done]);
     });
+  }
+
+  /** Stores documents of a collection as another writer would, leaving no point (tests). */
+  keepDocuments(docs: readonly KeptDocument[]): Promise<void> {
+    const parent = docs[0]?.parent ?? '';
+    return this.keepCollection(parent, new CollectionWriter(), { kept: docs, removed: [], whole: null, fresh: false, point: null });
   }
 
   async forget(path: string): Promise<void> {

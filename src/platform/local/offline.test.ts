@@ -276,6 +276,40 @@ describe('a large collection on the device', () => {
     expect(await keptOnDevice(phone, uid)).toEqual(await tablet.cloud.store.getCollection(scriptsOf(uid)));
   });
 
+  it('resumes the next start from the point kept with the copy, and from its versions once another writer put an older state back', async () => {
+    const { phone, uid, email } = await signedUp();
+    const tablet = await otherDevice(email);
+    const ids: string[] = [];
+    for (const name of ['One', 'Two', 'Three']) ids.push(await tablet.cloud.store.add(scriptsOf(uid), { name, tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] }));
+    await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && snapshot.docs.length === 3, 'the stories');
+    await keptOnDevice(phone, uid);
+    const olderOne = await (await (phone.cloud.store as LocalStore).outbox.deviceCopy(uid))?.readDocument(`${scriptsOf(uid)}/${ids[0]}`);
+    if (!olderOne) throw new Error('the story was not kept on the device');
+    /** How the collection's subscription of the start that follows resumes, once it shows `name` for `id`. */
+    const nextStart = async (id: string, name: string): Promise<string> => {
+      phone.restart();
+      phone.sent.length = 0;
+      await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && stored(snapshot, id)?.name === name, `${name} after the restart`);
+      const subscribe = phone.sent.map((text) => JSON.parse(text) as { type: string; target?: string; resume?: object }).find((message) => message.type === 'subscribe' && message.target === 'collection');
+      expect(await keptOnDevice(phone, uid)).toEqual(await tablet.cloud.store.getCollection(scriptsOf(uid)));
+      return Object.keys(subscribe?.resume ?? {}).join();
+    };
+
+    await tablet.cloud.store.update(`${scriptsOf(uid)}/${ids[1]}`, { name: 'Two, renamed' });
+    expect(await nextStart(ids[1], 'Two, renamed')).toBe('point');
+    await tablet.cloud.store.update(`${scriptsOf(uid)}/${ids[0]}`, { name: 'One, renamed' });
+    expect(await nextStart(ids[0], 'One, renamed')).toBe('point');
+
+    // Another tab, behind this one, puts back the state of the first story it last saw.
+    const behind = await DeviceCopy.open(phone.prefix, uid);
+    await behind.keepDocuments([olderOne]);
+    await behind.settled();
+    behind.close();
+    expect(await nextStart(ids[0], 'One, renamed')).toBe('held');
+    await tablet.cloud.store.update(`${scriptsOf(uid)}/${ids[2]}`, { name: 'Three, renamed' });
+    expect(await nextStart(ids[2], 'Three, renamed')).toBe('point');
+  });
+
   it('read ahead at the start, answers only the first read of the collection it was read for', async () => {
     const { phone, uid } = await signedUp();
     const names = ['One', 'Two', 'Three'];

@@ -15,7 +15,7 @@ import {
 import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
 import { applyWrite } from '../arrayChange.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
-import { UNKNOWN_SEQ, type DeviceCopy, type KeptDocument } from './deviceCopy.ts';
+import { CollectionWriter, UNKNOWN_SEQ, type DeviceCopy, type KeptDocument } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
 import { Outbox, type EditFunction } from './outbox.ts';
 import { sendBatch, sendNow, type SocketSend } from './sendBatch.ts';
@@ -74,6 +74,11 @@ class CollectionCopy {
 
   get isComplete(): boolean {
     return this.complete;
+  }
+
+  /** The point the subscription resumes from, once it holds what it holds now. */
+  get resumePoint(): string | null {
+    return this.point;
   }
 
   /** The beginning of a first state that is still arriving. */
@@ -146,14 +151,14 @@ class CollectionCopy {
    * Starts from what the device kept, read in creation order: the copy is then complete and can resume
    * from it. Nothing was delivered from this copy before, so there are no changes to work out.
    */
-  load(docs: readonly WireDocument[]): void {
+  load(docs: readonly WireDocument[], point: string | null): void {
     let ordered = true;
     for (let i = 1; i < docs.length && ordered; i++) ordered = docs[i - 1].seq <= docs[i].seq;
     const inOrder = ordered ? docs : [...docs].sort((a, b) => a.seq - b.seq);
     this.docs = new Map(inOrder.map((doc) => [doc.id, doc]));
     this.complete = true;
-    // What the device kept resumes with its versions: tabs keep it together, so no one point stands for it.
-    this.point = null;
+    // The point kept with the copy, when one subscription alone wrote it since; else its versions.
+    this.point = point;
   }
 
   wireDocs(): IterableIterator<WireDocument> {
@@ -330,6 +335,8 @@ export class LocalStore implements DocumentStore {
 
   onCollection(collectionPath: string, onNext: (snapshot: CollectionSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     const copy = new CollectionCopy();
+    /** This subscription's writes of the collection into the device copy. */
+    const writer = new CollectionWriter();
     /** The beginning of a first state shown before it is whole (from the server's slices or the device copy). */
     let arriving: readonly WireDocument[] | null = null;
     /** What was delivered last, per id; null before the first snapshot. */
@@ -385,6 +392,8 @@ export class LocalStore implements DocumentStore {
             kept.push(keptOf(collectionPath, doc));
           }
         }
+        const fresh = message.type === 'collection' && copy.arriving().length === 0;
+        const pointBefore = copy.resumePoint;
         const changes = copy.receive(message);
         if (changes) {
           view.fromServer = true;
@@ -403,14 +412,9 @@ export class LocalStore implements DocumentStore {
         }
         // Kept on the device after the screens have what they show, a chunk at a time.
         const whole = message.type === 'collection' && message.last ? new Set(Array.from(copy.wireDocs(), (doc) => `${collectionPath}/${doc.id}`)) : null;
-        if (kept.length > 0 || removed.length > 0 || whole) {
-          void this.keep(collectionPath, async (device) => {
-            const writes = [];
-            if (kept.length > 0) writes.push(device.keepDocuments(kept));
-            if (removed.length > 0) writes.push(device.removeDocuments(removed));
-            if (whole) writes.push(device.completeCollection(collectionPath, whole));
-            await Promise.all(writes);
-          });
+        const point = copy.resumePoint;
+        if (kept.length > 0 || removed.length > 0 || whole || point !== pointBefore) {
+          void this.keep(collectionPath, (device) => device.keepCollection(collectionPath, writer, { kept, removed, whole, fresh, point }));
         }
       },
       fail: (error) => onError && deliver(onError, error),
@@ -430,9 +434,11 @@ export class LocalStore implements DocumentStore {
           }
           return true;
         },
+        undefined,
+        writer,
       );
       if (whole && !serverAnswering && !view.fromServer) {
-        copy.load(held);
+        copy.load(held, writer.pointRead);
         view.collection = copy;
         arriving = null;
       }
