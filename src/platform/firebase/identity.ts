@@ -77,10 +77,10 @@ async function identityCall<T>(run: () => Promise<T>): Promise<T> {
  * store takes its writes only while it exists.
  */
 export function createFirebaseIdentity(auth: Auth, opened: (uid: string) => Promise<void> = () => Promise.resolve()): Identity {
-  const signedIn = async (user: User): Promise<AuthUser> => {
-    // Without it the session's writes would be refused; a sign-in still succeeds, and the watcher of the
-    // account tries again.
-    await opened(user.uid).catch(() => undefined);
+  const signedIn = (user: User): AuthUser => {
+    // Started before the session's first write, which the store then meets after it; not waited for, as a
+    // first connection to the store can take seconds. Should it fail, the watcher of the account tries again.
+    opened(user.uid).catch(() => undefined);
     return toAuthUser(user);
   };
 
