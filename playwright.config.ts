@@ -47,7 +47,10 @@ export default defineConfig({
   workers: 4,
   // A journey that fails once is a fault to find, in the app or in the journey: never run again to pass.
   retries: 0,
-  timeout: 30_000,
+  // The caps on a journey and on one expectation, set for a machine busy with other work: a journey waits
+  // for what it asserts, and a cap only ends a wait for something that is not coming.
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     baseURL: `http://localhost:${port}`,

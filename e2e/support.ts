@@ -27,6 +27,7 @@ async function signInStored(page: Page): Promise<void> {
 export async function signUp(page: Page, account: Partial<Account> = {}): Promise<Account> {
   const full: Account = { email: account.email ?? freshEmail(), password: account.password ?? 'secret123', name: account.name ?? 'Ada Writer' };
   await page.goto('/');
+  await appLoginUp(page);
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.getByPlaceholder('Email').fill(full.email);
   await page.getByPlaceholder('Full Name').fill(full.name);
@@ -58,9 +59,19 @@ export async function accountElsewhere(page: Page): Promise<Account> {
   }
 }
 
+/**
+ * The app's own login screen, up in place of the one the page draws before the app's code has run. The
+ * page's screen is replaced, not taken over, and a tap that falls between its press and its release
+ * in that swap is lost; the journeys of the page's screen are in loginBeforeCode.e2e.ts.
+ */
+async function appLoginUp(page: Page): Promise<void> {
+  await expect(page.locator('.app-column:not([data-early-login]) .login-page')).toBeVisible();
+}
+
 /** Signs in through the login screen and waits for the story list. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/');
+  await appLoginUp(page);
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByPlaceholder('Password').fill(account.password);
   await page.locator('form button[type="submit"]').click();
