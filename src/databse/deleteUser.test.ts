@@ -1,14 +1,14 @@
 // The account deletion against the embedded server on a temporary database.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeCloud } from '../../server/test/nodeClient.ts';
+import { CookieJar, createNodeCloud, jarFetch, jarWebSocket } from '../../server/test/nodeClient.ts';
 import { startTestServer, type TestServer } from '../../server/test/testServer.ts';
 import { StoreError, type Cloud, type DocumentStore, type Identity } from '../platform/cloud.ts';
-import type { LocalCloud } from '../platform/local/index.ts';
+import { createLocalCloud, type LocalCloud } from '../platform/local/index.ts';
 import { createPreferencesStore, memoryKeyValue } from '../platform/preferences.ts';
 import { FakeIdentity } from '../test/fakeIdentity.ts';
 import { FirebaseServices } from './firebaseServices.ts';
 import { SharedPreferenceService, setPreferencesStore } from './sharedPreferencesService.ts';
-import { Status, UserRepository } from './userRepository.ts';
+import { DELETION_NEEDS_CONNECTION, Status, UserRepository } from './userRepository.ts';
 
 const PASSWORD = 'secret123';
 let server: TestServer;
@@ -59,8 +59,7 @@ function until(repository: UserRepository, status: Status): Promise<void> {
  * A signed-up writer with two stories and a favourite on the device. `cloud` lets a test put its own
  * ports in front of the client's.
  */
-async function writerWithStories(wrap: (cloud: Cloud) => Cloud = (cloud) => cloud) {
-  const cloud = client();
+async function writerWithStories(wrap: (cloud: Cloud) => Cloud = (cloud) => cloud, cloud: LocalCloud & { jar: CookieJar } = client()) {
   const repository = UserRepository.instance(wrap(cloud));
   repositories.push(repository);
   const email = `writer.${Math.random().toString(36).slice(2)}@example.com`;
@@ -155,6 +154,32 @@ describe('deleteUser on the embedded server', () => {
     await expectAccountKept(cloud, uid);
     expect(repository.status).toBe(Status.Authenticated);
     expect(((await (await fetch(`${server.baseUrl}/api/auth/me`, { headers: { cookie: cloud.jar.header() } })).json()) as { user: { uid: string } | null }).user?.uid).toBe(uid);
+  });
+});
+
+describe('deleteUser without a connection', () => {
+  it('says that it needs one, keeps the account and its stories, and keeps no deletion for later', async () => {
+    let cut = false;
+    const jar = new CookieJar();
+    const { origin } = new URL(server.baseUrl);
+    const reachable = jarFetch(jar, origin);
+    const cloud = Object.assign(
+      createLocalCloud({
+        baseUrl: server.baseUrl,
+        fetch: (input, init) => (cut ? Promise.reject(new TypeError('Failed to fetch')) : reachable(input, init)),
+        WebSocket: jarWebSocket(jar, origin),
+        channel: null,
+      }),
+      { jar },
+    );
+    clients.push(cloud);
+    const { repository, uid } = await writerWithStories(undefined, cloud);
+    cut = true;
+    expect(await repository.deleteUser(PASSWORD)).toBe(DELETION_NEEDS_CONNECTION);
+    expect(cloud.sync.state().waiting).toBe(0);
+    cut = false;
+    await expectAccountKept(cloud, uid);
+    expect(documentsOf(uid)).toBe(2);
   });
 });
 

@@ -13,6 +13,9 @@ type Listener = () => void;
 /** How long a sign-out waits for the changes still kept on the device to be sent. */
 const SIGN_OUT_FLUSH_MS = 5000;
 
+/** What an account deletion says without a connection: it is never kept on the device to be sent later. */
+export const DELETION_NEEDS_CONNECTION = 'Deleting an account needs a connection.';
+
 /** The refusal of a sign-out that would erase changes the server has not stored yet. */
 export function unsavedChangesText(count: number): string {
   return `${count} ${count === 1 ? 'change is' : 'changes are'} not saved yet. Connect to the internet to save ${count === 1 ? 'it' : 'them'} before signing out.`;
@@ -238,10 +241,13 @@ export class UserRepository {
 
   private async deleteAccount(password: string): Promise<string> {
     const user = this.auth.currentUser();
+    // Offline the deletions of the stories would only be kept on the device, to be sent one day after the
+    // account was thought gone: nothing starts without the server.
+    if (!this.sync.state().online) return DELETION_NEEDS_CONNECTION;
     try {
       await this.auth.reauthenticate(password);
     } catch (error) {
-      if (isIdentityError(error)) return error.message;
+      if (isIdentityError(error)) return error.code === 'auth/network-request-failed' ? DELETION_NEEDS_CONNECTION : error.message;
       throw error;
     }
     // Nothing was deleted: that must not read as a success, and no text of the identity service exists for it.

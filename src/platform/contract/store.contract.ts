@@ -109,13 +109,16 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       expect((stored?.data.characters as unknown[]).length).toBe(15);
     });
 
-    it('deletes documents; a missing one, and the never-written user document, are not an error', async () => {
+    it('deletes documents; a missing one, and the user document, are not an error', async () => {
       const store = owner.cloud.store;
       const id = await store.add(scriptsOf(owner.uid), newStory('Doomed'));
       await store.delete(`${scriptsOf(owner.uid)}/${id}`);
       await store.delete(`${scriptsOf(owner.uid)}/${id}`);
-      await store.delete(`users/${owner.uid}`);
       expect((await store.getCollection(scriptsOf(owner.uid))).some((doc) => doc.id === id)).toBe(false);
+      // An account of its own: what is stored under an account ends with its user document.
+      const leaving = await signedUpClient(harness, 'leaving');
+      await leaving.cloud.store.delete(`users/${leaving.user.uid}`);
+      await leaving.cloud.store.delete(`users/${leaving.user.uid}`);
     });
 
     it('applies concurrent edits of one array through updateWith without losing any', async () => {

@@ -4,16 +4,21 @@ import { FieldPath } from 'firebase/firestore';
 import { IdentityError, StoreError } from '../cloud.ts';
 import { CreationOrder } from './creationOrder.ts';
 import { authEmulatorUrl, parseHostAndPort } from './emulators.ts';
-import { asStoreError, toIdentityError, toStoreError } from './errors.ts';
+import { IDENTITY_FALLBACK, STORE_SENTENCES, asStoreError, toIdentityError, toStoreError } from './errors.ts';
 import { signInProviderOf } from './identity.ts';
 import { fieldUpdates } from './store.ts';
 
 describe('error mapping', () => {
-  it('turns an identity failure into an IdentityError with the service’s own code and message', () => {
-    const message = 'Firebase: Error (auth/invalid-credential).';
-    const mapped = toIdentityError(new FirebaseError('auth/invalid-credential', message));
+  it.each([
+    ['auth/invalid-credential', 'The e-mail address or the password is wrong.'],
+    ['auth/wrong-password', 'The e-mail address or the password is wrong.'],
+    ['auth/email-already-in-use', 'The e-mail address is already in use by another account.'],
+    ['auth/network-request-failed', 'No connection to the server. Check the connection and try again.'],
+    ['auth/popup-closed-by-user', IDENTITY_FALLBACK],
+  ])('turns the identity failure %s into an IdentityError with its code and the embedded server’s sentence', (code, sentence) => {
+    const mapped = toIdentityError(new FirebaseError(code, `Firebase: Error (${code}).`));
     expect(mapped).toBeInstanceOf(IdentityError);
-    expect(mapped).toMatchObject({ code: 'auth/invalid-credential', message });
+    expect(mapped).toMatchObject({ code, message: sentence });
   });
 
   it('keeps every other failure distinct from an identity failure', () => {
@@ -32,10 +37,10 @@ describe('error mapping', () => {
     ['deadline-exceeded', 'unavailable'],
     ['data-loss', 'internal'],
     ['constructor', 'internal'],
-  ])('maps the store code %s to %s, keeping the message', (code, expected) => {
+  ] as const)('maps the store code %s to %s, with that code’s sentence', (code, expected) => {
     const mapped = toStoreError(new FirebaseError(code, `text of ${code}`));
     expect(mapped).toBeInstanceOf(StoreError);
-    expect(mapped).toMatchObject({ code: expected, message: `text of ${code}` });
+    expect(mapped).toMatchObject({ code: expected, message: STORE_SENTENCES[expected] });
   });
 
   it('passes a failure that is not Firebase’s through the calls, and wraps it only for error callbacks', () => {

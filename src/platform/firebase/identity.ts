@@ -72,7 +72,18 @@ async function identityCall<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export function createFirebaseIdentity(auth: Auth): Identity {
+/**
+ * `opened` makes the user document of an account that has just signed in or up, where it is missing: the
+ * store takes its writes only while it exists.
+ */
+export function createFirebaseIdentity(auth: Auth, opened: (uid: string) => Promise<void> = () => Promise.resolve()): Identity {
+  const signedIn = (user: User): AuthUser => {
+    // Started before the session's first write, which the store then meets after it; not waited for, as a
+    // first connection to the store can take seconds. Should it fail, the watcher of the account tries again.
+    opened(user.uid).catch(() => undefined);
+    return toAuthUser(user);
+  };
+
   function signedInUser(): User {
     const user = auth.currentUser;
     if (!user) throw new IdentityError('auth/no-current-user', 'No user is signed in.');
@@ -89,13 +100,13 @@ export function createFirebaseIdentity(auth: Auth): Identity {
       return auth.currentUser ? toAuthUser(auth.currentUser) : null;
     },
     signInWithEmail: (email, password) =>
-      identityCall(async () => toAuthUser((await signInWithEmailAndPassword(auth, email, password)).user)),
+      identityCall(async () => signedIn((await signInWithEmailAndPassword(auth, email, password)).user)),
     createUserWithEmail: (email, password) =>
-      identityCall(async () => toAuthUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
+      identityCall(async () => signedIn((await createUserWithEmailAndPassword(auth, email, password)).user)),
     sendPasswordReset: (email) => identityCall(() => sendPasswordResetEmail(auth, email)),
     confirmPasswordReset: (code, newPassword) => identityCall(() => confirmPasswordReset(auth, code, newPassword)),
     signInWithProvider: (provider) =>
-      identityCall(async () => toAuthUser((await signInWithPopup(auth, providerFor(provider))).user)),
+      identityCall(async () => signedIn((await signInWithPopup(auth, providerFor(provider))).user)),
     // A popup sign-in leaves no provider session in the app to end, and no provider token is kept.
     disconnectProvider: () => Promise.resolve(),
     signOut: () => identityCall(() => signOut(auth)),

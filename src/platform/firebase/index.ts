@@ -15,6 +15,7 @@ import {
 } from 'firebase/firestore';
 import type { Cloud } from '../cloud.ts';
 import { authEmulatorUrl, emulatorsFromProcess, parseHostAndPort, type EmulatorHosts } from './emulators.ts';
+import { openAccount, watchAccount } from './account.ts';
 import { createFirebaseIdentity } from './identity.ts';
 import { createFirebaseStore } from './store.ts';
 import { FirebaseSync } from './sync.ts';
@@ -76,5 +77,7 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
     },
   );
   auth.onAuthStateChanged(() => sync.accountChanged());
-  return { kind: 'firebase', identity: createFirebaseIdentity(auth), store: createFirebaseStore(() => db, sync), sync };
+  watchAccount(auth, () => db);
+  const identity = createFirebaseIdentity(auth, (uid) => openAccount(db, uid));
+  return { kind: 'firebase', identity, store: createFirebaseStore(() => db, sync), sync };
 }

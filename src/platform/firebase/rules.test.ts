@@ -63,7 +63,11 @@ beforeAll(async () => {
   });
 });
 afterAll(() => env.cleanup());
-beforeEach(() => env.clearFirestore());
+// The owner's account is open (its user document exists) unless a case says otherwise.
+beforeEach(async () => {
+  await env.clearFirestore();
+  await seed(`users/${OWNER}`, {});
+});
 
 async function seed(path: string, data: DocumentData | Story): Promise<void> {
   await env.withSecurityRulesDisabled((context) => setDoc(doc(firestoreOf(context), path), data));
@@ -100,11 +104,10 @@ describe('the owner', () => {
     });
   });
 
-  it('never writes the user document, nor anything outside the stories', async () => {
+  it('writes nothing into the user document but the creation times, nor anything outside the stories', async () => {
     const db = owner();
-    await assertFails(setDoc(doc(db, `users/${OWNER}`), {}));
-    await seed(`users/${OWNER}`, {});
     await assertFails(updateDoc(doc(db, `users/${OWNER}`), { note: 'x' }));
+    await assertFails(updateDoc(doc(db, `users/${OWNER}`), { created: 'x' }));
     await assertFails(setDoc(doc(db, `users/${OWNER}/notes/n`), { text: 'x' }));
     await assertFails(getDocs(collection(db, `users/${OWNER}/notes`)));
     await assertFails(setDoc(doc(db, `users/${OWNER}/scripts/story/deeper/d`), { text: 'x' }));
@@ -185,5 +188,29 @@ describe('story shapes', () => {
     await assertFails(setDoc(doc(owner(), `users/${OWNER}/scripts/new`), withoutCast));
     await seed(STORY, empty());
     await assertFails(updateDoc(doc(owner(), STORY), { characters: deleteField() }));
+  });
+});
+
+describe('an account whose user document is gone', () => {
+  beforeEach(() => env.withSecurityRulesDisabled((context) => deleteDoc(doc(firestoreOf(context), `users/${OWNER}`))));
+
+  it('stores nothing under it, while reading and deleting still work', async () => {
+    await seed(STORY, complete());
+    const db = owner();
+    await assertFails(setDoc(doc(db, `users/${OWNER}/scripts/after`), empty()));
+    await assertFails(updateDoc(doc(db, STORY), { name: 'After deletion' }));
+    await assertFails(setDoc(doc(db, STORY), complete()));
+    await assertSucceeds(getDoc(doc(db, STORY)));
+    await assertSucceeds(deleteDoc(doc(db, STORY)));
+  });
+
+  it('is opened again only as an empty document, which its stories then need', async () => {
+    const db = owner();
+    await assertFails(setDoc(doc(db, `users/${OWNER}`), { note: 'x' }));
+    await assertFails(setDoc(doc(db, `users/${OWNER}`), { created: {} }));
+    await assertFails(setDoc(doc(firestoreOf(env.authenticatedContext('stranger-uid')), `users/${OWNER}`), {}));
+    await assertSucceeds(setDoc(doc(db, `users/${OWNER}`), {}, { merge: true }));
+    await assertSucceeds(setDoc(doc(db, `users/${OWNER}/scripts/new`), empty()));
+    await assertSucceeds(updateDoc(doc(db, `users/${OWNER}`), { created: { new: 'x' } }));
   });
 });

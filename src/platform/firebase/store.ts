@@ -11,7 +11,6 @@ import {
   runTransaction,
   setDoc,
   updateDoc,
-  type DocumentReference,
   type Firestore,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
@@ -29,7 +28,7 @@ import {
 } from '../cloud.ts';
 import { CreationOrder } from './creationOrder.ts';
 import { elementWrite } from './elementWrite.ts';
-import { asStoreError, toStoreError } from './errors.ts';
+import { STORE_SENTENCES, asStoreError, toStoreError } from './errors.ts';
 import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
 import { ANSWER_WAIT_MS, type FirebaseSync } from './sync.ts';
 
@@ -100,8 +99,8 @@ function sendQueued(db: Firestore, writes: readonly StoreWrite[], keep: (writes:
   );
 }
 
-function notFound(ref: DocumentReference): StoreError {
-  return new StoreError('not-found', `No document to update: ${ref.path}`);
+function notFound(): StoreError {
+  return new StoreError('not-found', STORE_SENTENCES['not-found']);
 }
 
 async function storeCall<T>(run: () => Promise<T>): Promise<T> {
@@ -203,7 +202,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
     if (queue.holds(documentPath)) return queue.enqueue(value);
     const ref = doc(current(), documentPath);
     const cached = await storeCall(() => getDocFromCache(ref));
-    if (!cached.exists()) throw notFound(ref);
+    if (!cached.exists()) throw notFound();
     if (change.edit.kind === 'none') return;
     const data = cached.data();
     const element = elementWrite(data, edit(data), change);
@@ -245,7 +244,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
           await sync.track(
             runTransaction(db, async (transaction) => {
               const stored = await transaction.get(ref);
-              if (!stored.exists()) throw notFound(ref);
+              if (!stored.exists()) throw notFound();
               const updates = fieldUpdates(edit(stored.data()));
               if (updates) transaction.update(ref, ...updates);
             }),
