@@ -86,6 +86,37 @@ describe('writes a closed page left waiting', () => {
     device.close();
   });
 
+  it('are reported once by two tabs that start together; dismissed, the report stays dismissed', async () => {
+    const written = edit({ kind: 'append', item: b, seen: [a] }, 'users/u4/scripts/s1');
+    const earlier = await FirebaseDeviceStore.open('u4');
+    await earlier.keepWaiting({ id: 'w1', write: written, run: 'closed' });
+    earlier.close();
+    let through!: () => void;
+    const queue = new Promise<void>((resolve) => (through = resolve));
+    const tab = () =>
+      new FirebaseSync(
+        () => queue,
+        () => Promise.resolve(),
+        () => 'u4',
+        () => Promise.resolve({ name: 'Tunnel', act1: [a, c] }),
+      );
+    const tabs = [tab(), tab()];
+    await expect.poll(() => tabs.map((sync) => sync.state().waiting)).toEqual([1, 1]);
+    through();
+    await expect.poll(() => tabs.map((sync) => sync.state().waiting)).toEqual([0, 0]);
+    await expect.poll(() => tabs.find((sync) => sync.refused().length > 0)).toBeDefined();
+    const shown = tabs.find((sync) => sync.refused().length > 0)!;
+    expect(shown.refused()).toMatchObject([{ write: written, message: NOT_KEPT }]);
+    await shown.dismissRefused(shown.refused()[0].id);
+    await expect.poll(() => tabs.map((sync) => sync.refused().length)).toEqual([0, 0]);
+
+    // What the next start reads.
+    const device = await FirebaseDeviceStore.open('u4');
+    expect(await device.refused()).toEqual([]);
+    expect(await device.waiting()).toEqual([]);
+    device.close();
+  });
+
   it('stay noted when the server cannot be read, to be looked for at the next start', async () => {
     const earlier = await FirebaseDeviceStore.open('u2');
     await earlier.keepWaiting({ id: 'w1', write: { kind: 'delete', path: 'users/u2/scripts/s1' }, run: 'closed' });
