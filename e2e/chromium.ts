@@ -28,6 +28,10 @@ export function chromiumArgs(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // No name outside this machine resolves, at once: left to the resolver, a lookup (the Firebase build
+    // asks for Google's sign-in script as it starts) sometimes waits seconds for an answer that never
+    // comes, and the app's start with it.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

@@ -13,6 +13,29 @@ const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const eventSheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
 const eventText = (page: Page) => eventSheet(page).locator('textarea');
 
+/** How many refused and waiting changes the adapter keeps of the account on this device, beside Firestore's cache. */
+async function keptOnDevice(page: Page): Promise<{ refused: number; waiting: number }> {
+  return page.evaluate(async () => {
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error(`IndexedDB: ${request.error?.message}`));
+      });
+    const counts = { refused: 0, waiting: 0 };
+    // Only databases that exist: opening another would make an empty one.
+    for (const { name } of await indexedDB.databases()) {
+      if (!name?.startsWith('beatrack-firebase:')) continue;
+      const db = await done(indexedDB.open(name));
+      try {
+        for (const store of ['refused', 'waiting'] as const) counts[store] += await done(db.transaction(store).objectStore(store).count());
+      } finally {
+        db.close();
+      }
+    }
+    return counts;
+  });
+}
+
 /** The texts of the act's events, read through their editors, which are closed again without writing. */
 async function texts(page: Page, count: number): Promise<string[]> {
   await expect(events(page).getByRole('button')).toHaveCount(count);
@@ -54,7 +77,8 @@ test('offline: a story and its event shown at once and after a reload, seen by a
   try {
     const second = await other.newPage();
     await signIn(second, account);
-    await expect(card(second, 'Tunnel Vision')).toHaveCount(1);
+    // A new client's first answers from the emulator can take seconds on a busy machine.
+    await expect(card(second, 'Tunnel Vision')).toHaveCount(1, { timeout: 15_000 });
     await card(second, 'Tunnel Vision').getByRole('button', { name: 'Plot structure' }).click();
     await expect(events(second).getByRole('button')).toHaveText(['Beginning']);
   } finally {
@@ -86,11 +110,15 @@ test('two devices add to the same act, one offline and reloaded: both kept where
     await expect(events(page).getByRole('button')).toHaveCount(6);
     await addEvent(second, 'Act I', 'The tablet’s event.');
     await addEvent(second, 'Act III', 'The tablet’s ending.');
+    // Stored before the phone's line is back: the tablet's ending is the one that fits.
+    await expect(notice(second)).toHaveText('');
 
     await setLine(context, page, true);
     const refusal = page.getByRole('alert').filter({ hasText: 'Not saved in “Crossing”' });
     await expect(refusal).toContainText('the new event of Act III.', { timeout: 15_000 });
     await expect(refusal).toContainText('The phone’s ending.');
+    // Kept with the device copy, and the writes it was reported for are settled.
+    await expect.poll(() => keptOnDevice(page)).toEqual({ refused: 1, waiting: 0 });
     // Each device ends with both first events and the tablet's ending; nothing twice.
     for (const device of [page, second]) {
       await expect(events(device).getByRole('button')).toHaveCount(7);
@@ -99,8 +127,11 @@ test('two devices add to the same act, one offline and reloaded: both kept where
     }
     await refusal.getByRole('button', { name: 'Dismiss' }).click();
     await expect(refusal).toHaveCount(0);
+    // Gone from the device too before the page goes: nothing is left to show after the reload.
+    await expect.poll(() => keptOnDevice(page)).toEqual({ refused: 0, waiting: 0 });
     await page.reload();
-    await expect(events(page).getByRole('button')).toHaveCount(7);
+    // A start after a reload reads the device store and Firestore's cache again, seconds on a busy machine.
+    await expect(events(page).getByRole('button')).toHaveCount(7, { timeout: 15_000 });
     await expect(page.getByRole('alert').filter({ hasText: 'Not saved in' })).toHaveCount(0);
   } finally {
     await other.close();
@@ -194,21 +225,32 @@ test('on a network that reaches no server, changes kept by an earlier run are to
   await expect(card(page, 'Dead Air')).toBeVisible();
 
   // The phone has a line, but nothing past it answers: only the app's own files still come (from its cache).
+  // Firestore's requests are held, unanswered, until the network answers again, when they go on; a
+  // failure at once would have the SDK wait longer and longer before each new try. Sign-in's
+  // requests fail as timed out, so that the start does not wait for them.
   const app = new URL(page.url()).origin;
   const unanswered = (url: URL) => url.origin !== app;
-  await context.route(unanswered, (route) => route.abort('timedout'));
+  let answer!: () => void;
+  const answering = new Promise<void>((resolve) => (answer = resolve));
+  await context.route(unanswered, async (route) => {
+    if (!new URL(route.request().url()).pathname.includes('google.firestore.')) return route.abort('timedout');
+    await answering;
+    // The page may have given up on it meanwhile.
+    await route.continue().catch(() => undefined);
+  });
   await setLine(context, page, true);
   await page.reload();
   await expect(card(page, 'Dead Air')).toBeVisible();
   await expect(notice(page)).toHaveText('Offline – changes are kept on this device', { timeout: 15_000 });
 
   await context.unroute(unanswered);
-  await expect(notice(page)).toHaveText('', { timeout: 30_000 });
+  answer();
+  await expect(notice(page)).toHaveText('', { timeout: 15_000 });
   const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const second = await other.newPage();
     await signIn(second, account);
-    await expect(card(second, 'Dead Air')).toHaveCount(1);
+    await expect(card(second, 'Dead Air')).toHaveCount(1, { timeout: 15_000 });
   } finally {
     await other.close();
   }

@@ -75,10 +75,27 @@ export class FirebaseDeviceStore {
     return this.db.getAll('refused');
   }
 
-  async keepRefused(change: RefusedChange): Promise<void> {
+  /** Keeps refused changes, each under its id: one kept already stays kept once. */
+  async keepRefused(changes: readonly RefusedChange[]): Promise<void> {
     const tx = this.db.transaction('refused', 'readwrite', { durability: 'strict' });
-    await tx.store.put(change);
+    await Promise.all(changes.map((change) => tx.store.put(change)));
     await tx.done;
+  }
+
+  /**
+   * Forgets settled waiting writes and keeps the refusals of those the server did not keep (by the id of
+   * the waiting write), in one transaction. Only writes still noted count: another tab may have settled
+   * some already, and reported them. Completes with the refusals kept here.
+   */
+  async settleWaiting(ids: readonly string[], refusals: ReadonlyMap<string, RefusedChange>): Promise<RefusedChange[]> {
+    const tx = this.db.transaction(['waiting', 'refused'], 'readwrite', { durability: 'strict' });
+    const waiting = tx.objectStore('waiting');
+    const noted = await Promise.all(ids.map((id) => waiting.getKey(id)));
+    const still = ids.filter((_, i) => noted[i] !== undefined);
+    const kept = still.flatMap((id) => refusals.get(id) ?? []);
+    await Promise.all([...still.map((id) => waiting.delete(id)), ...kept.map((change) => tx.objectStore('refused').put(change))]);
+    await tx.done;
+    return kept;
   }
 
   async dismissRefused(id: string): Promise<void> {

@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ArrayChange, ArrayEdit, DocumentData, StoreWrite } from '../cloud.ts';
 import { FirebaseDeviceStore } from './deviceStore.ts';
 import { elementWrite } from './elementWrite.ts';
 import { writeLanded } from './landed.ts';
-import { FirebaseSync, NOT_KEPT } from './sync.ts';
+import { ANSWER_WAIT_MS, FirebaseSync, NOT_KEPT } from './sync.ts';
 
 const a = { page: '1-5', text: 'The signal drops.' };
 const b = { page: '6-9', text: 'She runs.' };
@@ -86,6 +86,37 @@ describe('writes a closed page left waiting', () => {
     device.close();
   });
 
+  it('are reported once by two tabs that start together; dismissed, the report stays dismissed', async () => {
+    const written = edit({ kind: 'append', item: b, seen: [a] }, 'users/u4/scripts/s1');
+    const earlier = await FirebaseDeviceStore.open('u4');
+    await earlier.keepWaiting({ id: 'w1', write: written, run: 'closed' });
+    earlier.close();
+    let through!: () => void;
+    const queue = new Promise<void>((resolve) => (through = resolve));
+    const tab = () =>
+      new FirebaseSync(
+        () => queue,
+        () => Promise.resolve(),
+        () => 'u4',
+        () => Promise.resolve({ name: 'Tunnel', act1: [a, c] }),
+      );
+    const tabs = [tab(), tab()];
+    await expect.poll(() => tabs.map((sync) => sync.state().waiting)).toEqual([1, 1]);
+    through();
+    await expect.poll(() => tabs.map((sync) => sync.state().waiting)).toEqual([0, 0]);
+    await expect.poll(() => tabs.find((sync) => sync.refused().length > 0)).toBeDefined();
+    const shown = tabs.find((sync) => sync.refused().length > 0)!;
+    expect(shown.refused()).toMatchObject([{ write: written, message: NOT_KEPT }]);
+    await shown.dismissRefused(shown.refused()[0].id);
+    await expect.poll(() => tabs.map((sync) => sync.refused().length)).toEqual([0, 0]);
+
+    // What the next start reads.
+    const device = await FirebaseDeviceStore.open('u4');
+    expect(await device.refused()).toEqual([]);
+    expect(await device.waiting()).toEqual([]);
+    device.close();
+  });
+
   it('stay noted when the server cannot be read, to be looked for at the next start', async () => {
     const earlier = await FirebaseDeviceStore.open('u2');
     await earlier.keepWaiting({ id: 'w1', write: { kind: 'delete', path: 'users/u2/scripts/s1' }, run: 'closed' });
@@ -107,6 +138,16 @@ describe('writes a closed page left waiting', () => {
     ['without an answer, and nothing else from the server, mean it is out of reach until their answer comes', false],
     ['without an answer leave the flag alone when the server was seen meanwhile', true],
   ])('%s', async (_, seenMeanwhile) => {
+    // The write's wait runs on a clock of the test's own, moved by the test alone; the device store's work
+    // does not use it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const settle = async (test: () => boolean) => {
+      for (let turn = 0; turn < 1000 && !test(); turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(test()).toBe(true);
+    };
     const earlier = await FirebaseDeviceStore.open(`u3${seenMeanwhile}`);
     await earlier.keepWaiting({ id: 'w1', write: { kind: 'update', path: 'users/u3/scripts/s1', fields: { name: 'Late' } }, run: 'closed' });
     earlier.close();
@@ -117,13 +158,12 @@ describe('writes a closed page left waiting', () => {
       () => Promise.resolve(),
       () => `u3${seenMeanwhile}`,
       () => Promise.resolve({ name: 'Late' }),
-      40,
     );
-    await expect.poll(() => sync.state().waiting).toBe(1);
+    await settle(() => sync.state().waiting === 1);
     if (seenMeanwhile) sync.reached(true);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS);
     expect(sync.state()).toMatchObject({ online: seenMeanwhile, waiting: 1 });
     through();
-    await expect.poll(() => sync.state()).toMatchObject({ online: true, waiting: 0 });
+    await settle(() => sync.state().online && sync.state().waiting === 0);
   });
 });

@@ -169,7 +169,7 @@ describe('the queue of writes', () => {
   it('adds once when the answer to the first attempt is lost', async () => {
     const server = new FakeServer();
     server.docs.set(story, { act1: [one, two, three] });
-    const { queue } = tab(server, newDevice(), () => true);
+    const { queue, refused } = tab(server, newDevice(), () => true);
     server.loseAnswer = true;
     await queue.enqueue(edit({ kind: 'append', item: four, seen: [one, two, three] }));
     await vi.waitFor(() => expect(server.sent).toHaveLength(1));
@@ -177,6 +177,25 @@ describe('the queue of writes', () => {
     await queue.drained();
     expect(server.sent).toHaveLength(2);
     expect(server.docs.get(story)).toEqual({ act1: [one, two, three, four] });
+    expect(refused).toEqual([]);
+  });
+
+  it('stores an added event once when its answer was lost and the page reloaded before it was sent again', async () => {
+    const server = new FakeServer();
+    server.docs.set(story, { act1: [one, two] });
+    const name = `queue-${accounts++}`;
+    const before = tab(server, FirebaseDeviceStore.open(name));
+    server.loseAnswer = true;
+    await before.queue.enqueue(edit({ kind: 'append', item: four, seen: [one, two] }));
+    await vi.waitFor(() => expect(server.loseAnswer).toBe(false));
+    // The page goes: its queue sends nothing more.
+    before.queue.open(null, Promise.resolve(null));
+
+    const after = tab(server, FirebaseDeviceStore.open(name));
+    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
+    await after.queue.drained();
+    expect(server.docs.get(story)).toEqual({ act1: [one, two, four] });
+    expect(after.refused).toEqual([]);
   });
 
   it('is read again after a reload and sent from there', async () => {

@@ -176,9 +176,29 @@ describe('story shapes', () => {
     ['a character without a description', { characters: [{ name: 'A', gender: '', age: '34' }] }],
     ['a bad 15th character', { characters: [...complete().characters.slice(0, 14), { name: 'A', gender: '', age: '1', note: '' }] }],
     ['a 16th character', { characters: [...complete().characters, character(15)] }],
+    ['a character with a fifth key', { characters: [{ ...character(0), note: 'x' }] }],
   ];
 
-  it.each(bad)('refuses %s', async (_name, fields) => {
+  // The rules check a list position by position: a bad entry at any of them is refused, in a full list
+  // and in one that ends with it.
+  const badEvent = { page: '1', text: 2 } as never;
+  const badCharacter = { name: 'A', gender: '', age: 34, description: '' } as never;
+  const lists: [string, 'act1' | 'act2' | 'act3' | 'characters', Entry, () => Entry[]][] = [
+    ['act I', 'act1', badEvent, () => complete().act1],
+    ['act II', 'act2', badEvent, () => complete().act2],
+    ['act III', 'act3', badEvent, () => complete().act3],
+    ['cast', 'characters', badCharacter, () => complete().characters],
+  ];
+  const positions: [string, DocumentData][] = lists.flatMap(([name, field, badEntry, full]) =>
+    full().flatMap((_, at, entries) => {
+      const withBad = entries.map((entry, i) => (i === at ? badEntry : entry));
+      const cases: [string, DocumentData][] = [[`a bad entry at position ${at + 1} of a full ${name}`, { [field]: withBad }]];
+      if (at < entries.length - 1) cases.push([`a bad entry at position ${at + 1} of ${name.startsWith('act') ? 'an' : 'a'} ${name} of ${at + 1}`, { [field]: withBad.slice(0, at + 1) }]);
+      return cases;
+    }),
+  );
+
+  it.each([...bad, ...positions])('refuses %s', async (_name, fields) => {
     await assertFails(setDoc(doc(owner(), `users/${OWNER}/scripts/new`), { ...empty(), ...fields }));
     await seed(STORY, complete());
     await assertFails(updateDoc(doc(owner(), STORY), fields));

@@ -4,7 +4,9 @@
 // reachable) and writes that wait too long. Writes waiting are the ones this client made that the server
 // has not acknowledged: each is noted in the account's device store while it waits, so that after a
 // reload their number is known, until the SDK's own queue says they are all through (waitForPendingWrites).
-// The writes of our own queue (queue.ts) count as waiting too, until it has sent them.
+// The writes of our own queue (queue.ts) count as waiting too, until it has sent them. Refused changes are
+// kept in the same device store until the user dismisses them; the account's other tabs are told of each
+// change of that list, and read it again.
 import {
   StoreError,
   pathOfWrite,
@@ -25,6 +27,34 @@ export const NOT_KEPT = 'The server has not kept it.';
 
 /** How long a write waits for the server's answer before it counts as kept and the server as out of reach. */
 export const ANSWER_WAIT_MS = 4000;
+
+/** Where earlier versions kept an account's refused changes: the page's storage, under this and the uid. */
+const EARLIER_REFUSED_KEY = 'beatrack refused';
+/** The account's tabs tell each other here that its refused changes changed. */
+const REFUSED_CHANNEL = 'beatrack-firebase-refused';
+
+function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'object' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRefusedChange(value: unknown): value is RefusedChange {
+  const change = value as Partial<RefusedChange> | null;
+  return typeof change === 'object' && change !== null && typeof change.id === 'string' && typeof change.write === 'object' && change.write !== null;
+}
+
+/**
+ * The changes shown, in their order, less those dismissed elsewhere (no longer kept, unless the device
+ * could not keep them), then the ones kept since.
+ */
+function mergeRefused(shown: readonly RefusedChange[], stored: readonly RefusedChange[], unkept: ReadonlySet<string>): RefusedChange[] {
+  const storedIds = new Set(stored.map((change) => change.id));
+  const shownIds = new Set(shown.map((change) => change.id));
+  return [...shown.filter((change) => storedIds.has(change.id) || unkept.has(change.id)), ...stored.filter((change) => !shownIds.has(change.id))];
+}
 
 type LockManager = {
   request(name: string, callback: () => Promise<void>): Promise<void>;
@@ -77,12 +107,14 @@ export class FirebaseSync implements Sync {
   private store: Promise<FirebaseDeviceStore | null> = Promise.resolve(null);
   private readonly syncState: Watched<SyncState>;
   private readonly refusedChanges = new Watched<readonly RefusedChange[]>([]);
-  private nextId = 1;
   /** The documents this run has written to: a closed page's earlier write of one is superseded. */
   private readonly written = new Set<string>();
   private queue: KeptQueue | null = null;
   /** Counts the times the server was seen reachable, so that a wait can tell whether it was meanwhile. */
   private contacts = 0;
+  private readonly channel: BroadcastChannel | null;
+  /** Refused changes shown that the device could not keep: only this tab has them. */
+  private readonly unkept = new Set<string>();
 
   constructor(
     private readonly pendingWrites: () => Promise<void>,
@@ -93,6 +125,13 @@ export class FirebaseSync implements Sync {
     private readonly answerWaitMs = ANSWER_WAIT_MS,
   ) {
     holdRun();
+    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(REFUSED_CHANNEL) : null;
+    if (this.channel) {
+      (this.channel as { unref?: () => void }).unref?.();
+      this.channel.onmessage = (event: MessageEvent<unknown>) => {
+        if (event.data === this.uid && this.uid !== null) this.readRefusedAgain();
+      };
+    }
     this.online = typeof navigator === 'object' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
     this.syncState = new Watched<SyncState>({ online: this.online, waiting: 0, unsaved: false });
     globalThis.addEventListener?.('online', () => this.reached(true));
@@ -128,19 +167,25 @@ export class FirebaseSync implements Sync {
   /** The queue changed: its count, and after a change in another tab, the refusals it may have kept. */
   queueChanged(elsewhere: boolean): void {
     this.publish();
-    if (!elsewhere) return;
+    if (elsewhere) this.readRefusedAgain();
+  }
+
+  /** Shows the refused changes as the device store holds them now: another tab kept or dismissed some. */
+  private readRefusedAgain(): void {
     const uid = this.uid;
     void this.store
       .then((device) => device?.refused())
       .then((stored) => {
         if (!stored || uid !== this.uid) return;
-        const known = new Set(this.refusedChanges.value.map((change) => change.id));
-        const added = stored.filter((change) => !known.has(change.id));
-        if (added.length === 0) return;
-        this.refusedChanges.value = [...this.refusedChanges.value, ...added];
+        this.refusedChanges.value = mergeRefused(this.refusedChanges.value, stored, this.unkept);
         this.refusedChanges.notify();
       })
       .catch(() => undefined);
+  }
+
+  /** Tells the account's other tabs that its refused changes changed. */
+  private refusedChanged(uid: string | null): void {
+    if (uid !== null) this.channel?.postMessage(uid);
   }
 
   isOnline(): boolean {
@@ -164,20 +209,34 @@ export class FirebaseSync implements Sync {
     return write;
   }
 
-  /** A kept write that the server refused after its caller had gone on. */
+  /** A kept write that the server refused after its caller had gone on: kept on the device, then shown. */
   refusedLater(write: StoreWrite, document: RefusedChange['document'], error: StoreError): void {
     const change = this.refusal(write, document, error);
-    this.showRefused(change);
-    void this.store.then((device) => device?.keepRefused(change)).catch((failure: unknown) => console.warn('A refused change could not be kept on the device', failure));
+    const uid = this.uid;
+    const store = this.store;
+    void store
+      .then((device) => device?.keepRefused([change]))
+      .then(
+        () => this.refusedChanged(uid),
+        (failure: unknown) => {
+          this.unkept.add(change.id);
+          console.warn('A refused change could not be kept on the device', failure);
+        },
+      )
+      .then(() => {
+        if (store === this.store) this.showRefused(change);
+      });
   }
 
   /** The report of a refusal, as it is shown and kept. */
   refusal(write: StoreWrite, document: RefusedChange['document'], error: StoreError): RefusedChange {
-    return { id: `${Date.now().toString(36)}-${this.nextId++}`, write, document, code: error.code, message: error.message };
+    // An id no other tab or run gives: the device store keeps each refusal under its id.
+    return { id: randomDocumentId(), write, document, code: error.code, message: error.message };
   }
 
   /** Shows a refusal already kept on the device. */
   showRefused(change: RefusedChange): void {
+    if (this.refusedChanges.value.some((shown) => shown.id === change.id)) return;
     this.refusedChanges.value = [...this.refusedChanges.value, change];
     this.refusedChanges.notify();
   }
@@ -204,9 +263,11 @@ export class FirebaseSync implements Sync {
   }
 
   async dismissRefused(id: string): Promise<void> {
+    const uid = this.uid;
     this.refusedChanges.value = this.refusedChanges.value.filter((change) => change.id !== id);
     this.refusedChanges.notify();
     await (await this.store)?.dismissRefused(id);
+    this.refusedChanged(uid);
   }
 
   async flush(timeoutMs: number): Promise<number> {
@@ -232,6 +293,11 @@ export class FirebaseSync implements Sync {
       this.queue?.open(null, this.store);
       this.publish();
       (await store)?.close();
+    }
+    try {
+      pageStorage()?.removeItem(`${EARLIER_REFUSED_KEY} ${uid}`);
+    } catch {
+      // Nothing an earlier version kept to erase.
     }
     await Promise.all([FirebaseDeviceStore.erase(uid), this.eraseCache()]);
   }
@@ -261,10 +327,14 @@ export class FirebaseSync implements Sync {
    */
   private async restore(uid: string | null, store: Promise<FirebaseDeviceStore | null>): Promise<void> {
     const device = await store;
-    if (!device) return;
-    const [refused, waiting] = await Promise.all([device.refused(), device.waiting()]).catch(() => [[], []] as [RefusedChange[], WaitingWrite[]]);
+    if (!device || uid === null) return;
+    await this.moveEarlierRefusals(uid, device);
+    const [refused, noted] = await Promise.all([device.refused(), device.waiting()]).catch(() => [[], []] as [RefusedChange[], WaitingWrite[]]);
+    // This run's own writes, noted already, are counted as they go.
+    const waiting = noted.filter(({ run }) => run !== RUN);
     if (uid !== this.uid) return;
-    this.refusedChanges.value = [...refused, ...this.refusedChanges.value];
+    const shownIds = new Set(this.refusedChanges.value.map((change) => change.id));
+    this.refusedChanges.value = [...refused.filter((change) => !shownIds.has(change.id)), ...this.refusedChanges.value];
     this.refusedChanges.notify();
     if (waiting.length === 0) return;
     this.restored = waiting.length;
@@ -273,7 +343,7 @@ export class FirebaseSync implements Sync {
     await this.earlierWritesThrough();
     if (uid !== this.uid) return;
     const open = await openRuns().catch(() => null);
-    const left = waiting.filter(({ run }) => run !== RUN && !(run !== undefined && open?.has(run)));
+    const left = waiting.filter(({ run }) => !(run !== undefined && open?.has(run)));
     // One read per document, all at once; null where the server is out of reach again.
     const reads = new Map<string, Promise<{ document: DocumentData | null } | null>>();
     for (const { write } of left) {
@@ -281,7 +351,7 @@ export class FirebaseSync implements Sync {
       if (!this.written.has(path) && !reads.has(path)) reads.set(path, this.serverDocument(path).then((document) => ({ document }), () => null));
     }
     const settled: string[] = [];
-    const notKept: { write: StoreWrite; document: DocumentData | null }[] = [];
+    const notKept = new Map<string, RefusedChange>();
     for (const { id, write } of left) {
       // Without a read, a write of this run to the same document supersedes it.
       const read = reads.get(pathOfWrite(write));
@@ -289,15 +359,48 @@ export class FirebaseSync implements Sync {
         const stored = await read;
         // Out of reach again: the write stays noted, and is looked for at the next start.
         if (!stored) continue;
-        if (!writeLanded(write, stored.document)) notKept.push({ write, document: stored.document });
+        if (!writeLanded(write, stored.document)) notKept.set(id, this.refusal(write, stored.document, new StoreError('aborted', NOT_KEPT)));
       }
       settled.push(id);
     }
     if (uid !== this.uid) return;
     this.restored = 0;
     this.publish();
-    for (const { write, document } of notKept) this.refusedLater(write, document, new StoreError('aborted', NOT_KEPT));
-    await device.forgetWaiting(settled).catch(() => undefined);
+    // Forgotten and reported in one go, by one tab only: another tab starting with this one, or a start
+    // after this one, finds the write settled and reports nothing a second time.
+    const kept = await device.settleWaiting(settled, notKept).catch(() => [] as RefusedChange[]);
+    if (kept.length === 0 || uid !== this.uid) return;
+    for (const change of kept) this.showRefused(change);
+    this.refusedChanged(uid);
+  }
+
+  /**
+   * Moves the refused changes an earlier version kept in the page's storage into the device store, where
+   * they are read with the rest, and drops them from the page's storage. Left there when the device store
+   * cannot take them, to be moved at the next start.
+   */
+  private async moveEarlierRefusals(uid: string, device: FirebaseDeviceStore): Promise<void> {
+    const key = `${EARLIER_REFUSED_KEY} ${uid}`;
+    let text: string | null;
+    try {
+      text = pageStorage()?.getItem(key) ?? null;
+    } catch {
+      return;
+    }
+    if (text === null) return;
+    let changes: RefusedChange[] = [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) changes = parsed.filter(isRefusedChange);
+    } catch {
+      // Unreadable: nothing to move.
+    }
+    try {
+      if (changes.length > 0) await device.keepRefused(changes);
+      pageStorage()?.removeItem(key);
+    } catch (failure) {
+      console.warn('The refused changes of an earlier version could not be moved to the device', failure);
+    }
   }
 
   /**
