@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { PlatformContext, ReferenceSizeContext, UserRepositoryContext, type Platform, type ReferenceSize } from './appContext.tsx';
 import { UserRepository } from './databse/userRepository.ts';
@@ -14,16 +14,22 @@ import { routes } from './routes.ts';
 import { forgetStartSnapshot } from './startSnapshot/startSnapshot.ts';
 import { columnAtStart } from './referenceSize.ts';
 import { AppColumn } from './AppColumn.tsx';
+import { CodeBoundary, lazyCode } from './widgets/codeOnDemand.tsx';
 
-const ResetPasswordPage = lazy(() => import('./views/loginPage/ResetPasswordPage.tsx'));
-const SignedInRoutes = lazy(() => import('./signedInRoutes.tsx'));
+const ResetPasswordPage = lazyCode(() => import('./views/loginPage/ResetPasswordPage.tsx').then((module) => module.default));
+const SignedInRoutes = lazyCode(() => import('./signedInRoutes.tsx').then((module) => module.default));
 
 /**
  * A screen whose code may still be on its way. Its own boundary, mounted with the navigation, shows the
  * ring: an outer one that already shows a screen would keep that screen during the navigation instead.
+ * Code that cannot be fetched shows a screen that says so, with Back.
  */
 function Loading({ screen }: { screen: ReactNode }) {
-  return <Suspense fallback={<LoadingRing />}>{screen}</Suspense>;
+  return (
+    <CodeBoundary>
+      <Suspense fallback={<LoadingRing />}>{screen}</Suspense>
+    </CodeBoundary>
+  );
 }
 
 /** Portrait order: the shorter side is the width, whatever way the screen is turned. */

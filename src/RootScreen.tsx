@@ -1,14 +1,15 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useUserRepository } from './appContext.tsx';
 import { Status } from './databse/userRepository.ts';
 import type { AuthUser } from './platform/cloud.ts';
 import { LoginPage } from './views/loginPage/LoginPage.tsx';
 import { LoadingRing } from './widgets/loadingRing.tsx';
+import { CodeBoundary, lazyCode } from './widgets/codeOnDemand.tsx';
 import { whenIdle } from './widgets/whenIdle.ts';
 import { dismissStartSnapshot, forgetStartSnapshot } from './startSnapshot/startSnapshot.ts';
 import { loadedStoryList, loadStoryList } from './storyListCode.ts';
 
-const LazyStoryList = lazy(() => loadStoryList().then((module) => ({ default: module.ScripList })));
+const LazyStoryList = lazyCode(() => loadStoryList().then((module) => module.ScripList));
 
 /** How long after the login screen is up its quiet moment is awaited before the list's code is fetched. */
 const STORY_LIST_PREFETCH_DELAY_MS = 500;
@@ -18,9 +19,11 @@ function StoryList({ user }: { user: AuthUser }) {
   // switching later from one to the other would mount the list a second time.
   const [Screen] = useState(() => loadedStoryList()?.ScripList ?? LazyStoryList);
   return (
-    <Suspense fallback={<LoadingRing />}>
-      <Screen user={user} />
-    </Suspense>
+    <CodeBoundary>
+      <Suspense fallback={<LoadingRing />}>
+        <Screen user={user} />
+      </Suspense>
+    </CodeBoundary>
   );
 }
 

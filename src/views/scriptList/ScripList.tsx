@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
 import type { AuthUser, StoredDocument } from '../../platform/cloud.ts';
@@ -6,6 +6,7 @@ import { routes } from '../../routes.ts';
 import { Icon, type IconName } from '../../widgets/Icon.tsx';
 import { useListWindow } from '../../widgets/listWindow.ts';
 import { whenIdle } from '../../widgets/whenIdle.ts';
+import { CodeBoundary, DialogUnavailable, lazyCode } from '../../widgets/codeOnDemand.tsx';
 import { scriptsOf } from '../../databse/storePaths.ts';
 import { dismissStartSnapshot, keepStartSnapshot } from '../../startSnapshot/startSnapshot.ts';
 import type { StoryFormState } from '../informationFields/InformationFields.tsx';
@@ -21,8 +22,8 @@ const SNAPSHOT_DELAY_MS = 300;
 // The dialogs are loaded after the list is shown, so the login screen, which shares this bundle, stays small.
 const loadDeleteConfirm = () => import('../../dialogs/deleteConfirm/DeleteConfirm.tsx');
 const loadProfileDialog = () => import('../../dialogs/profileDialog/ProfileDialog.tsx');
-const DeleteConfirm = lazy(() => loadDeleteConfirm().then((module) => ({ default: module.DeleteConfirm })));
-const ProfileDialog = lazy(() => loadProfileDialog().then((module) => ({ default: module.ProfileDialog })));
+const DeleteConfirm = lazyCode(() => loadDeleteConfirm().then((module) => module.DeleteConfirm));
+const ProfileDialog = lazyCode(() => loadProfileDialog().then((module) => module.ProfileDialog));
 
 // Where the list was left, per user: the first card in view and how far its top stood below the list's
 // top. Coming back from a pushed screen, the list is built anew and scrolled back to that card; a card
@@ -313,14 +314,20 @@ export function ScripList({ user }: { user: AuthUser }) {
       </div>
       <ExportNotice status={exportStatus} />
       <Suspense fallback={null}>
-        {profileShown && <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />}
+        {profileShown && (
+          <CodeBoundary fallback={() => <DialogUnavailable onGone={() => setProfileShown(false)} />}>
+            <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
+          </CodeBoundary>
+        )}
         {deleting && (
-          <DeleteConfirm
-            open={deleting.open}
-            uid={user.uid}
-            scriptId={deleting.scriptId}
-            onClose={() => setDeleting((current) => (current ? { ...current, open: false } : null))}
-          />
+          <CodeBoundary fallback={() => <DialogUnavailable onGone={() => setDeleting(null)} />}>
+            <DeleteConfirm
+              open={deleting.open}
+              uid={user.uid}
+              scriptId={deleting.scriptId}
+              onClose={() => setDeleting((current) => (current ? { ...current, open: false } : null))}
+            />
+          </CodeBoundary>
         )}
       </Suspense>
     </main>
