@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import type { TrustProxy } from './config.ts';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, answerClientError, capConnectionsPerAddress, timeoutOptions, type ServerTimeouts } from './connections.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, answerClientError, capConnections, defaultMaxConnections, timeoutOptions, type ServerTimeouts } from './connections.ts';
 import { SCHEMA_VERSION, type Db } from './db.ts';
 import { ApiError } from './errors.ts';
 import {
@@ -65,9 +65,11 @@ export interface AppOptions {
   readonly now?: () => number;
   /** Whose forwarding header gives the client's address; off by default, when the peer is the client. */
   readonly trustProxy?: TrustProxy;
-  readonly timeouts?: ServerTimeouts;
+  readonly timeouts?: Partial<ServerTimeouts>;
   /** Open connections one address may hold; not applied behind a trusted proxy, the one peer then. */
   readonly connectionsPerAddress?: number;
+  /** Open connections of all clients together; by default the descriptor limit less what the rest needs. */
+  readonly maxConnections?: number;
 }
 
 export interface BeatrackServer {
@@ -113,10 +115,14 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     ...(logsRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
-    ...timeoutOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
+    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
     clientErrorHandler: answerClientError,
   });
-  if (!options.trustProxy) capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, app.log);
+  capConnections(
+    app.server,
+    { perAddress: options.trustProxy ? null : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS), max: options.maxConnections ?? defaultMaxConnections() },
+    app.log,
+  );
   const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS, (error) => app.log.error({ err: error }, 'a write batch failed'));
   const feed = new ChangeFeed(documents);
 

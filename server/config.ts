@@ -1,7 +1,7 @@
 // The server's settings, all from the environment. Nothing secret has a built-in value.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connections.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, defaultMaxConnections } from './connections.ts';
 import { loopbackOrigins } from './http.ts';
 
 /** Off, the number of proxies in front whose forwarding header is believed, or the proxies' addresses. */
@@ -20,6 +20,7 @@ export interface ServerConfig {
   readonly logLevel: string;
   readonly trustProxy: TrustProxy;
   readonly connectionsPerAddress: number;
+  readonly maxConnections: number;
 }
 
 const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -74,5 +75,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     connectionsPerAddress: positiveNumber('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS),
+    maxConnections: positiveNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultMaxConnections()),
   };
 }

@@ -19,6 +19,7 @@ const { app } = await buildApp({
   log: { level: config.logLevel },
   trustProxy: config.trustProxy,
   connectionsPerAddress: config.connectionsPerAddress,
+  maxConnections: config.maxConnections,
 });
 
 let closing = false;

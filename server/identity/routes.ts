@@ -2,6 +2,7 @@
 // "auth/…" code and a message for the user. Sign-in, reset and their rate limits answer alike whether or
 // not the address has an account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../connections.ts';
 import { authError, invalid } from '../errors.ts';
 import { SESSION_COOKIE, readCookie, sessionCookie, sessionOf } from '../http.ts';
 import { requireObject } from '../store/validate.ts';
@@ -40,8 +41,8 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
 
   /** Counts a password attempt for the client, and for the account unless this client signed in to it before. */
   function limitAttempt(request: FastifyRequest, perClient: RateLimiter, perAccount: RateLimiter, account: string): void {
-    limit([perClient, request.ip]);
-    if (!known.knows(request.ip, account)) limit([perAccount, account]);
+    limit([perClient, clientKey(request.ip)]);
+    if (!known.knows(clientKey(request.ip), account)) limit([perAccount, account]);
   }
 
   /** Replaces the request's session (if any) with the new one; a browser holds one session per origin. */
@@ -58,7 +59,7 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
       const address = normalizeEmail(email);
       limitAttempt(request, perClient, perAccount, address);
       const result = await start(email, password);
-      known.remember(request.ip, address);
+      known.remember(clientKey(request.ip), address);
       startSession(request, reply, result.token);
       return { user: result.user };
     });
@@ -85,14 +86,14 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
   app.post('/api/auth/reset', (request) => {
     const { email } = body(request, ['email']);
     const address = normalizeEmail(email);
-    limit([limits.resetPerClient, request.ip], [limits.resetPerAccount, address]);
+    limit([limits.resetPerClient, clientKey(request.ip)], [limits.resetPerAccount, address]);
     accounts.requestReset(address);
     return {};
   });
 
   app.post('/api/auth/reset/confirm', async (request) => {
     const { code, password } = body(request, ['code', 'password']);
-    limit([limits.resetPerClient, request.ip]);
+    limit([limits.resetPerClient, clientKey(request.ip)]);
     await accounts.confirmReset(code, password);
     return {};
   });
@@ -108,7 +109,7 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
     const account = session.user.email ?? session.user.uid;
     limitAttempt(request, limits.signInPerClient, limits.signInPerAccount, account);
     await accounts.reauthenticate(session, password);
-    known.remember(request.ip, account);
+    known.remember(clientKey(request.ip), account);
     return {};
   });
 
