@@ -23,6 +23,7 @@ import {
   sessionOf,
 } from './http.ts';
 import { Accounts } from './identity/accounts.ts';
+import { DEFAULT_HASHING, HashPool, type HashingLimits } from './identity/hashPool.ts';
 import { createMailer } from './identity/mail.ts';
 import { createRateLimits } from './identity/rateLimit.ts';
 import { registerIdentityRoutes } from './identity/routes.ts';
@@ -70,6 +71,8 @@ export interface AppOptions {
   readonly connectionsPerAddress?: number;
   /** Open connections of all clients together; by default the descriptor limit less what the rest needs. */
   readonly maxConnections?: number;
+  /** The password hashing threads and how many hashes may wait for them. */
+  readonly hashing?: Partial<HashingLimits>;
 }
 
 export interface BeatrackServer {
@@ -78,6 +81,7 @@ export interface BeatrackServer {
   readonly documents: Documents;
   readonly feed: ChangeFeed;
   readonly sockets: SocketHub;
+  readonly hashes: HashPool;
 }
 
 const PAGE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' };
@@ -139,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   };
   const secureCookies = (request: FastifyRequest): boolean => publicUrl().startsWith('https:') || request.protocol === 'https';
 
+  const hashes = new HashPool({ ...DEFAULT_HASHING, ...options.hashing });
   const accounts = new Accounts(
     options.db,
     documents,
@@ -148,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
       log: (message) => app.log.error(message),
     },
     options.now,
+    (ticket) => hashes.derive(ticket),
   );
   const socketLimits: SocketLimits = {
     ...DEFAULT_SOCKET_LIMITS,
@@ -175,6 +181,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   app.addHook('onClose', async () => {
     clearInterval(purge);
     sockets.close();
+    await hashes.close();
     await documents.close();
   });
 
@@ -263,5 +270,5 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     return reply.code(404).type('text/plain').send('The app is not built yet: run "npm run build", then reload.');
   });
 
-  return { app, accounts, documents, feed, sockets };
+  return { app, accounts, documents, feed, sockets, hashes };
 }

@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, defaultMaxConnections } from './connections.ts';
+import { DEFAULT_HASHING } from './identity/hashPool.ts';
 import { loopbackOrigins } from './http.ts';
 
 /** Off, the number of proxies in front whose forwarding header is believed, or the proxies' addresses. */
@@ -21,6 +22,8 @@ export interface ServerConfig {
   readonly trustProxy: TrustProxy;
   readonly connectionsPerAddress: number;
   readonly maxConnections: number;
+  readonly hashThreads: number;
+  readonly hashQueue: number;
 }
 
 const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -76,5 +79,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     connectionsPerAddress: positiveNumber('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS),
     maxConnections: positiveNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultMaxConnections()),
+    hashThreads: positiveNumber('HASH_THREADS', env.HASH_THREADS, DEFAULT_HASHING.threads),
+    hashQueue: positiveNumber('HASH_QUEUE', env.HASH_QUEUE, DEFAULT_HASHING.queued),
   };
 }

@@ -20,6 +20,7 @@ const { app } = await buildApp({
   trustProxy: config.trustProxy,
   connectionsPerAddress: config.connectionsPerAddress,
   maxConnections: config.maxConnections,
+  hashing: { threads: config.hashThreads, queued: config.hashQueue },
 });
 
 let closing = false;

@@ -6,7 +6,8 @@ import type { Db } from '../db.ts';
 import { authError } from '../errors.ts';
 import type { Documents } from '../store/documents.ts';
 import type { Mailer } from './mail.ts';
-import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
+import type { HashTicket } from './hashPool.ts';
+import { decoyHash, deriveHere, hashPassword, verifyPassword, type Derive } from './passwords.ts';
 
 const SESSION_LIFETIME = 30 * 24 * 60 * 60 * 1000;
 /** A session is extended when used with less than this much of its lifetime left. */
@@ -86,6 +87,9 @@ interface KeptSession {
   readonly readAt: number;
 }
 
+/** A caller that names no client (a script of the server itself). */
+const ANYONE: HashTicket = { client: '', verified: false };
+
 const INVALID_CREDENTIAL = (): Error => authError(400, 'auth/invalid-credential', 'The e-mail address or the password is wrong.');
 
 /** Ended sessions, by token hash, with the account they belonged to. */
@@ -101,6 +105,8 @@ export class Accounts {
     private readonly documents: Documents,
     private readonly mail: { send: Mailer; resetLink: (code: string) => string; log: (message: string) => void },
     private readonly now: () => number = Date.now,
+    /** Where the hashes of a client's request are computed. */
+    private readonly deriveFor: (ticket: HashTicket) => Derive = () => deriveHere,
   ) {
     this.statements = {
       accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?'),
@@ -138,12 +144,12 @@ export class Accounts {
     return () => this.listeners.delete(listener);
   }
 
-  async signUp(emailValue: unknown, passwordValue: unknown): Promise<{ user: AuthUser; token: string }> {
+  async signUp(emailValue: unknown, passwordValue: unknown, ticket: HashTicket = ANYONE): Promise<{ user: AuthUser; token: string }> {
     const email = normalizeEmail(emailValue);
     const password = requireNewPassword(passwordValue);
     const taken = (): Error => authError(400, 'auth/email-already-in-use', 'The e-mail address is already in use by another account.');
     if (this.statements.accountByEmail.get(email)) throw taken();
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.deriveFor(ticket));
     const uid = newUid();
     return this.documents.transact(() => {
       try {
@@ -156,11 +162,11 @@ export class Accounts {
     });
   }
 
-  async signIn(emailValue: unknown, passwordValue: unknown): Promise<{ user: AuthUser; token: string }> {
+  async signIn(emailValue: unknown, passwordValue: unknown, ticket: HashTicket = ANYONE): Promise<{ user: AuthUser; token: string }> {
     const email = normalizeEmail(emailValue);
     const password = requirePassword(passwordValue);
     const account = this.statements.accountByEmail.get(email);
-    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()), this.deriveFor(ticket));
     if (!account || !matches) throw INVALID_CREDENTIAL();
     // A reset or a deletion may have committed while the hash was computed: the session starts only if
     // the account still has the very hash that matched.
@@ -261,7 +267,7 @@ export class Accounts {
   }
 
   /** Sets the new password; the code, and every other open code of the account, is then used up. */
-  async confirmReset(codeValue: unknown, passwordValue: unknown): Promise<void> {
+  async confirmReset(codeValue: unknown, passwordValue: unknown, ticket: HashTicket = ANYONE): Promise<void> {
     if (typeof codeValue !== 'string' || codeValue === '') {
       throw authError(400, 'auth/missing-action-code', 'The password reset link has no code.');
     }
@@ -275,7 +281,7 @@ export class Accounts {
       return reset;
     };
     const { uid } = read();
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.deriveFor(ticket));
     const ended = this.documents.transact(() => {
       read(); // the code may have been used while the hash was computed
       this.statements.setPassword.run(hash, uid);
@@ -297,10 +303,10 @@ export class Accounts {
     return toUser(this.statements.accountByUid.get(session.user.uid)!);
   }
 
-  async reauthenticate(session: Session, passwordValue: unknown): Promise<void> {
+  async reauthenticate(session: Session, passwordValue: unknown, ticket: HashTicket = ANYONE): Promise<void> {
     const password = requirePassword(passwordValue);
     const account = this.statements.accountByUid.get(session.user.uid);
-    if (!account || !(await verifyPassword(password, account.password_hash))) throw INVALID_CREDENTIAL();
+    if (!account || !(await verifyPassword(password, account.password_hash, this.deriveFor(ticket)))) throw INVALID_CREDENTIAL();
     // As at sign-in: the session or the password may have ended while the hash was computed.
     this.documents.transact(() => {
       const current = this.statements.session.get(session.tokenHash, this.now());

@@ -7,6 +7,7 @@ import { authError, invalid } from '../errors.ts';
 import { SESSION_COOKIE, readCookie, sessionCookie, sessionOf } from '../http.ts';
 import { requireObject } from '../store/validate.ts';
 import { normalizeEmail, type Accounts, type Session } from './accounts.ts';
+import type { HashTicket } from './hashPool.ts';
 import { KnownSignIns, type RateLimiter, type RateLimits } from './rateLimit.ts';
 
 export interface IdentityContext {
@@ -52,20 +53,26 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
     reply.header('set-cookie', sessionCookie(token, context.secureCookies(request)));
   }
 
+  /** Whom a password check is queued for: the client, ahead of others when it signed in to the account before. */
+  function ticket(request: FastifyRequest, account: string | null): HashTicket {
+    const client = clientKey(request.ip);
+    return { client, verified: account !== null && known.knows(client, account) };
+  }
+
   /** Sign-up and sign-in: e-mail and password in, a new session out. */
   function credentialRoute(path: string, perClient: RateLimiter, perAccount: RateLimiter, start: Accounts['signIn']): void {
     app.post(path, async (request, reply) => {
       const { email, password } = body(request, ['email', 'password']);
       const address = normalizeEmail(email);
       limitAttempt(request, perClient, perAccount, address);
-      const result = await start(email, password);
+      const result = await start(email, password, ticket(request, address));
       known.remember(clientKey(request.ip), address);
       startSession(request, reply, result.token);
       return { user: result.user };
     });
   }
-  credentialRoute('/api/auth/sign-up', limits.signUpPerClient, limits.signUpPerAccount, (email, password) => accounts.signUp(email, password));
-  credentialRoute('/api/auth/sign-in', limits.signInPerClient, limits.signInPerAccount, (email, password) => accounts.signIn(email, password));
+  credentialRoute('/api/auth/sign-up', limits.signUpPerClient, limits.signUpPerAccount, (email, password, who) => accounts.signUp(email, password, who));
+  credentialRoute('/api/auth/sign-in', limits.signInPerClient, limits.signInPerAccount, (email, password, who) => accounts.signIn(email, password, who));
 
   app.post('/api/auth/sign-out', (request, reply) => {
     body(request, []);
@@ -94,7 +101,7 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
   app.post('/api/auth/reset/confirm', async (request) => {
     const { code, password } = body(request, ['code', 'password']);
     limit([limits.resetPerClient, clientKey(request.ip)]);
-    await accounts.confirmReset(code, password);
+    await accounts.confirmReset(code, password, ticket(request, null));
     return {};
   });
 
@@ -108,7 +115,7 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
     const session = requireSession(accounts, request);
     const account = session.user.email ?? session.user.uid;
     limitAttempt(request, limits.signInPerClient, limits.signInPerAccount, account);
-    await accounts.reauthenticate(session, password);
+    await accounts.reauthenticate(session, password, ticket(request, account));
     known.remember(clientKey(request.ip), account);
     return {};
   });
