@@ -31,6 +31,7 @@ import { seedPromptsIfMissing } from './prompts.ts';
 import { registerStatic, sendAppPage } from './static.ts';
 import { MAX_SOCKET_MESSAGE_BYTES, PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
 import { DEFAULT_LIMITS, Documents, REMOVALS_KEPT_MS, type StoreLimits } from './store/documents.ts';
+import { DEFAULT_WRITE_BUDGET, WriteBudget, type WriteBudgetLimits } from './store/budget.ts';
 import { ChangeFeed } from './store/feed.ts';
 import { registerStoreRoutes, runBatch } from './store/routes.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketHub, holdUpgradeAnswer, type SocketLimits } from './store/socket.ts';
@@ -71,6 +72,8 @@ export interface AppOptions {
   readonly connectionsPerAddress?: number;
   /** Open connections of all clients together; by default the descriptor limit less what the rest needs. */
   readonly maxConnections?: number;
+  /** What one account may write per second, over HTTP and the socket together. */
+  readonly writeBudget?: Partial<WriteBudgetLimits>;
   /** The password hashing threads and how many hashes may wait for them. */
   readonly hashing?: Partial<HashingLimits>;
 }
@@ -161,8 +164,9 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     socketsPerAddress: options.connectionsPerAddress ?? DEFAULT_SOCKET_LIMITS.socketsPerAddress,
     ...options.socketLimits,
   };
+  const budget = new WriteBudget({ ...DEFAULT_WRITE_BUDGET, ...options.writeBudget }, options.now);
   const sockets = new SocketHub(feed, accounts, socketLimits, (error) => app.log.error({ err: error }, 'subscription failed'), (writes, uid) =>
-    runBatch(writes, uid, documents, (error) => app.log.error({ err: logSafeError(error) }, 'a write of a batch failed')),
+    runBatch(writes, uid, documents, (error) => app.log.error({ err: logSafeError(error) }, 'a write of a batch failed'), budget),
   );
 
   seedPromptsIfMissing(documents);
@@ -256,7 +260,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   });
 
   registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });
-  registerStoreRoutes(app, accounts, documents);
+  registerStoreRoutes(app, accounts, documents, budget);
 
   const hasApp = await registerStatic(app, resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, defaultMaxConnections } from './connections.ts';
 import { DEFAULT_HASHING } from './identity/hashPool.ts';
+import { DEFAULT_WRITE_BUDGET } from './store/budget.ts';
 import { loopbackOrigins } from './http.ts';
 
 /** Off, the number of proxies in front whose forwarding header is believed, or the proxies' addresses. */
@@ -24,6 +25,8 @@ export interface ServerConfig {
   readonly maxConnections: number;
   readonly hashThreads: number;
   readonly hashQueue: number;
+  readonly writesPerSecond: number;
+  readonly writeBytesPerSecond: number;
 }
 
 const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -81,5 +84,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxConnections: positiveNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultMaxConnections()),
     hashThreads: positiveNumber('HASH_THREADS', env.HASH_THREADS, DEFAULT_HASHING.threads),
     hashQueue: positiveNumber('HASH_QUEUE', env.HASH_QUEUE, DEFAULT_HASHING.queued),
+    writesPerSecond: positiveNumber('WRITES_PER_SECOND', env.WRITES_PER_SECOND, DEFAULT_WRITE_BUDGET.writesPerSecond),
+    writeBytesPerSecond: positiveNumber('WRITE_BYTES_PER_SECOND', env.WRITE_BYTES_PER_SECOND, DEFAULT_WRITE_BUDGET.bytesPerSecond),
   };
 }

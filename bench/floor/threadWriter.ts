@@ -38,7 +38,7 @@ function runBatch(): void {
     const outcome = reply.outcomes[index];
     if (outcome.ok && outcome.row) {
       answers[item.from].push({ ticket: item.ticket, version: outcome.row.version });
-      rows.push({ path: outcome.row.path, version: outcome.row.version, json: outcome.row.json });
+      if (outcome.row.json !== null) rows.push({ path: outcome.row.path, version: outcome.row.version, json: outcome.row.json });
     } else if (!outcome.ok) {
       answers[item.from].push({ ticket: item.ticket, status: outcome.status, code: outcome.code });
     }
