@@ -14,6 +14,7 @@ import { ApiError } from './errors.ts';
 import {
   LOG_REDACT,
   allowedOrigins,
+  answerFrameworkError,
   installErrorHandling,
   installJsonParser,
   isCanonicalPath,
@@ -124,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   capConnections(
     app.server,

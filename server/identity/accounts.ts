@@ -13,6 +13,7 @@ const SESSION_LIFETIME = 30 * 24 * 60 * 60 * 1000;
 /** A session is extended when used with less than this much of its lifetime left. */
 const SESSION_RENEW_BELOW = SESSION_LIFETIME - 24 * 60 * 60 * 1000;
 const RESET_LIFETIME = 60 * 60 * 1000;
+const KNOWN_SIGN_IN_LIFETIME = 30 * 24 * 60 * 60 * 1000;
 /** Deleting an account needs a sign-in or re-authentication this recent, as cloud identity services ask. */
 export const RECENT_LOGIN = 5 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 4096;
@@ -52,9 +53,21 @@ function toUser(row: AccountRow): AuthUser {
   return { uid: row.uid, email: row.email, displayName: row.display_name, providerId: 'password' };
 }
 
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw authError(400, 'auth/missing-email', 'Enter an e-mail address.');
   const email = value.trim().toLowerCase();
+  // Stored as UTF-8, half of a surrogate pair would come back as U+FFFD; a control character is no part of an address.
+  if (!email.isWellFormed() || hasControlCharacter(email)) {
+    throw authError(400, 'auth/invalid-email', 'The e-mail address holds a control character or a broken character; type it again.');
+  }
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
     throw authError(400, 'auth/invalid-email', 'The e-mail address is badly formatted.');
   }
@@ -130,6 +143,11 @@ export class Accounts {
       ),
       useResetCodesOf: db.prepare('UPDATE reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      rememberSignIn: db.prepare(
+        'INSERT INTO known_sign_ins (client, account, expires_at) VALUES (?, ?, ?) ON CONFLICT (client, account) DO UPDATE SET expires_at = excluded.expires_at',
+      ),
+      knownSignIn: db.prepare<[string, string, number], { found: number }>('SELECT 1 AS found FROM known_sign_ins WHERE client = ? AND account = ? AND expires_at > ?'),
+      purgeKnownSignIns: db.prepare('DELETE FROM known_sign_ins WHERE expires_at <= ?'),
       purgeResets: db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?'),
     };
   }
@@ -295,6 +313,10 @@ export class Accounts {
 
   updateDisplayName(session: Session, value: unknown): AuthUser {
     if (value !== null && typeof value !== 'string') throw authError(400, 'auth/invalid-display-name', 'The display name must be text.');
+    // Stored as UTF-8, half of a surrogate pair would come back as U+FFFD: the name is refused, not changed.
+    if (typeof value === 'string' && (!value.isWellFormed() || value.includes('\u0000'))) {
+      throw authError(400, 'auth/invalid-display-name', 'The display name holds a broken character (half of a pair) or a null character; type it again.');
+    }
     if (typeof value === 'string' && value.length > MAX_DISPLAY_NAME_LENGTH) {
       throw authError(400, 'auth/invalid-display-name', `The display name may have at most ${MAX_DISPLAY_NAME_LENGTH} characters.`);
     }
@@ -334,11 +356,25 @@ export class Accounts {
     this.emitEnded(ended);
   }
 
-  /** Forgets expired sessions and reset codes. */
+  /**
+   * Records that the client signed in to the account (its e-mail address, or its uid without one): for
+   * thirty days such a client passes the per-account limit, so that guesses made elsewhere cannot lock
+   * the owner out; the per-client limit still holds it. Kept in the database, so a restart keeps them.
+   */
+  rememberSignIn(client: string, account: string): void {
+    this.documents.transact(() => this.statements.rememberSignIn.run(client, account, this.now() + KNOWN_SIGN_IN_LIFETIME));
+  }
+
+  knowsSignIn(client: string, account: string): boolean {
+    return this.statements.knownSignIn.get(client, account, this.now()) !== undefined;
+  }
+
+  /** Forgets expired sessions, sign-ins and reset codes. */
   purge(): void {
     const now = this.now();
     this.documents.transact(() => {
       this.statements.purgeSessions.run(now);
+      this.statements.purgeKnownSignIns.run(now);
       this.statements.purgeResets.run(now - 24 * 60 * 60 * 1000);
     });
   }

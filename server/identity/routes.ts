@@ -8,7 +8,7 @@ import { SESSION_COOKIE, readCookie, sessionCookie, sessionOf } from '../http.ts
 import { requireObject } from '../store/validate.ts';
 import { normalizeEmail, type Accounts, type Session } from './accounts.ts';
 import type { HashTicket } from './hashPool.ts';
-import { KnownSignIns, type RateLimiter, type RateLimits } from './rateLimit.ts';
+import type { RateLimiter, RateLimits } from './rateLimit.ts';
 
 export interface IdentityContext {
   readonly accounts: Accounts;
@@ -38,12 +38,11 @@ function requireSession(accounts: Accounts, request: FastifyRequest): Session {
 
 export function registerIdentityRoutes(app: FastifyInstance, context: IdentityContext): void {
   const { accounts, limits } = context;
-  const known = new KnownSignIns();
 
   /** Counts a password attempt for the client, and for the account unless this client signed in to it before. */
   function limitAttempt(request: FastifyRequest, perClient: RateLimiter, perAccount: RateLimiter, account: string): void {
     limit([perClient, clientKey(request.ip)]);
-    if (!known.knows(clientKey(request.ip), account)) limit([perAccount, account]);
+    if (!accounts.knowsSignIn(clientKey(request.ip), account)) limit([perAccount, account]);
   }
 
   /** Replaces the request's session (if any) with the new one; a browser holds one session per origin. */
@@ -56,7 +55,7 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
   /** Whom a password check is queued for: the client, ahead of others when it signed in to the account before. */
   function ticket(request: FastifyRequest, account: string | null): HashTicket {
     const client = clientKey(request.ip);
-    return { client, verified: account !== null && known.knows(client, account) };
+    return { client, verified: account !== null && accounts.knowsSignIn(client, account) };
   }
 
   /** Sign-up and sign-in: e-mail and password in, a new session out. */
@@ -66,7 +65,7 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
       const address = normalizeEmail(email);
       limitAttempt(request, perClient, perAccount, address);
       const result = await start(email, password, ticket(request, address));
-      known.remember(clientKey(request.ip), address);
+      accounts.rememberSignIn(clientKey(request.ip), address);
       startSession(request, reply, result.token);
       return { user: result.user };
     });
@@ -116,7 +115,7 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
     const account = session.user.email ?? session.user.uid;
     limitAttempt(request, limits.signInPerClient, limits.signInPerAccount, account);
     await accounts.reauthenticate(session, password, ticket(request, account));
-    known.remember(clientKey(request.ip), account);
+    accounts.rememberSignIn(clientKey(request.ip), account);
     return {};
   });
 
