@@ -1,9 +1,10 @@
 /*
  * What one account may write: writes per second and bytes stored per second, each a bucket that refills
  * at its rate up to its burst. A batch is taken whole or refused whole, before any of it is queued, so a
- * refused write is never stored and never acknowledged. Bytes are counted as stored, once the write has
- * committed (an update stores its whole document again): an account over its bytes is in debt and its
- * next writes are refused until the debt is paid off.
+ * refused write is never stored and never acknowledged. Bytes are counted as stored (an update stores its
+ * whole document again): as the caller foresees them when the writes are taken, so that writes queued
+ * together cannot pass the budget before any of them committed, and corrected to what was stored once
+ * they have. An account over its bytes is in debt, and its next writes are refused until it is paid off.
  */
 import { ApiError } from '../errors.ts';
 
@@ -38,8 +39,11 @@ export class WriteBudget {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes `count` writes of the account, or throws resource-exhausted (429, with Retry-After) for all of them. */
-  take(uid: string, count: number): void {
+  /**
+   * Takes `count` writes of the account that are foreseen to store `bytes`, or throws resource-exhausted
+   * (429, with Retry-After) for all of them.
+   */
+  take(uid: string, count: number, bytes = 0): void {
     const bucket = this.refilled(uid);
     const { writesPerSecond, bytesPerSecond } = this.limits;
     // A batch larger than the burst passes on a full bucket, and leaves it in debt.
@@ -52,11 +56,14 @@ export class WriteBudget {
       throw error;
     }
     bucket.writes -= count;
+    bucket.bytes -= bytes;
   }
 
-  /** Counts bytes the account's writes stored. */
+  /** Counts bytes the account's writes stored beyond what was foreseen (less, when fewer were stored). */
   charge(uid: string, bytes: number): void {
-    if (bytes > 0) this.refilled(uid).bytes -= bytes;
+    if (bytes === 0) return;
+    const bucket = this.refilled(uid);
+    bucket.bytes = Math.min(this.limits.bytesBurst, bucket.bytes - bytes);
   }
 
   private refilled(uid: string): Bucket {

@@ -145,6 +145,7 @@ export class Documents {
       ),
       removalsSince: prepare<{ doc_id: string }>('SELECT doc_id FROM removals WHERE parent = ? AND clock > ?'),
       clock: prepare<{ value: number }>('SELECT value FROM clock WHERE id = 1'),
+      size: prepare<{ size: number }>('SELECT size FROM documents WHERE path = ?'),
       resume: prepare<{ floor: number; key: Buffer }>('SELECT floor, key FROM resume WHERE id = 1'),
       purgeRemovals: prepare<{ clock: number }>('DELETE FROM removals WHERE removed_at < ? RETURNING clock'),
       raiseFloor: prepare<never>('UPDATE resume SET floor = max(floor, ?) WHERE id = 1'),
@@ -185,6 +186,11 @@ export class Documents {
     if (cached) return cached;
     const raw = this.statements.get.get(path);
     return raw ? this.remember(toRow(raw)) : null;
+  }
+
+  /** The bytes the document holds now, 0 when there is none; read without its text. */
+  sizeOf(path: string): number {
+    return this.cache.get(path)?.size ?? this.statements.size.get(path)?.size ?? 0;
   }
 
   /** The collection in creation order; rows already in memory are shared, not read again. */

@@ -78,6 +78,13 @@ function batchStep(value: unknown, index: number, writes: readonly unknown[], ui
   throw invalid(`${what} needs a "kind": "add", "update" or "delete".`);
 }
 
+/** The bytes the document of an update holds now; 0 for anything else. */
+function updatedSize(value: unknown, documents: Documents): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  const { kind, path } = value as Record<string, unknown>;
+  return kind === 'update' && typeof path === 'string' ? documents.sizeOf(path) : 0;
+}
+
 /** The document an add or an update of a batch writes, as the request spells it; null for anything else. */
 function writesTo(value: unknown): string | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -99,8 +106,8 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
     if (uid !== null) budget.take(uid, 1);
     return uid;
   };
-  const stored = (uid: string | null, written: Written): Written => {
-    if (uid !== null) budget.charge(uid, written.size);
+  const stored = (uid: string | null, written: Written, foreseen = 0): Written => {
+    if (uid !== null) budget.charge(uid, written.size - foreseen);
     return written;
   };
 
@@ -127,9 +134,12 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
   // Not async: a refusal thrown while checking is answered as an error all the same, and the answer
   // follows the commit without a further promise.
   app.post('/api/store/update', (request) => {
-    const uid = writerOf(request);
-    const { target, fields, ifVersion } = checkedUpdate(fieldsOf(request.body, ['path', 'fields'], ['ifVersion']), uid);
-    return documents.update(target, fields, ifVersion).then((row) => ({ version: stored(uid, row).version }));
+    const uid = uidOf(request);
+    const body = fieldsOf(request.body, ['path', 'fields'], ['ifVersion']);
+    const foreseen = updatedSize({ kind: 'update', path: body.path }, documents);
+    if (uid !== null) budget.take(uid, 1, foreseen);
+    const { target, fields, ifVersion } = checkedUpdate(body, uid);
+    return documents.update(target, fields, ifVersion).then((row) => ({ version: stored(uid, row, foreseen).version }));
   });
 
   app.post('/api/store/delete', async (request) => {
@@ -167,7 +177,12 @@ export async function runBatch(
   if (writes.length > MAX_BATCH_WRITES) {
     throw storeError('resource-exhausted', `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}. Send the rest in another batch.`);
   }
-  if (uid !== null) budget?.take(uid, writes.length);
+  // An update stores its whole document again: what it will store is foreseen as the document's size now.
+  let foreseen = 0;
+  if (uid !== null && budget) {
+    for (const write of writes) foreseen += updatedSize(write, documents);
+    budget.take(uid, writes.length, foreseen);
+  }
   const outcomes: Promise<Outcome>[] = [];
   // Per document, the last of its writes that waits or comes after one that waits: the next one follows it.
   let lines: Map<string, Promise<Outcome>> | undefined;
@@ -196,7 +211,7 @@ export async function runBatch(
     results[index] = settled[index].result;
     bytes += settled[index].row?.size ?? 0;
   }
-  if (uid !== null) budget?.charge(uid, bytes);
+  if (uid !== null) budget?.charge(uid, bytes - foreseen);
   return results;
 }
 

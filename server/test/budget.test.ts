@@ -58,19 +58,22 @@ describe('the write budget of an account', () => {
     expect(await ids(flooder)).toEqual([...taken, later].sort());
   });
 
-  it('counts the bytes each write stores: updates of a large story run out before the count does', async () => {
+  it('counts the bytes each write stores, foreseen when it is taken: updates of a large story run out before the count does', async () => {
     clock += 10_000;
     const owner = await rawSignUp(server.baseUrl);
     const id = newId();
     expect((await batch(owner, [add(owner, id, { synopsis: 'x'.repeat(40 * 1024) })])).status).toBe(200);
     const path = `${scriptsOf(owner.uid)}/${id}`;
-    // Stores the 40 KiB story again: 80 KiB of a 64 KiB burst, so the third write of three is refused.
-    expect((await batch(owner, [{ kind: 'update', path, fields: { name: 'Second' } }])).status).toBe(200);
-    const third = await batch(owner, [{ kind: 'update', path, fields: { name: 'Third' } }]);
-    expect(third.status).toBe(429);
-    expect(third.body.error?.code).toBe('resource-exhausted');
+    // Each update stores the 40 KiB story again: with 24 KiB of the 64 KiB burst left, of two updates sent
+    // together (neither committed when the other is taken) one is stored and one refused.
+    const [second, third] = await Promise.all(['Second', 'Third'].map((name) => batch(owner, [{ kind: 'update', path, fields: { name } }])));
+    expect([second.status, third.status].sort()).toEqual([200, 429]);
+    const refused = second.status === 429 ? second : third;
+    expect(refused.body.error?.code).toBe('resource-exhausted');
     const stored = await raw(server.baseUrl, 'GET', `/api/store/doc?path=${path}`, undefined, { cookie: owner.cookie });
-    expect(stored.body.data).toMatchObject({ name: 'Second' });
+    expect(stored.body.data).toMatchObject({ name: second.status === 200 ? 'Second' : 'Third' });
+    // A single update over HTTP is held to the same budget.
+    expect((await raw(server.baseUrl, 'POST', '/api/store/update', { path, fields: { name: 'Fourth' } }, { cookie: owner.cookie })).status).toBe(429);
   });
 });
 
