@@ -39,6 +39,12 @@ export async function startBenchServer(env: Record<string, string> = {}, nodeArg
   const child = await startServerProcess(port, dataDir, {
     RATE_LIMIT_FACTOR: '100000',
     UV_THREADPOOL_SIZE: '8',
+    // Every client of a run signs up and writes from loopback: the per-client and per-account bounds
+    // are not what these benchmarks measure.
+    HASH_THREADS: '8',
+    HASH_QUEUE: '100000',
+    WRITES_PER_SECOND: '1000000',
+    WRITE_BYTES_PER_SECOND: '1099511627776',
     LOG_LEVEL: 'info',
     CONNECTIONS_PER_ADDRESS: '100000',
     ...env,

@@ -180,9 +180,17 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-bench-'));
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  // More threads only speed up the accounts' sign-ups (scrypt) before anything is measured.
-  // Every client of the run connects from loopback.
-  const server = await startServerProcess(port, dataDir, { RATE_LIMIT_FACTOR: '100000', UV_THREADPOOL_SIZE: '8', CONNECTIONS_PER_ADDRESS: '100000' });
+  // More hashing threads only speed up the accounts' sign-ups (scrypt) before anything is measured.
+  // Every client of the run connects, signs up and writes from loopback.
+  const server = await startServerProcess(port, dataDir, {
+    RATE_LIMIT_FACTOR: '100000',
+    UV_THREADPOOL_SIZE: '8',
+    HASH_THREADS: '8',
+    HASH_QUEUE: '100000',
+    WRITES_PER_SECOND: '1000000',
+    WRITE_BYTES_PER_SECOND: '1099511627776',
+    CONNECTIONS_PER_ADDRESS: '100000',
+  });
   const accounts: Account[] = [];
   let held = 0;
   try {

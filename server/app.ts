@@ -8,12 +8,13 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import type { TrustProxy } from './config.ts';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, answerClientError, capConnectionsPerAddress, timeoutOptions, type ServerTimeouts } from './connections.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, answerClientError, capConnections, defaultMaxConnections, timeoutOptions, type ServerTimeouts } from './connections.ts';
 import { SCHEMA_VERSION, type Db } from './db.ts';
 import { ApiError } from './errors.ts';
 import {
   LOG_REDACT,
   allowedOrigins,
+  answerFrameworkError,
   installErrorHandling,
   installJsonParser,
   isCanonicalPath,
@@ -23,6 +24,7 @@ import {
   sessionOf,
 } from './http.ts';
 import { Accounts } from './identity/accounts.ts';
+import { DEFAULT_HASHING, HashPool, type HashingLimits } from './identity/hashPool.ts';
 import { createMailer } from './identity/mail.ts';
 import { createRateLimits } from './identity/rateLimit.ts';
 import { registerIdentityRoutes } from './identity/routes.ts';
@@ -30,6 +32,7 @@ import { seedPromptsIfMissing } from './prompts.ts';
 import { registerStatic, sendAppPage } from './static.ts';
 import { MAX_SOCKET_MESSAGE_BYTES, PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
 import { DEFAULT_LIMITS, Documents, REMOVALS_KEPT_MS, type StoreLimits } from './store/documents.ts';
+import { DEFAULT_WRITE_BUDGET, WriteBudget, type WriteBudgetLimits } from './store/budget.ts';
 import { ChangeFeed } from './store/feed.ts';
 import { registerStoreRoutes, runBatch } from './store/routes.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketHub, holdUpgradeAnswer, type SocketLimits } from './store/socket.ts';
@@ -65,9 +68,15 @@ export interface AppOptions {
   readonly now?: () => number;
   /** Whose forwarding header gives the client's address; off by default, when the peer is the client. */
   readonly trustProxy?: TrustProxy;
-  readonly timeouts?: ServerTimeouts;
+  readonly timeouts?: Partial<ServerTimeouts>;
   /** Open connections one address may hold; not applied behind a trusted proxy, the one peer then. */
   readonly connectionsPerAddress?: number;
+  /** Open connections of all clients together; by default the descriptor limit less what the rest needs. */
+  readonly maxConnections?: number;
+  /** What one account may write per second, over HTTP and the socket together. */
+  readonly writeBudget?: Partial<WriteBudgetLimits>;
+  /** The password hashing threads and how many hashes may wait for them. */
+  readonly hashing?: Partial<HashingLimits>;
 }
 
 export interface BeatrackServer {
@@ -76,6 +85,7 @@ export interface BeatrackServer {
   readonly documents: Documents;
   readonly feed: ChangeFeed;
   readonly sockets: SocketHub;
+  readonly hashes: HashPool;
 }
 
 const PAGE_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' };
@@ -113,10 +123,15 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     ...(logsRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
-    ...timeoutOptions(options.timeouts ?? DEFAULT_TIMEOUTS),
+    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
-  if (!options.trustProxy) capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, app.log);
+  capConnections(
+    app.server,
+    { perAddress: options.trustProxy ? null : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS), max: options.maxConnections ?? defaultMaxConnections() },
+    app.log,
+  );
   const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS, (error) => app.log.error({ err: error }, 'a write batch failed'));
   const feed = new ChangeFeed(documents);
 
@@ -133,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   };
   const secureCookies = (request: FastifyRequest): boolean => publicUrl().startsWith('https:') || request.protocol === 'https';
 
+  const hashes = new HashPool({ ...DEFAULT_HASHING, ...options.hashing });
   const accounts = new Accounts(
     options.db,
     documents,
@@ -142,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
       log: (message) => app.log.error(message),
     },
     options.now,
+    (ticket) => hashes.derive(ticket),
   );
   const socketLimits: SocketLimits = {
     ...DEFAULT_SOCKET_LIMITS,
@@ -149,8 +166,9 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     socketsPerAddress: options.connectionsPerAddress ?? DEFAULT_SOCKET_LIMITS.socketsPerAddress,
     ...options.socketLimits,
   };
+  const budget = new WriteBudget({ ...DEFAULT_WRITE_BUDGET, ...options.writeBudget }, options.now);
   const sockets = new SocketHub(feed, accounts, socketLimits, (error) => app.log.error({ err: error }, 'subscription failed'), (writes, uid) =>
-    runBatch(writes, uid, documents, (error) => app.log.error({ err: logSafeError(error) }, 'a write of a batch failed')),
+    runBatch(writes, uid, documents, (error) => app.log.error({ err: logSafeError(error) }, 'a write of a batch failed'), budget),
   );
 
   seedPromptsIfMissing(documents);
@@ -169,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   app.addHook('onClose', async () => {
     clearInterval(purge);
     sockets.close();
+    await hashes.close();
     await documents.close();
   });
 
@@ -243,7 +262,7 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   });
 
   registerIdentityRoutes(app, { accounts, limits: createRateLimits(options.rateLimitFactor ?? 1), secureCookies });
-  registerStoreRoutes(app, accounts, documents);
+  registerStoreRoutes(app, accounts, documents, budget);
 
   const hasApp = await registerStatic(app, resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 
@@ -257,5 +276,5 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     return reply.code(404).type('text/plain').send('The app is not built yet: run "npm run build", then reload.');
   });
 
-  return { app, accounts, documents, feed, sockets };
+  return { app, accounts, documents, feed, sockets, hashes };
 }

@@ -1,7 +1,9 @@
 // The server's settings, all from the environment. Nothing secret has a built-in value.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './connections.ts';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, defaultMaxConnections } from './connections.ts';
+import { DEFAULT_HASHING } from './identity/hashPool.ts';
+import { DEFAULT_WRITE_BUDGET } from './store/budget.ts';
 import { loopbackOrigins } from './http.ts';
 
 /** Off, the number of proxies in front whose forwarding header is believed, or the proxies' addresses. */
@@ -20,6 +22,11 @@ export interface ServerConfig {
   readonly logLevel: string;
   readonly trustProxy: TrustProxy;
   readonly connectionsPerAddress: number;
+  readonly maxConnections: number;
+  readonly hashThreads: number;
+  readonly hashQueue: number;
+  readonly writesPerSecond: number;
+  readonly writeBytesPerSecond: number;
 }
 
 const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -74,5 +81,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     connectionsPerAddress: positiveNumber('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS),
+    maxConnections: positiveNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultMaxConnections()),
+    hashThreads: positiveNumber('HASH_THREADS', env.HASH_THREADS, DEFAULT_HASHING.threads),
+    hashQueue: positiveNumber('HASH_QUEUE', env.HASH_QUEUE, DEFAULT_HASHING.queued),
+    writesPerSecond: positiveNumber('WRITES_PER_SECOND', env.WRITES_PER_SECOND, DEFAULT_WRITE_BUDGET.writesPerSecond),
+    writeBytesPerSecond: positiveNumber('WRITE_BYTES_PER_SECOND', env.WRITE_BYTES_PER_SECOND, DEFAULT_WRITE_BUDGET.bytesPerSecond),
   };
 }

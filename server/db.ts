@@ -103,6 +103,17 @@ const MIGRATIONS: readonly string[] = [
     DELETE FROM removals WHERE parent = NEW.parent AND doc_id = NEW.doc_id;
   END;
   `,
+  // The client addresses (IPv6: their /64) that signed in to an account, by its e-mail address, so that
+  // after a restart guesses from elsewhere still cannot lock the owner out. Kept until expires_at.
+  `
+  CREATE TABLE known_sign_ins (
+    client TEXT NOT NULL,
+    account TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (client, account)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_sign_ins_by_expiry ON known_sign_ins(expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

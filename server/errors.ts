@@ -9,6 +9,8 @@ export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
   readonly extra: Record<string, unknown> | undefined;
+  /** Sent as Retry-After: a refusal of a busy server says when to try again. */
+  retryAfterSeconds: number | undefined;
   constructor(status: number, code: string, message: string, extra?: Record<string, unknown>) {
     super(message);
     this.name = 'ApiError';

@@ -87,6 +87,7 @@ const FASTIFY_CLIENT_ERRORS: Record<string, { status: number; message: string }>
 };
 
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
   return reply.code(error.status).send({ error: { code: error.code, message: error.message, ...error.extra } });
 }
 
@@ -118,9 +119,31 @@ export function installJsonParser(app: FastifyInstance): void {
       done(invalid('The request body is not valid UTF-8.'), undefined);
       return;
     }
-    // Fastify's own JSON parser answers through done and returns nothing.
-    void parse(request, body.toString('utf8'), done);
+    const text = body.toString('utf8');
+    // Fastify's own JSON parser answers through done and returns nothing. It refuses prototype keys with
+    // the same error as broken JSON: JSON that parses plainly was refused for those keys.
+    void parse(request, text, (error, value) => {
+      if (error && (error as { code?: string }).code === 'FST_ERR_CTP_INVALID_JSON_BODY' && parsesPlainly(text)) {
+        done(invalid('The request body holds the key "__proto__" or "constructor.prototype", which this server does not take.'), undefined);
+      } else done(error, value);
+    });
   });
+}
+
+function parsesPlainly(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer to a request whose URL the router cannot read (a broken percent-escape); no hook has run for it. */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'cache-control': 'no-store' });
+  const message = error.code === 'FST_ERR_BAD_URL' ? 'The request path is not a valid URL: a "%" must start an escape such as %20.' : 'The request was refused.';
+  void reply.code(400).send({ error: { code: 'invalid-argument', message } });
 }
 
 /** What the log records of an error: never its other properties (a parser's raw bytes, a request's headers). */

@@ -19,6 +19,15 @@ const { app } = await buildApp({
   log: { level: config.logLevel },
   trustProxy: config.trustProxy,
   connectionsPerAddress: config.connectionsPerAddress,
+  maxConnections: config.maxConnections,
+  hashing: { threads: config.hashThreads, queued: config.hashQueue },
+  // A burst of 20 seconds' writes and 16 seconds' bytes, as the defaults are.
+  writeBudget: {
+    writesPerSecond: config.writesPerSecond,
+    writesBurst: config.writesPerSecond * 20,
+    bytesPerSecond: config.writeBytesPerSecond,
+    bytesBurst: config.writeBytesPerSecond * 16,
+  },
 });
 
 let closing = false;

@@ -6,12 +6,14 @@ import type { Db } from '../db.ts';
 import { authError } from '../errors.ts';
 import type { Documents } from '../store/documents.ts';
 import type { Mailer } from './mail.ts';
-import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
+import type { HashTicket } from './hashPool.ts';
+import { decoyHash, deriveHere, hashPassword, verifyPassword, type Derive } from './passwords.ts';
 
 const SESSION_LIFETIME = 30 * 24 * 60 * 60 * 1000;
 /** A session is extended when used with less than this much of its lifetime left. */
 const SESSION_RENEW_BELOW = SESSION_LIFETIME - 24 * 60 * 60 * 1000;
 const RESET_LIFETIME = 60 * 60 * 1000;
+const KNOWN_SIGN_IN_LIFETIME = 30 * 24 * 60 * 60 * 1000;
 /** Deleting an account needs a sign-in or re-authentication this recent, as cloud identity services ask. */
 export const RECENT_LOGIN = 5 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 4096;
@@ -51,9 +53,21 @@ function toUser(row: AccountRow): AuthUser {
   return { uid: row.uid, email: row.email, displayName: row.display_name, providerId: 'password' };
 }
 
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw authError(400, 'auth/missing-email', 'Enter an e-mail address.');
   const email = value.trim().toLowerCase();
+  // Stored as UTF-8, half of a surrogate pair would come back as U+FFFD; a control character is no part of an address.
+  if (!email.isWellFormed() || hasControlCharacter(email)) {
+    throw authError(400, 'auth/invalid-email', 'The e-mail address holds a control character or a broken character; type it again.');
+  }
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
     throw authError(400, 'auth/invalid-email', 'The e-mail address is badly formatted.');
   }
@@ -86,6 +100,9 @@ interface KeptSession {
   readonly readAt: number;
 }
 
+/** A caller that names no client (a script of the server itself). */
+const ANYONE: HashTicket = { client: '', verified: false };
+
 const INVALID_CREDENTIAL = (): Error => authError(400, 'auth/invalid-credential', 'The e-mail address or the password is wrong.');
 
 /** Ended sessions, by token hash, with the account they belonged to. */
@@ -101,6 +118,8 @@ export class Accounts {
     private readonly documents: Documents,
     private readonly mail: { send: Mailer; resetLink: (code: string) => string; log: (message: string) => void },
     private readonly now: () => number = Date.now,
+    /** Where the hashes of a client's request are computed. */
+    private readonly deriveFor: (ticket: HashTicket) => Derive = () => deriveHere,
   ) {
     this.statements = {
       accountByEmail: db.prepare<[string], AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?'),
@@ -124,6 +143,11 @@ export class Accounts {
       ),
       useResetCodesOf: db.prepare('UPDATE reset_codes SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      rememberSignIn: db.prepare(
+        'INSERT INTO known_sign_ins (client, account, expires_at) VALUES (?, ?, ?) ON CONFLICT (client, account) DO UPDATE SET expires_at = excluded.expires_at',
+      ),
+      knownSignIn: db.prepare<[string, string, number], { found: number }>('SELECT 1 AS found FROM known_sign_ins WHERE client = ? AND account = ? AND expires_at > ?'),
+      purgeKnownSignIns: db.prepare('DELETE FROM known_sign_ins WHERE expires_at <= ?'),
       purgeResets: db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?'),
     };
   }
@@ -138,12 +162,12 @@ export class Accounts {
     return () => this.listeners.delete(listener);
   }
 
-  async signUp(emailValue: unknown, passwordValue: unknown): Promise<{ user: AuthUser; token: string }> {
+  async signUp(emailValue: unknown, passwordValue: unknown, ticket: HashTicket = ANYONE): Promise<{ user: AuthUser; token: string }> {
     const email = normalizeEmail(emailValue);
     const password = requireNewPassword(passwordValue);
     const taken = (): Error => authError(400, 'auth/email-already-in-use', 'The e-mail address is already in use by another account.');
     if (this.statements.accountByEmail.get(email)) throw taken();
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.deriveFor(ticket));
     const uid = newUid();
     return this.documents.transact(() => {
       try {
@@ -156,11 +180,11 @@ export class Accounts {
     });
   }
 
-  async signIn(emailValue: unknown, passwordValue: unknown): Promise<{ user: AuthUser; token: string }> {
+  async signIn(emailValue: unknown, passwordValue: unknown, ticket: HashTicket = ANYONE): Promise<{ user: AuthUser; token: string }> {
     const email = normalizeEmail(emailValue);
     const password = requirePassword(passwordValue);
     const account = this.statements.accountByEmail.get(email);
-    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
+    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()), this.deriveFor(ticket));
     if (!account || !matches) throw INVALID_CREDENTIAL();
     // A reset or a deletion may have committed while the hash was computed: the session starts only if
     // the account still has the very hash that matched.
@@ -261,7 +285,7 @@ export class Accounts {
   }
 
   /** Sets the new password; the code, and every other open code of the account, is then used up. */
-  async confirmReset(codeValue: unknown, passwordValue: unknown): Promise<void> {
+  async confirmReset(codeValue: unknown, passwordValue: unknown, ticket: HashTicket = ANYONE): Promise<void> {
     if (typeof codeValue !== 'string' || codeValue === '') {
       throw authError(400, 'auth/missing-action-code', 'The password reset link has no code.');
     }
@@ -275,7 +299,7 @@ export class Accounts {
       return reset;
     };
     const { uid } = read();
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, this.deriveFor(ticket));
     const ended = this.documents.transact(() => {
       read(); // the code may have been used while the hash was computed
       this.statements.setPassword.run(hash, uid);
@@ -289,6 +313,10 @@ export class Accounts {
 
   updateDisplayName(session: Session, value: unknown): AuthUser {
     if (value !== null && typeof value !== 'string') throw authError(400, 'auth/invalid-display-name', 'The display name must be text.');
+    // Stored as UTF-8, half of a surrogate pair would come back as U+FFFD: the name is refused, not changed.
+    if (typeof value === 'string' && (!value.isWellFormed() || value.includes('\u0000'))) {
+      throw authError(400, 'auth/invalid-display-name', 'The display name holds a broken character (half of a pair) or a null character; type it again.');
+    }
     if (typeof value === 'string' && value.length > MAX_DISPLAY_NAME_LENGTH) {
       throw authError(400, 'auth/invalid-display-name', `The display name may have at most ${MAX_DISPLAY_NAME_LENGTH} characters.`);
     }
@@ -297,10 +325,10 @@ export class Accounts {
     return toUser(this.statements.accountByUid.get(session.user.uid)!);
   }
 
-  async reauthenticate(session: Session, passwordValue: unknown): Promise<void> {
+  async reauthenticate(session: Session, passwordValue: unknown, ticket: HashTicket = ANYONE): Promise<void> {
     const password = requirePassword(passwordValue);
     const account = this.statements.accountByUid.get(session.user.uid);
-    if (!account || !(await verifyPassword(password, account.password_hash))) throw INVALID_CREDENTIAL();
+    if (!account || !(await verifyPassword(password, account.password_hash, this.deriveFor(ticket)))) throw INVALID_CREDENTIAL();
     // As at sign-in: the session or the password may have ended while the hash was computed.
     this.documents.transact(() => {
       const current = this.statements.session.get(session.tokenHash, this.now());
@@ -328,11 +356,25 @@ export class Accounts {
     this.emitEnded(ended);
   }
 
-  /** Forgets expired sessions and reset codes. */
+  /**
+   * Records that the client signed in to the account (its e-mail address, or its uid without one): for
+   * thirty days such a client passes the per-account limit, so that guesses made elsewhere cannot lock
+   * the owner out; the per-client limit still holds it. Kept in the database, so a restart keeps them.
+   */
+  rememberSignIn(client: string, account: string): void {
+    this.documents.transact(() => this.statements.rememberSignIn.run(client, account, this.now() + KNOWN_SIGN_IN_LIFETIME));
+  }
+
+  knowsSignIn(client: string, account: string): boolean {
+    return this.statements.knownSignIn.get(client, account, this.now()) !== undefined;
+  }
+
+  /** Forgets expired sessions, sign-ins and reset codes. */
   purge(): void {
     const now = this.now();
     this.documents.transact(() => {
       this.statements.purgeSessions.run(now);
+      this.statements.purgeKnownSignIns.run(now);
       this.statements.purgeResets.run(now - 24 * 60 * 60 * 1000);
     });
   }

@@ -46,36 +46,3 @@ export function createRateLimits(factor: number): RateLimits {
   const entries = Object.entries(RATE_LIMITS).map(([key, limit]) => [key, new RateLimiter(Math.max(1, Math.round(limit * factor)), FIFTEEN_MINUTES)]);
   return Object.fromEntries(entries) as RateLimits;
 }
-
-const THIRTY_DAYS = 30 * 24 * 60 * 60 * 1000;
-
-/**
- * Pairs of client address and account that signed in successfully, for thirty days. Such a client passes
- * the per-account limit, so that guesses made elsewhere cannot lock the owner out; the per-client limit
- * still holds it. Kept in memory: a restart forgets them, which costs at most one wait.
- */
-export class KnownSignIns {
-  private readonly pairs = new Map<string, number>();
-
-  constructor(
-    private readonly capacity = 100_000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  remember(address: string, account: string): void {
-    const key = `${address}\n${account}`;
-    // Re-inserted, so that the map's order is the order of last use and the oldest goes first.
-    this.pairs.delete(key);
-    this.pairs.set(key, this.now() + THIRTY_DAYS);
-    if (this.pairs.size > this.capacity) this.pairs.delete(this.pairs.keys().next().value as string);
-  }
-
-  knows(address: string, account: string): boolean {
-    const key = `${address}\n${account}`;
-    const expiresAt = this.pairs.get(key);
-    if (expiresAt === undefined) return false;
-    if (expiresAt > this.now()) return true;
-    this.pairs.delete(key);
-    return false;
-  }
-}

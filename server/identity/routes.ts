@@ -2,11 +2,13 @@
 // "auth/…" code and a message for the user. Sign-in, reset and their rate limits answer alike whether or
 // not the address has an account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../connections.ts';
 import { authError, invalid } from '../errors.ts';
 import { SESSION_COOKIE, readCookie, sessionCookie, sessionOf } from '../http.ts';
 import { requireObject } from '../store/validate.ts';
 import { normalizeEmail, type Accounts, type Session } from './accounts.ts';
-import { KnownSignIns, type RateLimiter, type RateLimits } from './rateLimit.ts';
+import type { HashTicket } from './hashPool.ts';
+import type { RateLimiter, RateLimits } from './rateLimit.ts';
 
 export interface IdentityContext {
   readonly accounts: Accounts;
@@ -36,12 +38,11 @@ function requireSession(accounts: Accounts, request: FastifyRequest): Session {
 
 export function registerIdentityRoutes(app: FastifyInstance, context: IdentityContext): void {
   const { accounts, limits } = context;
-  const known = new KnownSignIns();
 
   /** Counts a password attempt for the client, and for the account unless this client signed in to it before. */
   function limitAttempt(request: FastifyRequest, perClient: RateLimiter, perAccount: RateLimiter, account: string): void {
-    limit([perClient, request.ip]);
-    if (!known.knows(request.ip, account)) limit([perAccount, account]);
+    limit([perClient, clientKey(request.ip)]);
+    if (!accounts.knowsSignIn(clientKey(request.ip), account)) limit([perAccount, account]);
   }
 
   /** Replaces the request's session (if any) with the new one; a browser holds one session per origin. */
@@ -51,20 +52,26 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
     reply.header('set-cookie', sessionCookie(token, context.secureCookies(request)));
   }
 
+  /** Whom a password check is queued for: the client, ahead of others when it signed in to the account before. */
+  function ticket(request: FastifyRequest, account: string | null): HashTicket {
+    const client = clientKey(request.ip);
+    return { client, verified: account !== null && accounts.knowsSignIn(client, account) };
+  }
+
   /** Sign-up and sign-in: e-mail and password in, a new session out. */
   function credentialRoute(path: string, perClient: RateLimiter, perAccount: RateLimiter, start: Accounts['signIn']): void {
     app.post(path, async (request, reply) => {
       const { email, password } = body(request, ['email', 'password']);
       const address = normalizeEmail(email);
       limitAttempt(request, perClient, perAccount, address);
-      const result = await start(email, password);
-      known.remember(request.ip, address);
+      const result = await start(email, password, ticket(request, address));
+      accounts.rememberSignIn(clientKey(request.ip), address);
       startSession(request, reply, result.token);
       return { user: result.user };
     });
   }
-  credentialRoute('/api/auth/sign-up', limits.signUpPerClient, limits.signUpPerAccount, (email, password) => accounts.signUp(email, password));
-  credentialRoute('/api/auth/sign-in', limits.signInPerClient, limits.signInPerAccount, (email, password) => accounts.signIn(email, password));
+  credentialRoute('/api/auth/sign-up', limits.signUpPerClient, limits.signUpPerAccount, (email, password, who) => accounts.signUp(email, password, who));
+  credentialRoute('/api/auth/sign-in', limits.signInPerClient, limits.signInPerAccount, (email, password, who) => accounts.signIn(email, password, who));
 
   app.post('/api/auth/sign-out', (request, reply) => {
     body(request, []);
@@ -85,15 +92,15 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
   app.post('/api/auth/reset', (request) => {
     const { email } = body(request, ['email']);
     const address = normalizeEmail(email);
-    limit([limits.resetPerClient, request.ip], [limits.resetPerAccount, address]);
+    limit([limits.resetPerClient, clientKey(request.ip)], [limits.resetPerAccount, address]);
     accounts.requestReset(address);
     return {};
   });
 
   app.post('/api/auth/reset/confirm', async (request) => {
     const { code, password } = body(request, ['code', 'password']);
-    limit([limits.resetPerClient, request.ip]);
-    await accounts.confirmReset(code, password);
+    limit([limits.resetPerClient, clientKey(request.ip)]);
+    await accounts.confirmReset(code, password, ticket(request, null));
     return {};
   });
 
@@ -107,8 +114,8 @@ export function registerIdentityRoutes(app: FastifyInstance, context: IdentityCo
     const session = requireSession(accounts, request);
     const account = session.user.email ?? session.user.uid;
     limitAttempt(request, limits.signInPerClient, limits.signInPerAccount, account);
-    await accounts.reauthenticate(session, password);
-    known.remember(request.ip, account);
+    await accounts.reauthenticate(session, password, ticket(request, account));
+    accounts.rememberSignIn(clientKey(request.ip), account);
     return {};
   });
 

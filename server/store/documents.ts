@@ -63,6 +63,18 @@ export interface Removal {
  * Called after a commit with the document as it is now, or null when it was deleted; `removal` tells
  * which deletion, when it is known (the removals of a deleted account come without it).
  */
+/** What a write answers: the document's id, the version it took and the bytes it stored. */
+export interface Written {
+  readonly id: string;
+  readonly version: number;
+  readonly size: number;
+}
+
+function writtenOf(outcome: Committed): Written {
+  const row = outcome.row!;
+  return { id: row.id, version: row.version, size: outcome.changed ? row.size : 0 };
+}
+
 export type ChangeListener = (path: string, parent: string, id: string, row: DocumentRow | null, removal?: Removal) => void;
 
 /** The ids and versions of a collection's documents in creation order, with the clock value of its latest change. */
@@ -133,6 +145,7 @@ export class Documents {
       ),
       removalsSince: prepare<{ doc_id: string }>('SELECT doc_id FROM removals WHERE parent = ? AND clock > ?'),
       clock: prepare<{ value: number }>('SELECT value FROM clock WHERE id = 1'),
+      size: prepare<{ size: number }>('SELECT size FROM documents WHERE path = ?'),
       resume: prepare<{ floor: number; key: Buffer }>('SELECT floor, key FROM resume WHERE id = 1'),
       purgeRemovals: prepare<{ clock: number }>('DELETE FROM removals WHERE removed_at < ? RETURNING clock'),
       raiseFloor: prepare<never>('UPDATE resume SET floor = max(floor, ?) WHERE id = 1'),
@@ -173,6 +186,11 @@ export class Documents {
     if (cached) return cached;
     const raw = this.statements.get.get(path);
     return raw ? this.remember(toRow(raw)) : null;
+  }
+
+  /** The bytes the document holds now, 0 when there is none; read without its text. */
+  sizeOf(path: string): number {
+    return this.cache.get(path)?.size ?? this.statements.size.get(path)?.size ?? 0;
   }
 
   /** The collection in creation order; rows already in memory are shared, not read again. */
@@ -247,16 +265,16 @@ export class Documents {
    * Adds a document under a client-made id. A retry of the same add (same id, same content) succeeds
    * again without a second write; the same id with other content is a conflict.
    */
-  add(target: DocumentPath, data: DocumentData): Promise<DocumentRow> {
-    return this.writer.write({ kind: 'add', target: targetOf(target), data }).then((outcome) => this.rowOf(outcome.row!));
+  add(target: DocumentPath, data: DocumentData): Promise<Written> {
+    return this.writer.write({ kind: 'add', target: targetOf(target), data }).then(writtenOf);
   }
 
   /**
    * Replaces the named fields of an existing document. With ifVersion, writes only if the document is
    * still at that version; else answers 409 with the document as it is now.
    */
-  update(target: DocumentPath, fields: DocumentData, ifVersion?: number): Promise<DocumentRow> {
-    return this.writer.write({ kind: 'update', target: targetOf(target), fields, ifVersion }).then((outcome) => this.rowOf(outcome.row!));
+  update(target: DocumentPath, fields: DocumentData, ifVersion?: number): Promise<Written> {
+    return this.writer.write({ kind: 'update', target: targetOf(target), fields, ifVersion }).then(writtenOf);
   }
 
   /** Deletes a document; a missing document is not an error. */
@@ -312,15 +330,9 @@ export class Documents {
     return this.writer.close();
   }
 
-  private rowOf(stored: NonNullable<Committed['row']>): DocumentRow {
-    const cached = this.cache.get(stored.path);
-    if (cached?.version === stored.version) return cached;
-    return new DocumentRow(stored.path, stored.parent, stored.id, stored.seq, stored.version, stored.json, stored.size);
-  }
-
   /** A committed write, told to the listeners unless a read here has already seen something newer. */
   private announce(outcome: Committed): void {
-    if (outcome.row && outcome.changed) {
+    if (outcome.row && outcome.changed && outcome.row.json !== null) {
       const cached = this.cache.get(outcome.row.path);
       if (cached && cached.version > outcome.row.version) return;
       const { path, parent, id, seq, version, json, size } = outcome.row;

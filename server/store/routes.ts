@@ -7,7 +7,8 @@ import { MAX_BATCH_WRITES, type BatchResult } from '../../src/platform/protocol.
 import { ApiError, invalid, storeError } from '../errors.ts';
 import { logSafeError, sessionOf } from '../http.ts';
 import { checkAccess } from './access.ts';
-import type { DocumentRow, Documents } from './documents.ts';
+import type { WriteBudget } from './budget.ts';
+import type { Documents, Written } from './documents.ts';
 import { childPath, parsePath, type DocumentPath } from './paths.ts';
 import { requireObject, validateFields, validateNewDocument } from './validate.ts';
 
@@ -77,6 +78,13 @@ function batchStep(value: unknown, index: number, writes: readonly unknown[], ui
   throw invalid(`${what} needs a "kind": "add", "update" or "delete".`);
 }
 
+/** The bytes the document of an update holds now; 0 for anything else. */
+function updatedSize(value: unknown, documents: Documents): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  const { kind, path } = value as Record<string, unknown>;
+  return kind === 'update' && typeof path === 'string' ? documents.sizeOf(path) : 0;
+}
+
 /** The document an add or an update of a batch writes, as the request spells it; null for anything else. */
 function writesTo(value: unknown): string | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -90,8 +98,18 @@ function queryPath(request: FastifyRequest): unknown {
   return (request.query as Record<string, unknown>).path;
 }
 
-export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, documents: Documents): void {
+export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, documents: Documents, budget: WriteBudget): void {
   const uidOf = (request: FastifyRequest): string | null => sessionOf(accounts, request)?.user.uid ?? null;
+  /** The session's uid, with one write taken from its budget; a write without a session is refused by the access rules. */
+  const writerOf = (request: FastifyRequest): string | null => {
+    const uid = uidOf(request);
+    if (uid !== null) budget.take(uid, 1);
+    return uid;
+  };
+  const stored = (uid: string | null, written: Written, foreseen = 0): Written => {
+    if (uid !== null) budget.charge(uid, written.size - foreseen);
+    return written;
+  };
 
   app.get('/api/store/doc', (request) => {
     const path = parsePath(queryPath(request), 'document');
@@ -107,27 +125,32 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
   });
 
   app.post('/api/store/add', async (request) => {
-    const { target, data } = checkedAdd(fieldsOf(request.body, ['collection', 'id', 'data']), uidOf(request));
-    const row = await documents.add(target, data);
+    const uid = writerOf(request);
+    const { target, data } = checkedAdd(fieldsOf(request.body, ['collection', 'id', 'data']), uid);
+    const row = stored(uid, await documents.add(target, data));
     return { id: row.id, version: row.version };
   });
 
   // Not async: a refusal thrown while checking is answered as an error all the same, and the answer
   // follows the commit without a further promise.
   app.post('/api/store/update', (request) => {
-    const { target, fields, ifVersion } = checkedUpdate(fieldsOf(request.body, ['path', 'fields'], ['ifVersion']), uidOf(request));
-    return documents.update(target, fields, ifVersion).then((row) => ({ version: row.version }));
+    const uid = uidOf(request);
+    const body = fieldsOf(request.body, ['path', 'fields'], ['ifVersion']);
+    const foreseen = updatedSize({ kind: 'update', path: body.path }, documents);
+    if (uid !== null) budget.take(uid, 1, foreseen);
+    const { target, fields, ifVersion } = checkedUpdate(body, uid);
+    return documents.update(target, fields, ifVersion).then((row) => ({ version: stored(uid, row, foreseen).version }));
   });
 
   app.post('/api/store/delete', async (request) => {
-    await documents.delete(checkedDelete(fieldsOf(request.body, ['path']), uidOf(request)));
+    await documents.delete(checkedDelete(fieldsOf(request.body, ['path']), writerOf(request)));
     return {};
   });
 
   // A batch of writes; see runBatch. The socket takes the same batches (see socket.ts).
   app.post('/api/store/batch', async (request) => {
     const { writes } = fieldsOf(request.body, ['writes']);
-    return { results: await runBatch(writes, uidOf(request), documents, (error) => request.log.error({ err: logSafeError(error) }, 'a write of a batch failed')) };
+    return { results: await runBatch(writes, uidOf(request), documents, (error) => request.log.error({ err: logSafeError(error) }, 'a write of a batch failed'), budget) };
   });
 }
 
@@ -137,15 +160,28 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
  * Writes are queued in the batch's order and share commits; a write with a condition, and every later
  * write of its document, waits for the write before it in that document's line. A write held back by its
  * condition holds back the rest of its document's line (see BatchWrite); the lines of other documents go
- * on. A batch that is not a list of 1 to MAX_BATCH_WRITES writes is refused whole (thrown).
+ * on. A batch that is not a list of 1 to MAX_BATCH_WRITES writes, or that the account's write budget
+ * does not cover, is refused whole (thrown) before any of it is queued.
  *
  * This runs for every write message of every socket, so it makes no functions per call: the steps below
  * are plain functions of the module.
  */
-export async function runBatch(writes: unknown, uid: string | null, documents: Documents, logError: (error: unknown) => void): Promise<BatchResult[]> {
+export async function runBatch(
+  writes: unknown,
+  uid: string | null,
+  documents: Documents,
+  logError: (error: unknown) => void,
+  budget?: WriteBudget,
+): Promise<BatchResult[]> {
   if (!Array.isArray(writes) || writes.length === 0) throw invalid('The field "writes" must be a list of at least one write.');
   if (writes.length > MAX_BATCH_WRITES) {
     throw storeError('resource-exhausted', `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}. Send the rest in another batch.`);
+  }
+  // An update stores its whole document again: what it will store is foreseen as the document's size now.
+  let foreseen = 0;
+  if (uid !== null && budget) {
+    for (const write of writes) foreseen += updatedSize(write, documents);
+    budget.take(uid, writes.length, foreseen);
   }
   const outcomes: Promise<Outcome>[] = [];
   // Per document, the last of its writes that waits or comes after one that waits: the next one follows it.
@@ -170,11 +206,16 @@ export async function runBatch(writes: unknown, uid: string | null, documents: D
   }
   const settled = await Promise.all(outcomes);
   const results = new Array<BatchResult>(settled.length);
-  for (let index = 0; index < settled.length; index++) results[index] = settled[index].result;
+  let bytes = 0;
+  for (let index = 0; index < settled.length; index++) {
+    results[index] = settled[index].result;
+    bytes += settled[index].row?.size ?? 0;
+  }
+  if (uid !== null) budget?.charge(uid, bytes - foreseen);
   return results;
 }
 
-type Outcome = { readonly result: BatchResult; readonly row: DocumentRow | null; readonly held: boolean };
+type Outcome = { readonly result: BatchResult; readonly row: Written | null; readonly held: boolean };
 
 function refusal(error: unknown, logError: (error: unknown) => void): BatchResult {
   if (error instanceof ApiError) return { ok: false, error: { code: error.code as StoreErrorCode, message: error.message, ...error.extra } };
@@ -200,7 +241,7 @@ function heldBack(path: string, documents: Documents, logError: (error: unknown)
 /** Runs one checked write; `ifVersion` is its condition once known. */
 async function attempt(step: BatchStep, ifVersion: number | undefined, documents: Documents, logError: (error: unknown) => void): Promise<Outcome> {
   try {
-    let row: DocumentRow | null = null;
+    let row: Written | null = null;
     if (step.kind === 'add') row = await documents.add(step.target, step.data);
     else if (step.kind === 'update') row = await documents.update(step.target, step.fields, ifVersion);
     else await documents.delete(step.target);

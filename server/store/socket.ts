@@ -19,7 +19,8 @@
  * A change of a document is announced at once; it is queued behind a first state of the same
  * subscription that is still being sent, so it never arrives before the older version it replaces.
  *
- * Sockets are capped per account and per address, and subscriptions per connection and per account.
+ * Sockets are capped per account and per address (IPv6 per /64), and subscriptions per connection and per
+ * account. A socket opened without a session can do nothing and is closed after a while.
  *
  * Writes: a client sends batches of writes as messages (see ClientMessage 'write'), judged as the batch
  * route judges them, with the socket's session asked again for each message: a message that arrives after
@@ -40,6 +41,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../../src/platform/protocol.ts';
+import { clientKey } from '../connections.ts';
 import { ApiError } from '../errors.ts';
 import type { Accounts, Session } from '../identity/accounts.ts';
 import { checkAccess } from './access.ts';
@@ -61,6 +63,8 @@ export interface SocketLimits {
   readonly backlogBytes: number;
   /** How often every connection is pinged and its session looked at again. */
   readonly heartbeatMs: number;
+  /** How long a connection opened without a session stays open: it may read and write nothing. */
+  readonly sessionlessMs: number;
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
@@ -72,6 +76,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   perSecond: 50,
   backlogBytes: 16 * 1024 * 1024,
   heartbeatMs: 30_000,
+  sessionlessMs: 30_000,
 };
 
 /** Bytes in the socket's send buffer above which nothing more is handed to it and the peer is not read. */
@@ -171,6 +176,7 @@ class Connection implements Outlet {
   /** Writes handed to the store and not yet answered. */
   private writesInFlight = 0;
   alive = true;
+  private sessionless: NodeJS.Timeout | undefined;
   private readonly flushed: () => void;
   private readonly pump: () => void;
 
@@ -189,6 +195,11 @@ class Connection implements Outlet {
     socket.on('close', () => this.dispose());
     socket.on('error', () => socket.terminate());
     this.push(helloOf(session));
+    // Pings alone would keep it open for good: thousands of such sockets hold as many descriptors.
+    if (session === null) {
+      this.sessionless = setTimeout(() => this.close(CLOSE_POLICY, 'no session'), hub.limits.sessionlessMs);
+      this.sessionless.unref();
+    }
   }
 
   get uid(): string | null {
@@ -426,6 +437,7 @@ class Connection implements Outlet {
   private dispose(): void {
     if (!this.open) return;
     this.open = false;
+    clearTimeout(this.sessionless);
     this.queue = [];
     this.head = 0;
     for (const unsubscribe of this.subscriptions.values()) unsubscribe();
@@ -479,7 +491,8 @@ export class SocketHub {
     }
   }
 
-  private start(socket: WebSocket, session: Session | null, address: string): void {
+  private start(socket: WebSocket, session: Session | null, peer: string): void {
+    const address = clientKey(peer);
     const uid = session?.user.uid;
     if (uid !== undefined && (this.socketsOf.get(`u:${uid}`) ?? 0) >= this.limits.socketsPerAccount) {
       socket.close(CLOSE_TOO_MANY_SOCKETS, `An account may hold at most ${this.limits.socketsPerAccount} connections.`);

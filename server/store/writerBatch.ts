@@ -12,6 +12,10 @@
  *     account that together pass a limit leave the second refused.
  *  3. The batch commits once, with one fsync (synchronous=FULL), and only then are its outcomes posted.
  *     A failed commit refuses every write of the batch; none of them was acknowledged.
+ *  4. A batch ends once its writes have stored `batchBytes` (an update stores its whole document again)
+ *     or it holds `batchWrites`: the writes after them wait for the next batch. A flood of updates to a
+ *     large document then costs one bounded batch at a time, never all that queued meanwhile at once.
+ *     The outcomes, which carry the text of each version for the listeners, are bounded with it.
  *
  * What each account holds is a counter kept by triggers in the same transaction (see db.ts), so the limit
  * check costs the same for 1 or 2,000 stories.
@@ -33,7 +37,13 @@ export interface StoreLimits {
   readonly userBytes: number;
   /** Number of documents under users/{uid}. */
   readonly userDocuments: number;
+  /** Bytes a batch of the writer stores before it commits, and writes it holds at most. */
+  readonly batchBytes?: number;
+  readonly batchWrites?: number;
 }
+
+export const DEFAULT_BATCH_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_BATCH_WRITES = 2000;
 
 export const DEFAULT_LIMITS: StoreLimits = {
   documentBytes: 512 * 1024,
@@ -54,14 +64,14 @@ export type WriteOp =
   | { readonly kind: 'update'; readonly target: WriteTarget; readonly fields: DocumentData; readonly ifVersion?: number }
   | { readonly kind: 'delete'; readonly target: WriteTarget };
 
-/** One document version as stored; `json` is the stored text of its data. */
+/** One document version as stored; `json` is the stored text of its data, null for a retried add that wrote nothing. */
 export interface StoredRow {
   readonly path: string;
   readonly parent: string;
   readonly id: string;
   readonly seq: number;
   readonly version: number;
-  readonly json: string;
+  readonly json: string | null;
   readonly size: number;
 }
 
@@ -96,7 +106,10 @@ export interface WriteRequest {
 export type ToWriter = { readonly type: 'writes'; readonly writes: readonly WriteRequest[] } | { readonly type: 'watch'; readonly everyMs: number } | { readonly type: 'close' };
 
 export type FromWriter =
-  /** clockBefore and clockAfter are the write clock as the batch's transaction found and left it. */
+  /**
+   * clockBefore and clockAfter are the write clock as the batch's transaction found and left it. The
+   * tickets are those of the writes the batch took, the first of those it was given.
+   */
   | { readonly type: 'done'; readonly tickets: readonly number[]; readonly outcomes: readonly Outcome[]; readonly clockBefore: number; readonly clockAfter: number }
   | { readonly type: 'failed'; readonly tickets: readonly number[]; readonly fault: string }
   /** Another process wrote documents since this process last did. */
@@ -139,11 +152,15 @@ export class BatchWriter {
   private readonly commit: (writes: readonly WriteRequest[]) => { outcomes: Outcome[]; clockBefore: number; clockAfter: number };
   /** Set before a write's first statement that changes the file: from then on, a failure must roll it back. */
   private changed = false;
+  private readonly batchBytes: number;
+  private readonly batchWrites: number;
 
   constructor(
     private readonly db: Db,
     private readonly limits: StoreLimits,
   ) {
+    this.batchBytes = limits.batchBytes ?? DEFAULT_BATCH_BYTES;
+    this.batchWrites = Math.max(1, limits.batchWrites ?? DEFAULT_BATCH_WRITES);
     this.statements = {
       get: db.prepare<[string], RawRow>('SELECT seq, version, data, size FROM documents WHERE path = ?'),
       usage: db.prepare<[string], { count: number; bytes: number }>('SELECT documents AS count, bytes FROM usage WHERE owner = ?'),
@@ -163,8 +180,9 @@ export class BatchWriter {
     // batch's own writes, so a write of another process is never taken for one of this batch.
     const batch = db.transaction((writes: readonly WriteRequest[], withSavepoints: boolean) => {
       const clockBefore = this.clock();
-      const outcomes = new Array<Outcome>(writes.length);
-      for (let index = 0; index < writes.length; index++) {
+      const outcomes: Outcome[] = [];
+      let stored = 0;
+      for (let index = 0; index < writes.length && index < this.batchWrites && stored < this.batchBytes; index++) {
         this.changed = false;
         try {
           outcomes[index] = withSavepoints ? savepoint(writes[index].op) : this.apply(writes[index].op);
@@ -174,6 +192,8 @@ export class BatchWriter {
           if (this.changed && !withSavepoints) throw new RunAgain();
           outcomes[index] = refused(error);
         }
+        const outcome = outcomes[index];
+        if (outcome.ok && outcome.changed && outcome.row) stored += outcome.row.size;
       }
       return { outcomes, clockBefore, clockAfter: this.clock() };
     });
@@ -192,12 +212,15 @@ export class BatchWriter {
     return this.statements.clock.get()!.value;
   }
 
+  /** Commits the first of the writes, as many as one batch takes (see the header); the reply names them. */
   run(writes: readonly WriteRequest[]): FromWriter {
-    const tickets = writes.map((write) => write.ticket);
     try {
-      return { type: 'done', tickets, ...this.commit(writes) };
+      const committed = this.commit(writes);
+      const { outcomes } = committed;
+      return { type: 'done', tickets: writes.slice(0, outcomes.length).map((write) => write.ticket), ...committed };
     } catch (error) {
-      return { type: 'failed', tickets, fault: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+      // Nothing of what it was given committed: all of it is refused.
+      return { type: 'failed', tickets: writes.map((write) => write.ticket), fault: error instanceof Error ? (error.stack ?? error.message) : String(error) };
     }
   }
 
@@ -217,7 +240,7 @@ export class BatchWriter {
     const existing = this.statements.get.get(target.path);
     if (existing) {
       if (canonicalJson(JSON.parse(existing.data)) !== canonicalJson(data)) throw storeError('aborted', 'A document with this id already exists.');
-      return { ok: true, changed: false, row: { ...target, seq: existing.seq, version: existing.version, json: existing.data, size: existing.size } };
+      return { ok: true, changed: false, row: { ...target, seq: existing.seq, version: existing.version, json: null, size: existing.size } };
     }
     // The account may have been deleted after this write was checked and before it ran.
     if (target.owner !== null && !this.statements.account.get(target.owner)) throw storeError('unauthenticated', 'Sign in to use the store.');

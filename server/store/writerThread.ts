@@ -1,6 +1,7 @@
 // The writer thread: the one connection of this process that writes documents. Writes arrive from the
-// main thread while the previous batch commits; once that commit (and its fsync) is done, everything
-// that arrived meanwhile becomes the next batch. The main thread meanwhile parses, checks and answers.
+// main thread while the previous batch commits; once that commit (and its fsync) is done, what arrived
+// meanwhile becomes the next batch, as much of it as one batch takes (see writerBatch.ts). The main
+// thread meanwhile parses, checks and answers.
 import type { MessagePort } from 'node:worker_threads';
 import { workerData } from 'node:worker_threads';
 import { openConnection } from '../db.ts';
@@ -42,6 +43,11 @@ function runBatch(): void {
     lane.takeForWriter();
     try {
       const reply = writer.run(writes);
+      // What the batch did not take goes first in the next one, ahead of what arrives meanwhile.
+      if (reply.type === 'done' && reply.tickets.length < writes.length) {
+        pending = writes.slice(reply.tickets.length).concat(pending);
+        schedule();
+      }
       if (reply.type === 'done') {
         if (reply.clockBefore !== lane.lastClock) post({ type: 'foreign' });
         lane.lastClock = reply.clockAfter;

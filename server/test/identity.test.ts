@@ -1,5 +1,6 @@
-import { statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, newStory, uniqueEmail, waitFor } from '../../src/platform/contract/harness.ts';
 import { hashPassword } from '../identity/passwords.ts';
@@ -230,6 +231,29 @@ describe('rate limits', () => {
     expect((await owner('/api/auth/sign-in', { email, password: PASSWORD })).status).toBe(200);
   });
 
+  it('lets the owner through after a restart: the clients that signed in are kept in the database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-known-'));
+    const from = (target: TestServer, client: string) => (path: string, body: unknown) =>
+      raw(target.baseUrl, 'POST', path, body, { headers: { 'x-forwarded-for': client } });
+    const email = uniqueEmail('owner');
+    try {
+      const first = await startTestServer({ rateLimitFactor: 0.3, trustProxy: 1, dataDir });
+      expect((await from(first, '192.0.2.10')('/api/auth/sign-up', { email, password: PASSWORD })).status).toBe(200);
+      await first.close();
+      const again = await startTestServer({ rateLimitFactor: 0.3, trustProxy: 1, dataDir });
+      try {
+        const guesses = [];
+        for (let attempt = 0; attempt < 4; attempt++) guesses.push((await from(again, '192.0.2.66')('/api/auth/sign-in', { email, password: 'wrong' })).body.error?.code);
+        expect(guesses.at(-1)).toBe('auth/too-many-requests');
+        expect((await from(again, '192.0.2.10')('/api/auth/sign-in', { email, password: PASSWORD })).status).toBe(200);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('slows sign-up per client', async () => {
     const client = newClient();
     const statuses = [];
@@ -250,5 +274,33 @@ describe('rate limits', () => {
     expect(await resets(direct.baseUrl)).toEqual([200, 200, 200, 429]);
     expect(await resets(server.baseUrl)).toEqual([200, 200, 200, 200]);
     await direct.close();
+  });
+});
+
+describe('names and addresses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('keeps what was typed, to the code unit, or refuses it with a clear message', async () => {
+    const account = await rawSignUp(server.baseUrl);
+    const profile = (displayName: string) => raw(server.baseUrl, 'POST', '/api/auth/profile', { displayName }, { cookie: account.cookie });
+    const kept = 'Zo\u00eb \u{1F3AC} \u0928\u093F';
+    expect((await profile(kept)).body.user).toMatchObject({ displayName: kept });
+    for (const name of ['Ann\uD800', '\uDC00Ann', 'A\u0000B']) {
+      const answer = await profile(name);
+      expect({ name, status: answer.status, code: answer.body.error?.code }).toEqual({ name, status: 400, code: 'auth/invalid-display-name' });
+      expect(answer.body.error?.message).toMatch(/broken character|null character/);
+    }
+    const me = await raw(server.baseUrl, 'GET', '/api/auth/me', undefined, { cookie: account.cookie });
+    expect(me.body.user).toMatchObject({ displayName: kept });
+
+    for (const email of ['a\u0000b@example.com', 'ann\uD800@example.com', 'ann\u0007@example.com']) {
+      const answer = await raw(server.baseUrl, 'POST', '/api/auth/sign-up', { email, password: PASSWORD });
+      expect({ email, status: answer.status, code: answer.body.error?.code }).toEqual({ email, status: 400, code: 'auth/invalid-email' });
+      expect(answer.body.error?.message).toMatch(/control character or a broken character/);
+    }
   });
 });

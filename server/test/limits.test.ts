@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raw } from './raw.ts';
+import { clientKey } from '../connections.ts';
+import { raw, rawSignUp, rawSocket } from './raw.ts';
 import { startTestServer, type TestServer } from './testServer.ts';
 
 /** A TCP connection to the server that sends only what a test writes, from the given local address. */
@@ -22,7 +23,7 @@ const signInHead = (server: TestServer, length: number): string =>
 describe('slow clients', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ timeouts: { headersMs: 300, idleMs: 400, requestMs: 800 } });
+    server = await startTestServer({ timeouts: { headersMs: 300, idleMs: 400, requestMs: 800, keepAliveMs: 300 } });
   });
   afterAll(() => server.close());
 
@@ -38,6 +39,77 @@ describe('slow clients', () => {
     clearInterval(trickle);
     expect(client.received()).toMatch(answer);
     expect((await raw(server.baseUrl, 'GET', '/api/health')).status).toBe(200);
+  });
+
+  it('closes a keep-alive connection that sends no further request', async () => {
+    const client = await open(server);
+    client.socket.write(HEALTH);
+    await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1\.1 200 .*keep-alive/is);
+  });
+});
+
+describe('connections of all addresses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The last 2 of 16 are kept for addresses that hold fewer than a few.
+    server = await startTestServer({ maxConnections: 16, connectionsPerAddress: 100 });
+  });
+  afterAll(() => server.close());
+
+  it('keeps the last connections for new clients and refuses everyone at the cap', async () => {
+    const held = [];
+    for (let index = 0; index < 14; index++) held.push(await open(server));
+    for (const client of held) client.socket.write(signInHead(server, 100));
+    const greedy = await open(server);
+    greedy.socket.write(HEALTH);
+    await greedy.closed;
+    expect(greedy.received()).toBe('');
+
+    const newcomers = [await open(server, '127.0.0.2'), await open(server, '127.0.0.2')];
+    for (const client of newcomers) client.socket.write(signInHead(server, 100));
+    const late = await open(server, '127.0.0.3');
+    late.socket.write(HEALTH);
+    await late.closed;
+    expect(late.received()).toBe('');
+
+    newcomers[0].socket.destroy();
+    await newcomers[0].closed;
+    const next = await open(server, '127.0.0.3');
+    next.socket.write(HEALTH);
+    await expect.poll(() => next.received()).toMatch(/^HTTP\/1\.1 200 /);
+    for (const client of [...held, ...newcomers, next]) client.socket.destroy();
+  });
+});
+
+describe('a socket without a session', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ socketLimits: { sessionlessMs: 300 } });
+  });
+  afterAll(() => server.close());
+
+  it('is closed after a while, however it answers pings, while a signed-in socket stays open', async () => {
+    const owner = await rawSignUp(server.baseUrl);
+    const signedIn = await rawSocket(server.baseUrl, { cookie: owner.cookie });
+    const anonymous = await rawSocket(server.baseUrl);
+    expect(await anonymous.closed).toEqual({ code: 1008 });
+    await signedIn.roundTrip();
+    signedIn.close();
+  });
+});
+
+describe('the key a client is counted under', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:abcd:ef01:2345:6789', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8::ffff:1.2.3.4', '2001:db8:0:0::/64'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
 

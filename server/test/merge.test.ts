@@ -47,7 +47,7 @@ describe('merging an update in SQL', () => {
     await server.documents.add(path, initial);
     const row = await server.documents.update(path, fields);
     const expected = JSON.stringify({ ...(JSON.parse(JSON.stringify(initial)) as DocumentData), ...fields });
-    expect(row.json).toBe(expected);
+    expect(row.size).toBe(Buffer.byteLength(expected));
     expect(textOf(path.path)).toEqual({ data: expected, size: Buffer.byteLength(expected) });
     expect(server.documents.get(path.path)!.data).toEqual(JSON.parse(expected));
     const { stored, counted } = usage();

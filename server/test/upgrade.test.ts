@@ -172,9 +172,12 @@ describe('the socket upgrade behind a trusted proxy', () => {
   });
   afterAll(() => server.close());
 
+  const from = (address: string): WebSocket =>
+    new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`, {
+      headers: { origin: new URL(server.baseUrl).origin, 'x-forwarded-for': `198.51.100.7, ${address}` },
+    });
+
   it('counts sockets by the address the proxy forwards, not by the proxy', async () => {
-    const url = `${server.baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
-    const from = (address: string): WebSocket => new WebSocket(url, { headers: { origin: new URL(server.baseUrl).origin, 'x-forwarded-for': `198.51.100.7, ${address}` } });
     const sockets = [from('203.0.113.5'), from('203.0.113.5')];
     try {
       for (const first of await Promise.all(sockets.map(firstOf))) expect(first.hello).toMatchObject({ type: 'hello' });
@@ -183,6 +186,21 @@ describe('the socket upgrade behind a trusted proxy', () => {
       sockets.push(over, other);
       const [overFirst, otherFirst] = await Promise.all([firstOf(over), firstOf(other)]);
       expect(overFirst).toEqual({ closed: 4029 });
+      expect(otherFirst).toMatchObject({ hello: { type: 'hello' } });
+    } finally {
+      for (const socket of sockets) socket.terminate();
+    }
+  });
+
+  it('counts IPv6 clients by their /64', async () => {
+    const sockets = [from('2001:db8:7:1::5'), from('2001:db8:7:1:abcd::9')];
+    try {
+      for (const first of await Promise.all(sockets.map(firstOf))) expect(first.hello).toMatchObject({ type: 'hello' });
+      const sameNetwork = from('2001:db8:7:1::6');
+      const otherNetwork = from('2001:db8:7:2::5');
+      sockets.push(sameNetwork, otherNetwork);
+      const [sameFirst, otherFirst] = await Promise.all([firstOf(sameNetwork), firstOf(otherNetwork)]);
+      expect(sameFirst).toEqual({ closed: 4029 });
       expect(otherFirst).toMatchObject({ hello: { type: 'hello' } });
     } finally {
       for (const socket of sockets) socket.terminate();

@@ -173,7 +173,7 @@ describe('usage counters', () => {
       // Back to the first schema: no counters, no triggers.
       db.exec(
         'DROP TABLE usage; DROP TRIGGER usage_insert; DROP TRIGGER usage_update; DROP TRIGGER usage_delete; ' +
-          'DROP TABLE removals; DROP TABLE resume; DROP TRIGGER removal_record; DROP TRIGGER removal_undone; PRAGMA user_version = 1',
+          'DROP TABLE removals; DROP TABLE resume; DROP TRIGGER removal_record; DROP TRIGGER removal_undone; DROP TABLE known_sign_ins; PRAGMA user_version = 1',
       );
       const insert = db.prepare("INSERT INTO documents (path, parent, doc_id, owner, data, size, version) VALUES (?, ?, ?, ?, '{}', ?, 1)");
       insert.run('users/a/scripts/1', 'users/a/scripts', '1', 'a', 100);
