@@ -29,7 +29,9 @@ import { type OutgoingWrite, type SendOutcome, type SendResult } from './outbox.
 
 /** Room left in a request body for the envelope around the writes. */
 const ENVELOPE_BYTES = 1024;
-const UNAVAILABLE = new Set([502, 503, 504]);
+// Answers that store nothing and ask for the same writes later: the server or the line is down, or the
+// account writes faster than its budget (429, refused whole before anything was stored).
+const UNAVAILABLE = new Set([429, 502, 503, 504]);
 
 class Unreachable extends Error {}
 
@@ -80,8 +82,10 @@ async function post(http: Http, writes: readonly BatchWrite[], socket: SocketSen
   const answer = await socketAnswer(socket, writes);
   if (!answer) return http.send('POST', '/api/store/batch', { writes });
   if ('results' in answer) return { status: 200, body: { results: answer.results }, retried: false };
+  // A batch refused whole for the account's write budget is the socket's form of the route's 429.
   const { code, message } = answer.refused;
-  return { status: code === 'unavailable' ? 503 : 400, body: { error: { code, message } }, retried: false };
+  const status = code === 'unavailable' ? 503 : code === 'resource-exhausted' ? 429 : 400;
+  return { status, body: { error: { code, message } }, retried: false };
 }
 
 /** One write sent now, outside the outbox: over the socket when it takes it, else (or after a lost answer) over HTTP. */
