@@ -10,6 +10,21 @@ import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
 
 export const PASSWORD = 'bench password';
 
+/**
+ * The server's settings for a bench whose clients all sign up and write from loopback: the per-client
+ * and per-account bounds are not what the benches measure, and more hashing threads only speed up the
+ * sign-ups before anything is measured.
+ */
+export const LOOPBACK_CLIENTS: Readonly<Record<string, string>> = {
+  RATE_LIMIT_FACTOR: '100000',
+  UV_THREADPOOL_SIZE: '8',
+  HASH_THREADS: '8',
+  HASH_QUEUE: '100000',
+  WRITES_PER_SECOND: '1000000',
+  WRITE_BYTES_PER_SECOND: '1099511627776',
+  CONNECTIONS_PER_ADDRESS: '100000',
+};
+
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,16 +52,8 @@ export async function startBenchServer(env: Record<string, string> = {}, nodeArg
   const profile = process.env.BENCH_CPU_PROF;
   const port = await freePort();
   const child = await startServerProcess(port, dataDir, {
-    RATE_LIMIT_FACTOR: '100000',
-    UV_THREADPOOL_SIZE: '8',
-    // Every client of a run signs up and writes from loopback: the per-client and per-account bounds
-    // are not what these benchmarks measure.
-    HASH_THREADS: '8',
-    HASH_QUEUE: '100000',
-    WRITES_PER_SECOND: '1000000',
-    WRITE_BYTES_PER_SECOND: '1099511627776',
+    ...LOOPBACK_CLIENTS,
     LOG_LEVEL: 'info',
-    CONNECTIONS_PER_ADDRESS: '100000',
     ...env,
   }, [...nodeArgs, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])]);
   const status = (field: string): number => {

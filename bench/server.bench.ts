@@ -13,6 +13,7 @@ import type { DocumentData } from '../src/platform/cloud.ts';
 import type { LocalCloud } from '../src/platform/local/index.ts';
 import { CookieJar, createNodeCloud } from '../server/test/nodeClient.ts';
 import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
+import { LOOPBACK_CLIENTS } from './load.ts';
 
 const WRITES_PER_SECOND = 200;
 const HOLD_SECONDS = 5;
@@ -180,17 +181,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'beatrack-bench-'));
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  // More hashing threads only speed up the accounts' sign-ups (scrypt) before anything is measured.
-  // Every client of the run connects, signs up and writes from loopback.
-  const server = await startServerProcess(port, dataDir, {
-    RATE_LIMIT_FACTOR: '100000',
-    UV_THREADPOOL_SIZE: '8',
-    HASH_THREADS: '8',
-    HASH_QUEUE: '100000',
-    WRITES_PER_SECOND: '1000000',
-    WRITE_BYTES_PER_SECOND: '1099511627776',
-    CONNECTIONS_PER_ADDRESS: '100000',
-  });
+  const server = await startServerProcess(port, dataDir, LOOPBACK_CLIENTS);
   const accounts: Account[] = [];
   let held = 0;
   try {

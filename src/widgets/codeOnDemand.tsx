@@ -4,10 +4,9 @@
 // and the boundary in its place says what happened, keeps the way back, and tries again by itself as
 // soon as the connection returns (or when asked to).
 import { Component, lazy, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
-import { routes } from '../routes.ts';
 import { Icon } from './Icon.tsx';
 import { showMessageBar } from './messageBar.tsx';
+import { useScreenBack } from './screenBack.ts';
 import './codeOnDemand.css';
 
 /** A screen's code that could not be fetched. */
@@ -90,13 +89,7 @@ export class CodeBoundary extends Component<BoundaryProps, { error: Error | null
 
 /** The screen shown in place of one whose code could not be fetched. */
 function CodeUnavailable({ retry }: { retry: () => void }) {
-  const navigate = useNavigate();
-  const location = useLocation();
-  const back = () => {
-    // Opened by its address there is no screen beneath to return to; the story list is the way home.
-    if (location.key === 'default') void navigate(routes.root, { replace: true });
-    else void navigate(-1);
-  };
+  const back = useScreenBack();
   return (
     <main className="screen code-unavailable">
       <header className="code-unavailable-bar">

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { usePlatform } from '../../appContext.tsx';
 import { CAST_LIMIT, type Character } from '../../databse/firebaseServices.ts';
 import type { AuthUser, DocumentSnapshot, StoreValue } from '../../platform/cloud.ts';
-import { routes } from '../../routes.ts';
+import { useScreenBack } from '../../widgets/screenBack.ts';
 import { CharacterSlider } from '../../sliders/characterSlider/CharacterSlider.tsx';
 import { BottomSheet } from '../../widgets/bottomSheet.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
@@ -56,11 +56,10 @@ interface Editor {
 export function CharactersScreen({ user }: { user: AuthUser }) {
   const { scriptId = '' } = useParams();
   const { cloud } = usePlatform();
-  const navigate = useNavigate();
-  const location = useLocation();
   const [snapshotCast, setCast] = useState<Cast | null>(null);
   const [editor, setEditor] = useState<Editor | null>(null);
   const openings = useRef(0);
+  const close = useScreenBack();
 
   // An id from the address bar is one path segment, never a way into another path.
   const validId = scriptId !== '' && !scriptId.includes('/');
@@ -83,11 +82,6 @@ export function CharactersScreen({ user }: { user: AuthUser }) {
     open(cast.characters.length);
   };
   const closeEditor = () => setEditor((shown) => shown && { ...shown, open: false });
-  const close = () => {
-    // Opened from a link there is no screen beneath to return to; the story list is the way home.
-    if (location.key === 'default') void navigate(routes.root, { replace: true });
-    else void navigate(-1);
-  };
 
   return (
     <main className="screen characters-screen">
