@@ -211,6 +211,11 @@ describe('story shapes', () => {
     ['a character without a description', { characters: [{ name: 'A', gender: '', age: '34' }] }],
     ['a bad 15th character', { characters: [...complete().characters.slice(0, 14), { name: 'A', gender: '', age: '1', note: '' }] }],
     ['a 16th character', { characters: [...complete().characters, character(15)] }],
+    ['a synopsis of 900,000 characters', { synopsis: 'x'.repeat(900_000) }],
+    ['four texts past 512 KiB together', { name: 'x'.repeat(200_000), tagline: 'x'.repeat(200_000), logline: 'x'.repeat(124_289) }],
+    ['a synopsis past 512 KiB in UTF-8', { synopsis: 'é'.repeat(262_145) }],
+    ['an event text past 512 KiB', { act2: [{ page: '1', text: 'x'.repeat(524_288) }] }],
+    ['a character description past 512 KiB', { characters: [{ name: 'A', gender: '', age: '', description: 'x'.repeat(524_288) }] }],
     ['a character with a fifth key', { characters: [{ ...character(0), note: 'x' }] }],
   ];
 
@@ -237,6 +242,11 @@ describe('story shapes', () => {
     await assertFails(setDoc(doc(owner(), `users/${OWNER}/scripts/new`), stamped({ ...empty(), ...fields })));
     await seed(STORY, complete());
     await assertFails(updateDoc(doc(owner(), STORY), fields));
+  });
+
+  it('takes texts up to 512 KiB', async () => {
+    await assertSucceeds(setDoc(doc(owner(), STORY), stamped({ ...empty(), name: 'é'.repeat(1000), tagline: '', synopsis: 'x'.repeat(524_288 - 2000) })));
+    await assertSucceeds(updateDoc(doc(owner(), STORY), { act1: [{ page: '1', text: 'x'.repeat(524_287) }], synopsis: '' }));
   });
 
   it('refuses a story missing a field, and an update that removes one', async () => {
