@@ -1,5 +1,5 @@
 // The shape of what may be written. A script document holds exactly eight fields: four strings and four
-// arrays of maps of strings with fixed keys. Anything else is refused whole, so nothing half-valid is stored.
+// arrays of maps of strings with fixed keys, each array no longer than its act's beats or the cast's places. Anything else is refused whole, so nothing half-valid is stored.
 import type { DocumentData } from '../../src/platform/cloud.ts';
 import { invalid } from '../errors.ts';
 import type { DocumentShape } from './paths.ts';
@@ -8,14 +8,15 @@ const STRING_FIELDS = ['name', 'tagline', 'logline', 'synopsis'] as const;
 const DETAILS_POINT_KEYS = ['page', 'text'] as const;
 const CHARACTER_KEYS = ['name', 'gender', 'age', 'description'] as const;
 
-type FieldRule = { kind: 'string' } | { kind: 'maps'; keys: readonly string[]; what: string };
+type FieldRule = { kind: 'string' } | { kind: 'maps'; keys: readonly string[]; what: string; max: number };
 
 const SCRIPT_FIELDS: ReadonlyMap<string, FieldRule> = new Map<string, FieldRule>([
   ...STRING_FIELDS.map((name): [string, FieldRule] => [name, { kind: 'string' }]),
-  ['act1', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event' }],
-  ['act2', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event' }],
-  ['act3', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event' }],
-  ['characters', { kind: 'maps', keys: CHARACTER_KEYS, what: 'character' }],
+  // As many entries as the act has beats, and the cast its places.
+  ['act1', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event', max: 3 }],
+  ['act2', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event', max: 6 }],
+  ['act3', { kind: 'maps', keys: DETAILS_POINT_KEYS, what: 'story event', max: 4 }],
+  ['characters', { kind: 'maps', keys: CHARACTER_KEYS, what: 'character', max: 15 }],
 ]);
 
 /** A field name fit to quote in a message: short, printable. */
@@ -41,6 +42,7 @@ function checkField(name: string, value: unknown, rule: FieldRule): void {
     return;
   }
   if (!Array.isArray(value)) throw invalid(`The field ${quote(name)} must be an array of ${rule.what} maps.`);
+  if (value.length > rule.max) throw invalid(`The field ${quote(name)} holds at most ${rule.max} ${rule.what}s; this one has ${value.length}.`);
   for (const [index, item] of value.entries()) {
     const where = `${name}[${index}]`;
     if (!isPlainObject(item)) throw invalid(`${where} must be a ${rule.what} map of ${rule.keys.join(', ')}.`);

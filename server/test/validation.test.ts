@@ -19,6 +19,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+const events = (count: number) => Array.from({ length: count }, (_, at) => ({ page: String(at + 1), text: `Event ${at + 1}` }));
+const cast = (count: number) => Array.from({ length: count }, (_, at) => ({ name: `Name ${at + 1}`, gender: '', age: '', description: '' }));
+
 function storedDocuments(): unknown[] {
   return server.db.prepare('SELECT path, data, version FROM documents ORDER BY seq').all();
 }
@@ -60,6 +63,10 @@ describe('bad input over HTTP', () => {
     ['a body that is not an object', '/api/store/delete', [docPath], 400, 'invalid-argument', /must be a JSON object/],
     ['a name that is not UTF-8', '/api/store/add', notUtf8(add(newStory('Caf\u00e9'))), 400, 'invalid-argument', /not valid UTF-8/],
     ['a document over 512 KiB', '/api/store/add', add(newStory('Big', { synopsis: 'x'.repeat(600 * 1024) })), 413, 'resource-exhausted', /at most 512 KiB/],
+    ['a fourth event in act I', '/api/store/add', add(newStory('Long', { act1: events(4) })), 400, 'invalid-argument', /"act1" holds at most 3 story events; this one has 4/],
+    ['a seventh event in act II', '/api/store/update', { path: docPath, fields: { act2: events(7) } }, 400, 'invalid-argument', /"act2" holds at most 6/],
+    ['a fifth event in act III', '/api/store/update', { path: docPath, fields: { act3: events(5) } }, 400, 'invalid-argument', /"act3" holds at most 4/],
+    ['a 16th character', '/api/store/add', add(newStory('Crowd', { characters: cast(16) })), 400, 'invalid-argument', /"characters" holds at most 15 characters/],
   ];
 
   it('refuses each with a clear message and stores nothing', async () => {
@@ -71,6 +78,14 @@ describe('bad input over HTTP', () => {
       expect(answer.body.error?.message, what).toMatch(message);
     }
     expect(storedDocuments()).toEqual(before);
+  });
+
+  it('stores lists as long as the acts have beats and the cast places', async () => {
+    const full = { act1: events(3), act2: events(6), act3: events(4), characters: cast(15) };
+    const added = await raw(server.baseUrl, 'POST', '/api/store/add', add(newStory('Full', full), scripts(), 'FFFFFFFFFFFFFFFFFFF1'), { cookie: account.cookie });
+    expect(added.status).toBe(200);
+    const updated = await raw(server.baseUrl, 'POST', '/api/store/update', { path: docPath, fields: full }, { cookie: account.cookie });
+    expect(updated.status).toBe(200);
   });
 
   it('refuses a body that is not JSON by its type', async () => {

@@ -56,6 +56,24 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       expect(docs[1].id).toBe(givenId);
     });
 
+    it('lists the collection in creation order on another device and after a reload, whatever the ids', async () => {
+      const { cloud, email } = await signedUpClient(harness);
+      const uid = cloud.identity.currentUser()!.uid;
+      // Ids that sort against the order of creation.
+      const ids = [cloud.store.newId(), cloud.store.newId(), cloud.store.newId(), cloud.store.newId()].sort().reverse();
+      for (const [at, id] of ids.entries()) await cloud.store.add(scriptsOf(uid), newStory(`Story ${at + 1}`), id);
+      const expected = ['Story 1', 'Story 2', 'Story 3', 'Story 4'];
+      for (const device of [await harness.newClient(), await harness.newClient()]) {
+        await device.identity.signInWithEmail(email, PASSWORD);
+        expect((await device.store.getCollection(scriptsOf(uid))).map((doc) => doc.data.name)).toEqual(expected);
+        const seen = new Recorder<CollectionSnapshot>();
+        const stop = device.store.onCollection(scriptsOf(uid), seen.next, seen.error);
+        const first = await seen.waitFor((snapshot) => snapshot.docs.length === 4, 'the whole collection');
+        stop();
+        expect(names(first)).toEqual(expected);
+      }
+    });
+
     it('takes a retried add with the same id and content as one document', async () => {
       const store = owner.cloud.store;
       const id = store.newId();

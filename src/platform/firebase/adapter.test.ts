@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { FirebaseError } from 'firebase/app';
 import { FieldPath } from 'firebase/firestore';
 import { IdentityError, StoreError } from '../cloud.ts';
-import { CreationOrder } from './creationOrder.ts';
 import { authEmulatorUrl, parseHostAndPort } from './emulators.ts';
 import { IDENTITY_FALLBACK, STORE_SENTENCES, asStoreError, toIdentityError, toStoreError } from './errors.ts';
 import { signInProviderOf } from './identity.ts';
@@ -49,35 +48,6 @@ describe('error mapping', () => {
     expect(asStoreError(ownError)).toMatchObject({ code: 'internal', message: 'edit refused' });
     const refused = new StoreError('not-found', 'gone');
     expect(asStoreError(refused)).toBe(refused);
-  });
-});
-
-describe('creation order', () => {
-  const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id);
-
-  it('keeps the first read’s order, then puts later arrivals at the end whatever their id', () => {
-    const order = new CreationOrder();
-    expect(ids(order.arrange('users/u/scripts', [{ id: 'b' }, { id: 'd' }]))).toEqual(['b', 'd']);
-    // The SDK delivers by id: "a" and "c" sort between the older documents.
-    const later = order.arrange('users/u/scripts', [{ id: 'a' }, { id: 'b' }, { id: 'c' }, { id: 'd' }]);
-    expect(ids(later)).toEqual(['b', 'd', 'a', 'c']);
-  });
-
-  it('places a document this client adds when it is added, and shares places across reads of the collection', () => {
-    const order = new CreationOrder();
-    order.arrange('users/u/scripts', [{ id: 'm' }]);
-    order.note('users/u/scripts', 'z');
-    order.note('users/u/scripts', 'a');
-    expect(ids(order.arrange('users/u/scripts', [{ id: 'a' }, { id: 'm' }, { id: 'z' }]))).toEqual(['m', 'z', 'a']);
-    // Removed documents drop out; the others keep their places.
-    expect(ids(order.arrange('users/u/scripts', [{ id: 'a' }, { id: 'z' }]))).toEqual(['z', 'a']);
-  });
-
-  it('keeps collections apart', () => {
-    const order = new CreationOrder();
-    order.note('users/u/scripts', 'b');
-    order.note('users/v/scripts', 'a');
-    expect(ids(order.arrange('users/u/scripts', [{ id: 'a' }, { id: 'b' }]))).toEqual(['b', 'a']);
   });
 });
 

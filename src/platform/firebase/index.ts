@@ -16,6 +16,7 @@ import {
 import type { Cloud } from '../cloud.ts';
 import { authEmulatorUrl, emulatorsFromProcess, parseHostAndPort, type EmulatorHosts } from './emulators.ts';
 import { openAccount, watchAccount } from './account.ts';
+import { withoutCreated } from './creationOrder.ts';
 import { createFirebaseIdentity } from './identity.ts';
 import { createFirebaseStore } from './store.ts';
 import { FirebaseSync } from './sync.ts';
@@ -73,7 +74,7 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
     () => auth.currentUser?.uid ?? null,
     async (path) => {
       const stored = await getDocFromServer(doc(db, path));
-      return stored.exists() ? stored.data() : null;
+      return stored.exists() ? withoutCreated(stored.data()) : null;
     },
   );
   auth.onAuthStateChanged(() => sync.accountChanged());

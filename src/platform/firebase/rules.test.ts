@@ -10,7 +10,9 @@ import {
   doc,
   getDoc,
   getDocs,
+  serverTimestamp,
   setDoc,
+  Timestamp,
   setLogLevel,
   updateDoc,
   type DocumentData,
@@ -46,6 +48,8 @@ const complete = (): Story => ({
   characters: Array.from({ length: 15 }, (_, index) => character(index)),
 });
 const empty = (): Story => ({ name: 'Untitled', tagline: 'T', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] });
+/** A story as a client creates it: with the server's time of its creation. */
+const stamped = (story: DocumentData): DocumentData => ({ ...story, created: serverTimestamp() });
 
 let env: RulesTestEnvironment;
 // The test contexts hand out the compat form of Firestore, which the modular functions take as it is.
@@ -76,14 +80,14 @@ async function seed(path: string, data: DocumentData | Story): Promise<void> {
 describe('the owner', () => {
   it('creates a complete story and makes every edit the store service makes, then deletes it', async () => {
     const db = owner();
-    await assertSucceeds(setDoc(doc(db, STORY), complete()));
+    await assertSucceeds(setDoc(doc(db, STORY), stamped(complete())));
     const story = doc(db, STORY);
     await assertSucceeds(updateDoc(story, { act2: [...complete().act2.slice(0, 3), { page: '50', text: 'replaced' }, ...complete().act2.slice(4)] }));
     await assertSucceeds(updateDoc(story, { act1: [] }));
     await assertSucceeds(updateDoc(story, { characters: complete().characters.slice(0, 14) }));
     await assertSucceeds(updateDoc(story, { characters: [...complete().characters.slice(0, 14), character(99)] }));
     await assertSucceeds(updateDoc(story, { name: '', tagline: 'New', logline: 'New', synopsis: '' }));
-    await assertSucceeds(setDoc(doc(db, STORY), complete()));
+    await assertSucceeds(setDoc(doc(db, STORY), stamped(complete())));
     await assertSucceeds(getDoc(story));
     await assertSucceeds(getDocs(collection(db, `users/${OWNER}/scripts`)));
     await assertSucceeds(deleteDoc(story));
@@ -104,15 +108,46 @@ describe('the owner', () => {
     });
   });
 
-  it('writes nothing into the user document but the creation times, nor anything outside the stories', async () => {
+  it('writes nothing into the user document, nor anything outside the stories', async () => {
     const db = owner();
     await assertFails(updateDoc(doc(db, `users/${OWNER}`), { note: 'x' }));
-    await assertFails(updateDoc(doc(db, `users/${OWNER}`), { created: 'x' }));
+    await assertFails(updateDoc(doc(db, `users/${OWNER}`), { created: {} }));
     await assertFails(setDoc(doc(db, `users/${OWNER}/notes/n`), { text: 'x' }));
     await assertFails(getDocs(collection(db, `users/${OWNER}/notes`)));
     await assertFails(setDoc(doc(db, `users/${OWNER}/scripts/story/deeper/d`), { text: 'x' }));
     await assertFails(setDoc(doc(db, 'elsewhere/doc'), { text: 'x' }));
     await assertFails(getDoc(doc(db, 'elsewhere/doc')));
+  });
+});
+
+describe('the time a story was stored', () => {
+  const older = `users/${OWNER}/scripts/older`;
+  const earlier = Timestamp.fromMillis(Date.UTC(2024, 0, 1));
+
+  it.each([
+    ['a new story with a time of the client’s', () => ({ ...empty(), created: earlier })],
+    ['a new story with a text for it', () => ({ ...empty(), created: 'first' })],
+  ])('is refused for %s', async (_name, story) => {
+    await assertFails(setDoc(doc(owner(), `users/${OWNER}/scripts/new`), story()));
+  });
+
+  it('cannot be moved or removed by the client, only set anew by the server', async () => {
+    await seed(STORY, { ...complete(), created: earlier });
+    const story = doc(owner(), STORY);
+    await assertFails(updateDoc(story, { created: Timestamp.now() }));
+    await assertFails(updateDoc(story, { created: deleteField() }));
+    await assertFails(setDoc(story, complete()));
+    await assertSucceeds(updateDoc(story, { name: 'Renamed', created: earlier }));
+    // A retried add writes the whole story again.
+    await assertSucceeds(setDoc(story, stamped(complete())));
+  });
+
+  it('is not needed by a story stored before it was kept, nor by a create of an earlier version of the app', async () => {
+    await assertSucceeds(setDoc(doc(owner(), `users/${OWNER}/scripts/queued`), complete()));
+    await seed(older, complete());
+    await assertSucceeds(updateDoc(doc(owner(), older), { name: 'Renamed' }));
+    await assertSucceeds(setDoc(doc(owner(), older), { ...complete(), name: 'Whole' }));
+    await assertSucceeds(deleteDoc(doc(owner(), older)));
   });
 });
 
@@ -128,8 +163,8 @@ describe('another account and a signed-out client', () => {
     const db = client();
     await assertFails(getDoc(doc(db, STORY)));
     await assertFails(getDocs(collection(db, `users/${OWNER}/scripts`)));
-    await assertFails(setDoc(doc(db, `users/${OWNER}/scripts/planted`), empty()));
-    await assertFails(setDoc(doc(db, STORY), complete()));
+    await assertFails(setDoc(doc(db, `users/${OWNER}/scripts/planted`), stamped(empty())));
+    await assertFails(setDoc(doc(db, STORY), stamped(complete())));
     await assertFails(updateDoc(doc(db, STORY), { name: 'Defaced' }));
     await assertFails(updateDoc(doc(db, `users/${OWNER}/scripts/missing`), { name: 'Probe' }));
     await assertFails(deleteDoc(doc(db, STORY)));
@@ -176,6 +211,11 @@ describe('story shapes', () => {
     ['a character without a description', { characters: [{ name: 'A', gender: '', age: '34' }] }],
     ['a bad 15th character', { characters: [...complete().characters.slice(0, 14), { name: 'A', gender: '', age: '1', note: '' }] }],
     ['a 16th character', { characters: [...complete().characters, character(15)] }],
+    ['a synopsis of 900,000 characters', { synopsis: 'x'.repeat(900_000) }],
+    ['four texts past 512 KiB together', { name: 'x'.repeat(200_000), tagline: 'x'.repeat(200_000), logline: 'x'.repeat(124_289) }],
+    ['a synopsis past 512 KiB in UTF-8', { synopsis: 'é'.repeat(262_145) }],
+    ['an event text past 512 KiB', { act2: [{ page: '1', text: 'x'.repeat(524_288) }] }],
+    ['a character description past 512 KiB', { characters: [{ name: 'A', gender: '', age: '', description: 'x'.repeat(524_288) }] }],
     ['a character with a fifth key', { characters: [{ ...character(0), note: 'x' }] }],
   ];
 
@@ -199,13 +239,18 @@ describe('story shapes', () => {
   );
 
   it.each([...bad, ...positions])('refuses %s', async (_name, fields) => {
-    await assertFails(setDoc(doc(owner(), `users/${OWNER}/scripts/new`), { ...empty(), ...fields }));
+    await assertFails(setDoc(doc(owner(), `users/${OWNER}/scripts/new`), stamped({ ...empty(), ...fields })));
     await seed(STORY, complete());
     await assertFails(updateDoc(doc(owner(), STORY), fields));
   });
 
+  it('takes texts up to 512 KiB', async () => {
+    await assertSucceeds(setDoc(doc(owner(), STORY), stamped({ ...empty(), name: 'é'.repeat(1000), tagline: '', synopsis: 'x'.repeat(524_288 - 2000) })));
+    await assertSucceeds(updateDoc(doc(owner(), STORY), { act1: [{ page: '1', text: 'x'.repeat(524_287) }], synopsis: '' }));
+  });
+
   it('refuses a story missing a field, and an update that removes one', async () => {
-    await assertFails(setDoc(doc(owner(), `users/${OWNER}/scripts/new`), withoutCast));
+    await assertFails(setDoc(doc(owner(), `users/${OWNER}/scripts/new`), stamped(withoutCast)));
     await seed(STORY, empty());
     await assertFails(updateDoc(doc(owner(), STORY), { characters: deleteField() }));
   });
@@ -217,9 +262,9 @@ describe('an account whose user document is gone', () => {
   it('stores nothing under it, while reading and deleting still work', async () => {
     await seed(STORY, complete());
     const db = owner();
-    await assertFails(setDoc(doc(db, `users/${OWNER}/scripts/after`), empty()));
+    await assertFails(setDoc(doc(db, `users/${OWNER}/scripts/after`), stamped(empty())));
     await assertFails(updateDoc(doc(db, STORY), { name: 'After deletion' }));
-    await assertFails(setDoc(doc(db, STORY), complete()));
+    await assertFails(setDoc(doc(db, STORY), stamped(complete())));
     await assertSucceeds(getDoc(doc(db, STORY)));
     await assertSucceeds(deleteDoc(doc(db, STORY)));
   });
@@ -230,7 +275,7 @@ describe('an account whose user document is gone', () => {
     await assertFails(setDoc(doc(db, `users/${OWNER}`), { created: {} }));
     await assertFails(setDoc(doc(firestoreOf(env.authenticatedContext('stranger-uid')), `users/${OWNER}`), {}));
     await assertSucceeds(setDoc(doc(db, `users/${OWNER}`), {}, { merge: true }));
-    await assertSucceeds(setDoc(doc(db, `users/${OWNER}/scripts/new`), empty()));
-    await assertSucceeds(updateDoc(doc(db, `users/${OWNER}`), { created: { new: 'x' } }));
+    await assertSucceeds(setDoc(doc(db, `users/${OWNER}/scripts/new`), stamped(empty())));
+    await assertFails(updateDoc(doc(db, `users/${OWNER}`), { created: { new: 'x' } }));
   });
 });

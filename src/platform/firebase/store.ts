@@ -26,7 +26,7 @@ import {
   type StoredDocument,
   type Unsubscribe,
 } from '../cloud.ts';
-import { CreationOrder } from './creationOrder.ts';
+import { CREATED, arrange, placeOf, withCreated, withoutCreated, type Place } from './creationOrder.ts';
 import { elementWrite } from './elementWrite.ts';
 import { STORE_SENTENCES, asStoreError, toStoreError } from './errors.ts';
 import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
@@ -44,7 +44,21 @@ export function fieldUpdates(fields: DocumentData): FieldUpdates | null {
 }
 
 function toStored(snapshot: QueryDocumentSnapshot): StoredDocument {
-  return { id: snapshot.id, data: snapshot.data() };
+  return { id: snapshot.id, data: withoutCreated(snapshot.data()) };
+}
+
+function placesOf(snapshots: readonly QueryDocumentSnapshot[]): Map<string, Place> {
+  return new Map(snapshots.map((snapshot) => [snapshot.id, placeOf(snapshot)]));
+}
+
+/**
+ * What a queued attempt stores: a document new to the server gets its creation time, one that is there
+ * keeps the time it has (also when the attempt deleted and added it again).
+ */
+function toSend(data: DocumentData, stored: DocumentData | null): DocumentData {
+  if (stored === null) return withCreated(data);
+  if (CREATED in stored && !(CREATED in data)) return { ...data, [CREATED]: stored[CREATED] };
+  return data;
 }
 
 type Change = CollectionSnapshot['changes'][number];
@@ -92,7 +106,7 @@ function sendQueued(db: Firestore, writes: readonly StoreWrite[], keep: (writes:
       for (const [path, data] of outcome.documents) {
         const ref = refs.get(path)!;
         if (data === null) transaction.delete(ref);
-        else transaction.set(ref, data);
+        else transaction.set(ref, toSend(data, stored.get(path) ?? null));
       }
       return outcome.refusals;
     }),
@@ -141,11 +155,10 @@ function subscribe(start: () => Unsubscribe, onError?: (error: StoreError) => vo
  * is made anew after a sign-out erased the cache.
  */
 export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync): DocumentStore {
-  const order = new CreationOrder();
   const documentOf = async (path: string): Promise<DocumentData | null> => {
     try {
       const cached = await getDocFromCache(doc(current(), path));
-      return cached.exists() ? cached.data() : null;
+      return cached.exists() ? withoutCreated(cached.data()) : null;
     } catch {
       return null;
     }
@@ -204,7 +217,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
     const cached = await storeCall(() => getDocFromCache(ref));
     if (!cached.exists()) throw notFound();
     if (change.edit.kind === 'none') return;
-    const data = cached.data();
+    const data = withoutCreated(cached.data());
     const element = elementWrite(data, edit(data), change);
     // Only the whole array would say it: it waits in the queue, to be applied to the array as stored then.
     if (!element) return queue.enqueue(value);
@@ -220,9 +233,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
       const ref = checked(() => doc(parent, id ?? randomDocumentId()));
       // A slash in the id would put the document in a collection further down.
       if (ref.parent.path !== parent.path) throw new StoreError('invalid-argument', `Not a document id: "${id}"`);
-      // Placed before the write, so the latency-compensated snapshot already shows it at the end.
-      order.note(parent.path, ref.id);
-      await write({ kind: 'add', collection: collectionPath, id: ref.id, data }, ref.path, () => setDoc(ref, data));
+      await write({ kind: 'add', collection: collectionPath, id: ref.id, data }, ref.path, () => setDoc(ref, withCreated(data)));
       return ref.id;
     },
 
@@ -245,7 +256,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
             runTransaction(db, async (transaction) => {
               const stored = await transaction.get(ref);
               if (!stored.exists()) throw notFound();
-              const updates = fieldUpdates(edit(stored.data()));
+              const updates = fieldUpdates(edit(withoutCreated(stored.data())));
               if (updates) transaction.update(ref, ...updates);
             }),
           );
@@ -267,7 +278,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
       storeCall(async () => {
         const ref = collection(current(), collectionPath);
         const result = await getDocs(ref);
-        return order.arrange(ref.path, overlayCollection(ref.path, result.docs.map(toStored), queue.writes()));
+        return arrange(overlayCollection(ref.path, result.docs.map(toStored), queue.writes()), placesOf(result.docs));
       }),
 
     onDocument: (documentPath, onNext, onError) =>
@@ -288,7 +299,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
           { includeMetadataChanges: true },
           (snapshot) => {
             if (!snapshot.metadata.fromCache) sync.reached(true);
-            held = { id: snapshot.id, data: snapshot.exists() ? snapshot.data() : null };
+            held = { id: snapshot.id, data: snapshot.exists() ? withoutCreated(snapshot.data()) : null };
             deliver();
           },
           (error) => onError?.(asStoreError(error)),
@@ -305,6 +316,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
         const ref = collection(current(), collectionPath);
         let first = true;
         let held: StoredDocument[] | null = null;
+        let places = new Map<string, Place>();
         let delivered: readonly StoredDocument[] = [];
         /** The documents the queue's writes touched in the last delivery. */
         let touched = new Set<string>();
@@ -323,7 +335,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
           first = false;
           delivered = docs;
           touched = touchedNow;
-          onNext({ docs: order.arrange(ref.path, docs), changes });
+          onNext({ docs: arrange(docs, places), changes });
         };
         const stop = onSnapshot(
           ref,
@@ -331,6 +343,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
           (snapshot) => {
             if (!snapshot.metadata.fromCache) sync.reached(true);
             held = snapshot.docs.map(toStored);
+            places = placesOf(snapshot.docs);
             deliver(snapshot.docChanges().map((change) => ({ type: change.type, id: change.doc.id })));
           },
           (error) => onError?.(asStoreError(error)),
