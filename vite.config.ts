@@ -4,16 +4,12 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
-import { showStartSnapshot } from './src/startSnapshot/showStartSnapshot.ts';
-import { START_SNAPSHOT_COVER, START_SNAPSHOT_KEY } from './src/startSnapshot/startSnapshot.ts';
+import { build as esbuild } from 'esbuild';
 import { STORY_LIST_CODE } from './src/startHint.ts';
-import { EARLY_LOGIN_MARK, EARLY_LOGIN_TEMPLATE, HELD_ACTION, LOGIN_ACTIONS, showEarlyLogin, type EarlyLoginSettings } from './src/views/loginPage/earlyLogin.ts';
-import { onAppleDevice } from './src/views/loginPage/appleDevice.ts';
-import { columnAtStart, scaledText } from './src/referenceSize.ts';
-import { USER_MEMORY_KEY } from './src/platform/local/userMemoryKey.ts';
+import { EARLY_LOGIN_TEMPLATE } from './src/views/loginPage/earlyLogin.ts';
 
-/** The app's login screen as markup, rendered from its own components in Node (src/views/loginPage/loginMarkup.tsx). */
-async function renderLoginMarkup(): Promise<{ markup: string; titleSize: number }> {
+/** The app's screens at the root address for nobody signed in, rendered to markup in Node (src/views/loginPage/loginMarkup.tsx). */
+async function renderLoginMarkup(): Promise<string> {
   const server = await createServer({
     configFile: false,
     logLevel: 'error',
@@ -23,11 +19,25 @@ async function renderLoginMarkup(): Promise<{ markup: string; titleSize: number 
   });
   try {
     const login = (await server.ssrLoadModule('/src/views/loginPage/loginMarkup.tsx')) as typeof import('./src/views/loginPage/loginMarkup.tsx');
-    const page = (await server.ssrLoadModule('/src/views/loginPage/LoginPage.tsx')) as typeof import('./src/views/loginPage/LoginPage.tsx');
-    return { markup: login.loginMarkup(), titleSize: page.LOGIN_TITLE_SIZE };
+    return login.loginMarkup();
   } finally {
     await server.close();
   }
+}
+
+/** The page's first script (src/startPage.ts), bundled apart from the app's code to run inline as the page is parsed. */
+async function startPageScript(): Promise<string> {
+  const result = await esbuild({
+    entryPoints: [fileURLToPath(new URL('./src/startPage.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  // Escaped so that no text in the code can close the script.
+  return result.outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
 }
 
 const serverPort = Number(process.env.PORT ?? 8080);
@@ -92,37 +102,19 @@ export default defineConfig(({ mode }) => {
       }),
       precompress(),
       {
-        // The picture of the last story list, drawn by the page while the app's code is still on its way.
-        name: 'start-snapshot',
-        transformIndexHtml: () => [
-          { tag: 'script', children: `(${showStartSnapshot.toString()})(${JSON.stringify(START_SNAPSHOT_KEY)}, ${JSON.stringify(START_SNAPSHOT_COVER)});`, injectTo: 'body-prepend' },
-        ],
+        // The page's first script: it draws the picture of the last story list, or the login screen,
+        // while the app's code is still on its way.
+        name: 'start-page',
+        transformIndexHtml: async () => [{ tag: 'script', children: await startPageScript(), injectTo: 'body' as const }],
       },
       {
-        // The login screen, drawn by the page as soon as it arrives, where the app would open on it; the
-        // app takes it over once its code has run (src/views/loginPage/earlyLogin.ts). Built from the
-        // app's own components, so it is the same screen; the development server leaves it out.
+        // The login screen, put up by the page as soon as it arrives where the app would open on it
+        // (src/views/loginPage/showEarlyLogin.ts), then hydrated by the app. Rendered from the app's own
+        // components, so it is the same screen; the development server leaves it out.
         name: 'early-login',
         apply: 'build',
-        transformIndexHtml: async () => {
-          const { markup, titleSize } = await renderLoginMarkup();
-          const settings: EarlyLoginSettings = {
-            template: EARLY_LOGIN_TEMPLATE,
-            root: 'root',
-            mark: EARLY_LOGIN_MARK,
-            held: HELD_ACTION,
-            actions: LOGIN_ACTIONS,
-            snapshotCover: START_SNAPSHOT_COVER,
-            userMemory: USER_MEMORY_KEY,
-            titleSize,
-          };
-          const code = [showEarlyLogin, onAppleDevice, columnAtStart, scaledText].map((fn) => fn.toString());
-          return [
-            { tag: 'template', attrs: { id: EARLY_LOGIN_TEMPLATE }, children: markup, injectTo: 'body' as const },
-            // "<" is escaped so that no text in the settings can close the script.
-            { tag: 'script', children: `(${code[0]})(${JSON.stringify(settings).replace(/</g, '\\u003c')}, ${code.slice(1).join(', ')});`, injectTo: 'body' as const },
-          ];
-        },
+        // Ahead of the first script, which reads it.
+        transformIndexHtml: async () => [{ tag: 'template', attrs: { id: EARLY_LOGIN_TEMPLATE }, children: await renderLoginMarkup(), injectTo: 'body-prepend' as const }],
       },
       {
         // The app's first code runs all at once at the start. Marked so, Chromium compiles its functions

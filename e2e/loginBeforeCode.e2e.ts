@@ -146,3 +146,45 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(before.equals(after), 'the screenshots before and after the takeover differ').toBe(true);
   });
 }
+
+test('the app adopts the page\'s login screen: the same field, focused, with its caret, and no error', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/');
+  await expect(early(page)).toBeVisible();
+  await page.getByPlaceholder('Password').pressSequentially('secret13');
+  await page.keyboard.press('ArrowLeft');
+  // A property of the element itself: only that very element carries it.
+  await page.getByPlaceholder('Password').evaluate((input) => ((input as HTMLInputElement & { typedBeforeCode?: boolean }).typedBeforeCode = true));
+
+  release();
+  await expect(appScreen(page)).toBeVisible();
+  await page.keyboard.type('2');
+  await expect(page.getByPlaceholder('Password')).toHaveValue('secret123');
+  expect(await page.getByPlaceholder('Password').evaluate((input) => (input as HTMLInputElement & { typedBeforeCode?: boolean }).typedBeforeCode === true && input === document.activeElement)).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('markup that does not match what the app draws: the app draws its own login screen and does the held tap', async ({ page }) => {
+  // The page's markup with a line the app does not draw, as from a build out of step with its code.
+  await page.route('/', async (route) => {
+    const response = await route.fetch();
+    const html = (await response.text()).replace('class="connection-notice"></div>', 'class="connection-notice"><p>Out of step</p></div>');
+    await route.fulfill({ response, body: html });
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/');
+  await expect(early(page)).toBeVisible();
+  await page.getByPlaceholder('Email').fill('writer@example.com');
+  await page.getByRole('button', { name: 'Forgot Password?', exact: true }).click();
+  release();
+  await expect(page.getByRole('heading', { name: 'Reset' })).toBeVisible();
+  await expect(page.getByText('Out of step')).toHaveCount(0);
+  await expect(page.getByPlaceholder('Email')).toHaveValue('writer@example.com');
+  // The screen is the app's, and answers.
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+});

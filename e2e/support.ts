@@ -60,9 +60,8 @@ export async function accountElsewhere(page: Page): Promise<Account> {
 }
 
 /**
- * The app's own login screen, up in place of the one the page draws before the app's code has run. The
- * page's screen is replaced, not taken over, and a tap that falls between its press and its release
- * in that swap is lost; the journeys of the page's screen are in loginBeforeCode.e2e.ts.
+ * The app's own login screen, once it has adopted the one the page draws before the app's code has run;
+ * the journeys of the page's screen are in loginBeforeCode.e2e.ts.
  */
 async function appLoginUp(page: Page): Promise<void> {
   await expect(page.locator('.app-column:not([data-early-login]) .login-page')).toBeVisible();

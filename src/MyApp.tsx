@@ -79,6 +79,35 @@ function accountServiceOf({ cloud, device }: Platform): UserRepository {
   return repository;
 }
 
+/**
+ * Everything the app draws, under the router it is given. The build renders it as well, at the root
+ * address for nobody signed in, for the page to show before the app's code has run (loginMarkup.tsx);
+ * the app then hydrates that markup, so the screens must draw it alike from the same inputs.
+ */
+export function AppScreens({ platform, repository, reference, column }: { platform: Platform; repository: UserRepository; reference: ReferenceSize; column?: RefObject<HTMLDivElement | null> }) {
+  return (
+    <PlatformContext.Provider value={platform}>
+      <UserRepositoryContext.Provider value={repository}>
+        <ReferenceSizeContext.Provider value={reference}>
+          <AppColumn ref={column}>
+            <Suspense fallback={null}>
+              <Routes>
+                <Route path={routes.root} element={<RootScreen />} />
+                <Route path={routes.resetPassword} element={<Loading screen={<ResetPasswordPage />} />} />
+                <Route path="*" element={<Loading screen={<SignedInRoutes />} />} />
+              </Routes>
+            </Suspense>
+          </AppColumn>
+          <ConnectionNotice sync={platform.cloud.sync} />
+          <RefusedChangesHost sync={platform.cloud.sync} />
+          <UpdateNotice />
+          <MessageBarHost />
+        </ReferenceSizeContext.Provider>
+      </UserRepositoryContext.Provider>
+    </PlatformContext.Provider>
+  );
+}
+
 export function MyApp({ platform }: { platform: Platform }) {
   // Exactly one account service per run, made at the first frame and kept for the root's life.
   const [repository] = useState(() => accountServiceOf(platform));
@@ -86,26 +115,8 @@ export function MyApp({ platform }: { platform: Platform }) {
   const reference = useReferenceSize(column);
 
   return (
-    <PlatformContext.Provider value={platform}>
-      <UserRepositoryContext.Provider value={repository}>
-        <ReferenceSizeContext.Provider value={reference}>
-          <BrowserRouter>
-            <AppColumn ref={column}>
-              <Suspense fallback={null}>
-                <Routes>
-                  <Route path={routes.root} element={<RootScreen />} />
-                  <Route path={routes.resetPassword} element={<Loading screen={<ResetPasswordPage />} />} />
-                  <Route path="*" element={<Loading screen={<SignedInRoutes />} />} />
-                </Routes>
-              </Suspense>
-            </AppColumn>
-            <ConnectionNotice sync={platform.cloud.sync} />
-            <RefusedChangesHost sync={platform.cloud.sync} />
-            <UpdateNotice />
-            <MessageBarHost />
-          </BrowserRouter>
-        </ReferenceSizeContext.Provider>
-      </UserRepositoryContext.Provider>
-    </PlatformContext.Provider>
+    <BrowserRouter>
+      <AppScreens platform={platform} repository={repository} reference={reference} column={column} />
+    </BrowserRouter>
   );
 }

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '@fontsource/courier-prime/400.css';
 import '@fontsource/courier-prime/700.css';
@@ -13,7 +13,7 @@ import { whenIdle } from './widgets/whenIdle.ts';
 import { dismissStartSnapshot, START_SNAPSHOT_MAX_MS } from './startSnapshot/startSnapshot.ts';
 import { loadStoryList } from './storyListCode.ts';
 import { storyListExpected } from './startHint.ts';
-import { dropEarlyLogin } from './views/loginPage/earlyLogin.ts';
+import { earlyLoginShown } from './views/loginPage/earlyLogin.ts';
 
 /** How long the first render waits for the story list's code at most. */
 const STORY_LIST_WAIT_MS = 100;
@@ -33,19 +33,22 @@ async function main(): Promise<void> {
   const cloud = await loadCloud();
   // Awaited a moment only: code that takes longer shows the ring in the list's place instead of a blank page.
   if (storyList) await Promise.race([storyList, new Promise((resolve) => setTimeout(resolve, STORY_LIST_WAIT_MS))]);
-  const root = createRoot(document.getElementById('root')!);
-  // The first screen is built and its effects (its subscriptions) started in this one task: nothing
-  // queued meanwhile (the page's load, a timer) comes between the start and the first frame.
-  flushSync(() =>
-    root.render(
-      <StrictMode>
-        <MyApp platform={{ cloud, device }} />
-      </StrictMode>,
-    ),
+  const container = document.getElementById('root')!;
+  const app = (
+    <StrictMode>
+      <MyApp platform={{ cloud, device }} />
+    </StrictMode>
   );
-  // The page's own login screen, if it drew one, is gone with the first commit, which replaces whatever
-  // the root held; taken away here too, so that it never outlives the start whatever the first screen.
-  dropEarlyLogin();
+  if (earlyLoginShown()) {
+    // The login screen the page put up is the app's own, prerendered: the app adopts its elements, with
+    // what is typed into them meanwhile. Markup that does not match is drawn afresh by React instead.
+    hydrateRoot(container, app);
+  } else {
+    // The first screen is built and its effects (its subscriptions) started in this one task: nothing
+    // queued meanwhile (the page's load, a timer) comes between the start and the first frame.
+    const root = createRoot(container);
+    flushSync(() => root.render(app));
+  }
   setTimeout(dismissStartSnapshot, START_SNAPSHOT_MAX_MS);
 }
 

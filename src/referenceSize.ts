@@ -1,5 +1,5 @@
-// The reference sizes every percentage size of the screens is taken from. Self-contained functions: the
-// page's first inline script carries their text too, to size the login screen it draws before the app.
+// The reference sizes every percentage size of the screens is taken from. The page's first script
+// (startPage.ts) uses them too, to size the login screen it puts up before the app.
 
 /** Reference sizes in CSS px, in portrait order: the base of every percentage size. */
 export interface ReferenceSize {

@@ -1,10 +1,8 @@
 /**
- * Runs in the page before the app's code: the build writes this function's text into index.html. It
+ * Runs in the page before the app's code, in its first script (startPage.ts). It
  * draws the story list as this device last showed it, over the place where the app builds its own screen,
  * as a picture that takes no input and that assistive technology does not read; the app removes it once
  * its own list is there. Only at the root address, and only from a record the app itself wrote.
- *
- * Self-contained: the function is copied as text, so it names nothing outside itself.
  */
 export function showStartSnapshot(key: string, coverId: string): void {
   try {

@@ -10,6 +10,8 @@ export function connectionText(state: SyncState): string | null {
   return state.waiting > 0 ? 'Syncing…' : null;
 }
 
+const QUIET: SyncState = { online: true, waiting: 0, unsaved: false };
+
 /**
  * The one notice of the connection, over every screen. The live region is always there, so that assistive
  * technology announces each new text.
@@ -18,6 +20,8 @@ export function ConnectionNotice({ sync }: { sync: Sync }) {
   const state = useSyncExternalStore(
     (onChange) => sync.onState(onChange),
     () => sync.state(),
+    // The page's login screen, hydrated by the app, was rendered by the build with nothing to tell.
+    () => QUIET,
   );
   const text = connectionText(state);
   return (

@@ -43,6 +43,8 @@ export function describeRefusal(change: RefusedChange): { message: string; copyT
   return { message: `Not saved in “${title}”: ${what}. ${change.message}`, copyText };
 }
 
+const NONE: readonly RefusedChange[] = [];
+
 /**
  * Kept changes that the server refused when they were finally sent, one at a time, until the user
  * dismisses each: the text of what was refused can be copied, so nothing is lost unseen.
@@ -51,6 +53,7 @@ export function RefusedChangesHost({ sync }: { sync: Sync }) {
   const refused = useSyncExternalStore(
     (onChange) => sync.onRefused(onChange),
     () => sync.refused(),
+    () => NONE,
   );
   const first = refused[0];
   if (!first) return null;

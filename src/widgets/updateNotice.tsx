@@ -3,7 +3,7 @@ import { applyUpdate, onUpdateWaiting, updateWaiting } from '../platform/appUpda
 
 /** A small notice at the top once a newer version of the app waits; it takes over only when asked to. */
 export function UpdateNotice() {
-  const waiting = useSyncExternalStore(onUpdateWaiting, updateWaiting);
+  const waiting = useSyncExternalStore(onUpdateWaiting, updateWaiting, () => false);
   const [reloading, setReloading] = useState(false);
   if (!waiting) return null;
   const reload = () => {

@@ -7,15 +7,12 @@ import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import { validateEmail, validateFullName, validatePassword } from '../../helpers/accountValidation.ts';
 import { onAppleDevice } from './appleDevice.ts';
-import { forgetEarlyLogin, LOGIN_ACTIONS, takeHeldAction, takeOverEarlyLogin } from './earlyLogin.ts';
+import { forgetEarlyLogin, LOGIN_ACTIONS, LOGIN_TITLE_SIZE, takeHeldAction, takeOverEarlyLogin } from './earlyLogin.ts';
 import './loginPage.css';
 
 type Mode = 'login' | 'register' | 'reset';
 
 const TITLES: Record<Mode, string> = { login: 'Login', register: 'Create', reset: 'Reset' };
-
-/** The login title's size, in scaled units. */
-export const LOGIN_TITLE_SIZE = 24;
 
 /** The page of the account forms: a raised panel centred on the page, scrolling when it does not fit. */
 export function LoginPanel({ title, titleSize, onSubmit, children, ref }: { title: string; titleSize: number; onSubmit: (event: FormEvent) => void; children: ReactNode; ref?: Ref<HTMLElement> }) {
@@ -34,12 +31,12 @@ export function LoginPanel({ title, titleSize, onSubmit, children, ref }: { titl
   );
 }
 
-/** `appleButton` is for the build's render alone; the app asks the device. */
-export function LoginPage({ appleButton = onAppleDevice() }: { appleButton?: boolean }) {
+export function LoginPage() {
   const repository = useUserRepository();
   const { cloud } = usePlatform();
   // What was typed into the page's own login screen while the app's code was on its way, if it drew one.
   const [early] = useState(takeOverEarlyLogin);
+  const [appleButton] = useState(onAppleDevice);
   const screen = useRef<HTMLElement>(null);
   const [mode, setMode] = useState<Mode>('login');
   const [email, setEmail] = useState(early?.email ?? '');
@@ -94,12 +91,13 @@ export function LoginPage({ appleButton = onAppleDevice() }: { appleButton?: boo
     if (cloud.kind === 'firebase') void repository.appleSignIn();
   };
 
-  // The focus and the caret stay where they were on the page's screen, in the same frame it is replaced.
+  // Hydrated, the page's screen is this one: its fields keep their focus and caret by themselves. Where
+  // the app had to draw its own instead (the markup did not match), they are put back in the same frame.
   useLayoutEffect(() => {
     forgetEarlyLogin();
     const focus = early?.focus;
     const input = focus ? screen.current?.querySelector<HTMLInputElement>(`input[name="${focus.field}"]`) : null;
-    if (!focus || !input) return;
+    if (!focus || !input || input === document.activeElement) return;
     input.focus();
     if (focus.start !== null && focus.end !== null) input.setSelectionRange(focus.start, focus.end, focus.direction);
   }, [early]);

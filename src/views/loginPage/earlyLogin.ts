@@ -1,16 +1,18 @@
-// The login screen drawn by the page itself, before the app's code has arrived. The build renders the
-// app's own login screen to markup (loginMarkup.tsx) and writes it into index.html as a template, with
-// showEarlyLogin's text as an inline script after it. Where the app would open on the login screen, the
-// script puts the markup where the app draws its screens, so the fields take input from the first frame;
-// a tap on one of its buttons is held until the app has taken the screen over. The app's login screen
-// then starts from what was typed there (takeOverEarlyLogin) and does what was tapped.
+// The login screen the page shows before the app's code has arrived. The build renders the app's own
+// screens at the root address to markup (loginMarkup.tsx) and writes it into index.html as a template;
+// the page's first script (showEarlyLogin.ts) puts it up where the app would open on the login screen, so
+// the fields take input from the first frame, and holds a tap on one of its buttons. The app then
+// hydrates that markup (main.tsx): its login screen adopts the very elements, starts from what was typed
+// (takeOverEarlyLogin) and does what was tapped.
 
 /** The template that holds the login screen's markup in index.html. */
 export const EARLY_LOGIN_TEMPLATE = 'early-login';
-/** Marks the column drawn from the template, until the app's own screen replaces it. */
+/** Marks the column drawn from the template, until the app's login screen has adopted it. */
 export const EARLY_LOGIN_MARK = 'data-early-login';
 /** The button the page holds a tap of; the app does it once it has taken over. */
 export const HELD_ACTION = 'data-held-action';
+/** The login title's size, in scaled units. */
+export const LOGIN_TITLE_SIZE = 24;
 
 /** The login screen's buttons besides its submit button, by the class each carries. */
 export const LOGIN_ACTIONS = {
@@ -21,68 +23,6 @@ export const LOGIN_ACTIONS = {
   apple: 'login-apple',
 } as const;
 export type LoginAction = keyof typeof LOGIN_ACTIONS | 'submit';
-
-/** What the page passes to its inline script; all of it fixed at build time. */
-export interface EarlyLoginSettings {
-  readonly template: string;
-  readonly root: string;
-  readonly mark: string;
-  readonly held: string;
-  readonly actions: Readonly<Record<string, string>>;
-  /** Where the page draws the picture of the last story list instead (someone was signed in). */
-  readonly snapshotCover: string;
-  /** Where the device remembers its signed-in account. */
-  readonly userMemory: string;
-  readonly titleSize: number;
-}
-
-/**
- * Runs in the page as it is parsed, right after the template. Draws the login screen only at the root
- * address, where nobody is remembered as signed in and no picture of a story list is up; anything it
- * cannot tell leaves the page to the app. Writes nothing from storage or the address into the page.
- *
- * Self-contained: the function is copied as text, so it names nothing outside itself; the app's own
- * helpers for the Apple button and the sizes come in as arguments, copied the same way.
- */
-export function showEarlyLogin(
-  settings: EarlyLoginSettings,
-  onAppleDevice: () => boolean,
-  columnAtStart: () => { width: number; height: number },
-  scaledText: (reference: { width: number; height: number }, s: number) => number,
-): void {
-  try {
-    if (location.pathname !== '/' || document.getElementById(settings.snapshotCover) !== null) return;
-    // Any record at all, even one the app would not take, leaves the start to the app: it never shows
-    // this form to someone it then signs in.
-    if (localStorage.getItem(settings.userMemory) !== null) return;
-    const template = document.getElementById(settings.template) as HTMLTemplateElement | null;
-    const root = document.getElementById(settings.root);
-    const column = template?.content.firstElementChild?.cloneNode(true) as HTMLElement | undefined;
-    if (!root || root.firstChild || !column) return;
-    column.setAttribute(settings.mark, '');
-    if (!onAppleDevice()) column.querySelector(`.${settings.actions.apple}`)?.remove();
-    const title = column.querySelector<HTMLElement>('.login-title');
-    if (title) title.style.fontSize = `${scaledText(columnAtStart(), settings.titleSize)}px`;
-    const hold = (action: string, button: Element | null) => {
-      column.setAttribute(settings.held, action);
-      for (const busy of Array.from(column.querySelectorAll('[aria-busy]'))) busy.removeAttribute('aria-busy');
-      button?.setAttribute('aria-busy', 'true');
-    };
-    // The browser never sends this form itself: no request, no address with the password in it.
-    column.addEventListener('submit', (event) => {
-      event.preventDefault();
-      hold('submit', column.querySelector('button[type="submit"]'));
-    });
-    column.addEventListener('click', (event) => {
-      const button = (event.target as Element | null)?.closest('button');
-      if (!button || button.type === 'submit') return;
-      for (const [action, name] of Object.entries(settings.actions)) if (button.classList.contains(name)) hold(action, button);
-    });
-    root.append(column);
-  } catch {
-    // Nothing drawn: the app starts as it would without it.
-  }
-}
 
 /** What was typed into the page's login screen, and what was tapped, when the app took it over. */
 export interface EarlyLoginState {
@@ -99,11 +39,21 @@ function earlyColumn(): HTMLElement | null {
   return typeof document === 'object' ? document.querySelector<HTMLElement>(`[${EARLY_LOGIN_MARK}]`) : null;
 }
 
+function heldIn(column: Element): LoginAction | null {
+  const action = column.getAttribute(HELD_ACTION);
+  return action === 'submit' || (action !== null && action in LOGIN_ACTIONS) ? (action as LoginAction) : null;
+}
+
+/** Whether the page has put up its login screen, for the app to hydrate. */
+export function earlyLoginShown(): boolean {
+  return earlyColumn() !== null;
+}
+
 /**
  * The page's login screen as the user left it (the app's login screen calls this as it first renders,
- * before its own screen replaces the page's); null when the page drew none. Read once, and given to every
- * render until a login screen has taken it over (`forgetEarlyLogin`), so that a render thrown away before
- * it was shown loses nothing.
+ * while the page's elements are still there even where the app ends up drawing its own); null when the
+ * page drew none. Read once, and given to every render until a login screen has taken it over
+ * (`forgetEarlyLogin`), so that a render thrown away before it was shown loses nothing.
  */
 export function takeOverEarlyLogin(): EarlyLoginState | null {
   if (state !== undefined) return state;
@@ -113,8 +63,7 @@ export function takeOverEarlyLogin(): EarlyLoginState | null {
   const email = field('email');
   const password = field('password');
   const focused = [email, password].find((input) => input !== null && input === document.activeElement);
-  const action = column.getAttribute(HELD_ACTION);
-  held = action === 'submit' || (action !== null && action in LOGIN_ACTIONS) ? (action as LoginAction) : null;
+  held = heldIn(column);
   state = {
     email: email?.value ?? '',
     password: password?.value ?? '',
@@ -124,11 +73,19 @@ export function takeOverEarlyLogin(): EarlyLoginState | null {
 }
 
 /**
- * The app's login screen is up with what was typed: none drawn later (after a sign-out) starts from it,
- * and the typed password is not kept here.
+ * The app's login screen is up with what was typed: the page's screen is the app's from now on (its
+ * mark, its held tap and its dimmed button go), none drawn later (after a sign-out) starts from it, and
+ * the typed password is not kept here.
  */
 export function forgetEarlyLogin(): void {
   state = null;
+  const column = earlyColumn();
+  if (!column) return;
+  // A tap since the first render, while the page still held them.
+  held = heldIn(column) ?? held;
+  column.removeAttribute(EARLY_LOGIN_MARK);
+  column.removeAttribute(HELD_ACTION);
+  for (const busy of Array.from(column.querySelectorAll('[aria-busy]'))) busy.removeAttribute('aria-busy');
 }
 
 /** The tap the page held for the app, given once. */
@@ -136,9 +93,4 @@ export function takeHeldAction(): LoginAction | null {
   const action = held;
   held = null;
   return action;
-}
-
-/** Takes the page's login screen away, wherever the app's first screen is not the login screen. */
-export function dropEarlyLogin(): void {
-  earlyColumn()?.remove();
 }
