@@ -290,9 +290,14 @@ describe('a large collection on the device', () => {
       phone.restart();
       phone.sent.length = 0;
       await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && stored(snapshot, id)?.name === name, `${name} after the restart`);
-      const subscribe = phone.sent.map((text) => JSON.parse(text) as { type: string; target?: string; resume?: object }).find((message) => message.type === 'subscribe' && message.target === 'collection');
+      // The copy may show the change already (it came live before the restart): the list's subscription
+      // then goes out after the list is drawn.
+      const subscribe = await waitFor(
+        () => phone.sent.map((text) => JSON.parse(text) as { type: string; target?: string; resume?: object }).find((message) => message.type === 'subscribe' && message.target === 'collection'),
+        'the subscription of the list',
+      );
       expect(await keptOnDevice(phone, uid)).toEqual(await tablet.cloud.store.getCollection(scriptsOf(uid)));
-      return Object.keys(subscribe?.resume ?? {}).join();
+      return Object.keys(subscribe.resume ?? {}).join();
     };
 
     await tablet.cloud.store.update(`${scriptsOf(uid)}/${ids[1]}`, { name: 'Two, renamed' });
