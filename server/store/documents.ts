@@ -14,6 +14,7 @@
  * again (the newer version's own outcome follows).
  */
 import type Database from 'better-sqlite3';
+import type { ArrayEdit, EarlierAttempt } from '../../src/platform/arrayEdit.ts';
 import type { DocumentData } from '../../src/platform/cloud.ts';
 import type { Db } from '../db.ts';
 import type { DocumentPath } from './paths.ts';
@@ -68,6 +69,8 @@ export interface Written {
   readonly id: string;
   readonly version: number;
   readonly size: number;
+  /** For an array edit: where its element went and the array it wrote. */
+  readonly attempt?: EarlierAttempt;
 }
 
 function writtenOf(outcome: Committed): Written {
@@ -275,6 +278,14 @@ export class Documents {
    */
   update(target: DocumentPath, fields: DocumentData, ifVersion?: number): Promise<Written> {
     return this.writer.write({ kind: 'update', target: targetOf(target), fields, ifVersion }).then(writtenOf);
+  }
+
+  /**
+   * Changes one element of an array field of an existing document, applied to the array as the write
+   * finds it stored (see arrayEdit.ts); refused with 'aborted' and its reason when the edit cannot land.
+   */
+  edit(target: DocumentPath, field: string, edit: ArrayEdit, limit?: number): Promise<Written> {
+    return this.writer.write({ kind: 'edit', target: targetOf(target), field, edit, limit }).then((outcome) => ({ ...writtenOf(outcome), attempt: outcome.attempt }));
   }
 
   /** Deletes a document; a missing document is not an error. */

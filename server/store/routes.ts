@@ -2,6 +2,7 @@
 // session's uid, then checks the data; only then does it touch the database.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../identity/accounts.ts';
+import type { ArrayEdit } from '../../src/platform/arrayEdit.ts';
 import type { DocumentData, StoreErrorCode } from '../../src/platform/cloud.ts';
 import { MAX_BATCH_WRITES, type BatchResult } from '../../src/platform/protocol.ts';
 import { ApiError, invalid, storeError } from '../errors.ts';
@@ -10,7 +11,7 @@ import { checkAccess } from './access.ts';
 import type { WriteBudget } from './budget.ts';
 import type { Documents, Written } from './documents.ts';
 import { childPath, parsePath, type DocumentPath } from './paths.ts';
-import { requireObject, validateFields, validateNewDocument } from './validate.ts';
+import { requireObject, validateArrayEdit, validateFields, validateNewDocument } from './validate.ts';
 
 /** The fields of a call's body: the required ones present, nothing else than those and the optional ones. */
 function fieldsOf(body: unknown, required: readonly string[], optional: readonly string[] = [], what = 'The request body'): Record<string, unknown> {
@@ -57,7 +58,24 @@ function checkedDelete(fields: Record<string, unknown>, uid: string | null): Doc
 type BatchStep =
   | { readonly kind: 'add'; readonly target: DocumentPath; readonly data: DocumentData; readonly ifVersion?: undefined; readonly ifVersionOf?: undefined }
   | { readonly kind: 'update'; readonly target: DocumentPath; readonly fields: DocumentData; readonly ifVersion?: number; readonly ifVersionOf?: number }
-  | { readonly kind: 'delete'; readonly target: DocumentPath; readonly ifVersion?: undefined; readonly ifVersionOf?: undefined };
+  | { readonly kind: 'delete'; readonly target: DocumentPath; readonly ifVersion?: undefined; readonly ifVersionOf?: undefined }
+  | {
+      readonly kind: 'edit';
+      readonly target: DocumentPath;
+      readonly field: string;
+      readonly edit: ArrayEdit;
+      readonly limit: number | undefined;
+      readonly ifVersion?: undefined;
+      readonly ifVersionOf?: undefined;
+    };
+
+function checkedEdit(fields: Record<string, unknown>, uid: string | null): BatchStep & { kind: 'edit' } {
+  const target = parsePath(fields.path, 'document');
+  checkAccess(target, uid, 'write');
+  const { limit } = fields;
+  if (limit !== undefined && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0)) throw invalid('The field "limit" must be a whole number.');
+  return { kind: 'edit', target, ...validateArrayEdit(target.shape, fields.field, fields.edit), limit };
+}
 
 function batchStep(value: unknown, index: number, writes: readonly unknown[], uid: string | null): BatchStep {
   const what = `Write ${index + 1} of the batch`;
@@ -75,14 +93,15 @@ function batchStep(value: unknown, index: number, writes: readonly unknown[], ui
     return { kind, target, fields, ifVersion, ifVersionOf: ifVersionOf as number | undefined };
   }
   if (kind === 'delete') return { kind, target: checkedDelete(fieldsOf(value, ['kind', 'path'], [], what), uid) };
-  throw invalid(`${what} needs a "kind": "add", "update" or "delete".`);
+  if (kind === 'edit') return checkedEdit(fieldsOf(value, ['kind', 'path', 'field', 'edit'], ['limit'], what), uid);
+  throw invalid(`${what} needs a "kind": "add", "update", "edit" or "delete".`);
 }
 
-/** The bytes the document of an update holds now; 0 for anything else. */
+/** The bytes the document of an update or an array edit holds now; 0 for anything else. */
 function updatedSize(value: unknown, documents: Documents): number {
   if (typeof value !== 'object' || value === null) return 0;
   const { kind, path } = value as Record<string, unknown>;
-  return kind === 'update' && typeof path === 'string' ? documents.sizeOf(path) : 0;
+  return (kind === 'update' || kind === 'edit') && typeof path === 'string' ? documents.sizeOf(path) : 0;
 }
 
 /** The document an add or an update of a batch writes, as the request spells it; null for anything else. */
@@ -244,8 +263,10 @@ async function attempt(step: BatchStep, ifVersion: number | undefined, documents
     let row: Written | null = null;
     if (step.kind === 'add') row = await documents.add(step.target, step.data);
     else if (step.kind === 'update') row = await documents.update(step.target, step.fields, ifVersion);
+    else if (step.kind === 'edit') row = await documents.edit(step.target, step.field, step.edit, step.limit);
     else await documents.delete(step.target);
-    return { result: { ok: true, version: row?.version ?? null }, row, held: false };
+    const result: BatchResult = row?.attempt ? { ok: true, version: row.version, attempt: row.attempt } : { ok: true, version: row?.version ?? null };
+    return { result, row, held: false };
   } catch (error) {
     return refusedOutcome(error, logError);
   }

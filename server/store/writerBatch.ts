@@ -8,6 +8,8 @@
  *     savepoint per write (they cost about as much as a small write's check). Should a write fail after it
  *     changed something (an update whose merged size passes a limit), the transaction is rolled back and
  *     the batch runs again, each write inside its own savepoint; nothing was posted or committed before.
+ *     An array edit reads the stored array inside the same transaction and applies the one element's
+ *     change to it there (see arrayEdit.ts), so nothing can land between its read and its write.
  *  2. A later write of the batch sees the earlier ones, the usage counters included: two writes of one
  *     account that together pass a limit leave the second refused.
  *  3. The batch commits once, with one fsync (synchronous=FULL), and only then are its outcomes posted.
@@ -25,6 +27,7 @@
  * text of every value it does not replace as it was: the result is the text `{ ...stored, ...fields }`
  * would give, key order included (replaced keys stay in place, new ones come last).
  */
+import { applyArrayEdit, type ArrayEdit, type EarlierAttempt, type Entry } from '../../src/platform/arrayEdit.ts';
 import type { DocumentData, StoreErrorCode } from '../../src/platform/cloud.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
@@ -62,6 +65,7 @@ export interface WriteTarget {
 export type WriteOp =
   | { readonly kind: 'add'; readonly target: WriteTarget; readonly data: DocumentData }
   | { readonly kind: 'update'; readonly target: WriteTarget; readonly fields: DocumentData; readonly ifVersion?: number }
+  | { readonly kind: 'edit'; readonly target: WriteTarget; readonly field: string; readonly edit: ArrayEdit; readonly limit?: number }
   | { readonly kind: 'delete'; readonly target: WriteTarget };
 
 /** One document version as stored; `json` is the stored text of its data, null for a retried add that wrote nothing. */
@@ -87,7 +91,7 @@ export interface RemovedRow {
 
 export type Outcome =
   /** `row`: the document as the write left it; `changed` is false for a retried add that wrote nothing. */
-  | { readonly ok: true; readonly row?: StoredRow; readonly changed: boolean; readonly removed?: RemovedRow }
+  | { readonly ok: true; readonly row?: StoredRow; readonly changed: boolean; readonly removed?: RemovedRow; readonly attempt?: EarlierAttempt }
   | {
       readonly ok: false;
       readonly status: number;
@@ -230,9 +234,26 @@ export class BatchWriter {
         return this.add(op.target, op.data);
       case 'update':
         return this.update(op.target, op.fields, op.ifVersion);
+      case 'edit':
+        return this.edit(op);
       case 'delete':
         return this.remove(op.target);
     }
+  }
+
+  /** Applies the one element's change to the array as stored now, then writes that field as an update does. */
+  private edit(op: WriteOp & { kind: 'edit' }): Outcome {
+    const existing = this.statements.get.get(op.target.path);
+    if (!existing) throw storeError('not-found', 'No document exists at this path.');
+    const stored = (JSON.parse(existing.data) as DocumentData)[op.field];
+    const outcome = applyArrayEdit(Array.isArray(stored) ? (stored as Entry[]) : [], op.edit, op.limit);
+    if (!outcome.ok) {
+      const message = outcome.reason === 'full' ? 'The list is full.' : 'The entry was removed meanwhile.';
+      throw storeError('aborted', message, { reason: outcome.reason });
+    }
+    const written = this.update(op.target, { [op.field]: outcome.array }, undefined);
+    // What this attempt did, for the writer's record: a retry of it finds its element there.
+    return { ...written, attempt: { at: outcome.at, item: 'item' in op.edit ? op.edit.item : null, result: outcome.array } } as Outcome;
   }
 
   /** A retry of the same add (same id, same content) succeeds again without a second write; other content is a conflict. */

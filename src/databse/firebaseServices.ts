@@ -137,6 +137,9 @@ export class FirebaseServices {
         return fields;
       },
       changeNow(),
+      (attempt) => {
+        write.earlier = attempt;
+      },
     );
   }
 

@@ -104,7 +104,10 @@ function ownPosition(stored: readonly Entry[], edit: ArrayEdit & { kind: 'append
   const item = edit.earlier?.item;
   if (!edit.earlier || !item) return -1;
   const edited = edit.kind === 'append' ? -1 : edit.index;
-  const j = nearest(stored, item, edit.earlier.at);
+  // An element its attempt put last may stand further back: additions of other writers can land before
+  // it while its record was taken from an older copy of the array. It is then looked for from the end.
+  const last = edit.earlier.at === edit.earlier.result.length - 1;
+  const j = nearest(stored, item, last ? stored.length - 1 : edit.earlier.at);
   if (j < 0) return -1;
   const couldBeSeen = edit.seen.some((entry, k) => k !== edited && k >= j && sameEntry(entry, item));
   return couldBeSeen ? -1 : j;

@@ -1,7 +1,7 @@
 // What the app asks of the outside services (identity and document store), in the app's words.
 // Two adapters implement these ports: platform/local (our embedded server) and platform/firebase.
 // Nothing outside platform/ imports an SDK; screens and services only see these types.
-import type { ArrayEdit } from './arrayEdit.ts';
+import type { ArrayEdit, EarlierAttempt } from './arrayEdit.ts';
 
 export type { ArrayEdit };
 
@@ -152,9 +152,10 @@ export interface DocumentStore {
    * Reads the document as stored now, lets `edit` compute the fields to write from it, and writes them only
    * if the document has not changed in between; on a conflict the edit runs again on the newer content.
    * Fails with 'not-found' when the document is missing. Given `change`, the edit is exactly that array
-   * change (`edit` computes it), which a device may then keep and send later instead of the function.
+   * change (`edit` computes it), which a device may then keep and send later instead of the function;
+   * a store that applies the change without `edit` tells `recorded` what each attempt of it does.
    */
-  updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange): Promise<void>;
+  updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange, recorded?: (attempt: EarlierAttempt) => void): Promise<void>;
   /** Deletes a document; a missing document is not an error. */
   delete(documentPath: string): Promise<void>;
   /** One-time read of a collection, in order of creation. */

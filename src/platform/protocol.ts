@@ -4,6 +4,7 @@
 // same batches as POST /api/store/batch, which stays for a client without an open socket). The client opens
 // the socket with the version it speaks; a server that speaks another version refuses the upgrade, so a
 // stale cached app learns it must reload instead of misreading messages.
+import type { ArrayEdit, EarlierAttempt } from './arrayEdit.ts';
 import type { AuthUser, DocumentData, StoreErrorCode } from './cloud.ts';
 
 export const PROTOCOL_VERSION = 4;
@@ -210,12 +211,24 @@ export interface CurrentDocument {
 export type BatchWrite =
   | { readonly kind: 'add'; readonly collection: string; readonly id: string; readonly data: DocumentData }
   | { readonly kind: 'update'; readonly path: string; readonly fields: DocumentData; readonly ifVersion?: number; readonly ifVersionOf?: number }
-  | { readonly kind: 'delete'; readonly path: string };
+  | { readonly kind: 'delete'; readonly path: string }
+  /**
+   * The one-element change of an array field (an act's events, the cast), applied by the server to the
+   * array as it is stored when the write runs, with the same function the client shows it with (see
+   * arrayEdit.ts); `limit` is the most entries the array may then hold. The edit's `earlier` is the record
+   * of this write's previous attempt, so that one sent again after a lost answer lands once. Refused with
+   * code 'aborted' and a `reason`: 'full' (the addition no longer fits) or 'gone' (the entry was removed).
+   */
+  | { readonly kind: 'edit'; readonly path: string; readonly field: string; readonly edit: ArrayEdit; readonly limit?: number };
+
+/** Why the server refused an array edit. */
+export type EditRefusal = 'full' | 'gone';
 
 /** What became of one write: stored (with the document's version after it; null for a delete), or refused. */
 export type BatchResult =
-  | { readonly ok: true; readonly version: number | null }
-  | { readonly ok: false; readonly error: { readonly code: StoreErrorCode; readonly message: string; readonly current?: CurrentDocument } };
+  /** `attempt`, for an array edit: where its element went and the array it wrote, the writer's record of it. */
+  | { readonly ok: true; readonly version: number | null; readonly attempt?: EarlierAttempt }
+  | { readonly ok: false; readonly error: { readonly code: StoreErrorCode; readonly message: string; readonly current?: CurrentDocument; readonly reason?: EditRefusal } };
 
 /** The answer to a batch: one result per write, in order, each checked, applied or refused on its own as its single route would. */
 export interface BatchAnswer {

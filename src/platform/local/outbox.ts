@@ -18,13 +18,14 @@
  *  4. Nothing sent and the server out of reach: try again after a wait (1 s doubling up to 15 s), and at
  *     once when the socket or a request reaches the server again.
  */
-import { StoreError, type DocumentData, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
+import { StoreError, type RefusedChange, type StoreWrite, type Sync, type SyncState, type Unsubscribe } from '../cloud.ts';
+import type { EarlierAttempt } from '../arrayEdit.ts';
 import { MAX_BATCH_WRITES } from '../protocol.ts';
 import { sameSyncState, Watched } from '../watched.ts';
 import { DeviceCopy, type KeptWrite } from './deviceCopy.ts';
 
-/** The caller's own function of an array change, while its tab lives: it also records what it wrote. */
-export type EditFunction = (current: DocumentData) => DocumentData;
+/** The caller's own record of an array change, while its tab lives: told what each attempt does. */
+export type EditFunction = (attempt: EarlierAttempt) => void;
 
 /** What the server did with one write of a batch. */
 export type SendResult =
@@ -32,7 +33,7 @@ export type SendResult =
   | { readonly kind: 'stored'; readonly version: number | null; readonly write: StoreWrite }
   | { readonly kind: 'refused'; readonly error: StoreError };
 
-/** A kept write on its way, with the caller's own function of an array change while its tab lives. */
+/** A kept write on its way, with the caller's own record of an array change while its tab lives. */
 export interface OutgoingWrite extends KeptWrite {
   readonly edit: EditFunction | undefined;
 }

@@ -18,7 +18,7 @@ import type { Connection, SubscriptionHandler } from './connection.ts';
 import { CollectionWriter, UNKNOWN_SEQ, type DeviceCopy, type KeptDocument } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
 import { Outbox, type EditFunction } from './outbox.ts';
-import { sendBatch, sendNow, type SocketSend } from './sendBatch.ts';
+import { editNow, sendBatch, sendNow, type SocketSend } from './sendBatch.ts';
 
 /** How often updateWith runs the edit again when other writers keep changing the document. */
 const MAX_EDIT_ATTEMPTS = 10;
@@ -242,7 +242,7 @@ export class LocalStore implements DocumentStore {
   ) {
     this.outbox = new Outbox({
       prefix: options.deviceCopy,
-      send: (writes, keep) => sendBatch(this.http, writes, keep, this.socket),
+      send: (writes, keep) => sendBatch(this.http, writes, keep, this.socket, (path, seq) => this.heldBefore(path, seq)),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
       probe: async () => {
@@ -269,9 +269,13 @@ export class LocalStore implements DocumentStore {
     );
   }
 
-  async updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange): Promise<void> {
-    if (!change) return this.editNow(documentPath, edit);
-    await this.write({ kind: 'edit', path: documentPath, change }, () => this.editNow(documentPath, edit), edit);
+  async updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange, recorded?: EditFunction): Promise<void> {
+    if (!change) return this.rewriteNow(documentPath, edit);
+    await this.write(
+      { kind: 'edit', path: documentPath, change },
+      async () => editNow(this.http, this.socket, documentPath, change, await this.heldDocument(documentPath), recorded),
+      recorded,
+    );
   }
 
   async delete(documentPath: string): Promise<void> {
@@ -574,6 +578,37 @@ export class LocalStore implements DocumentStore {
     this.settled.push({ write, version, until: Date.now() + SETTLED_MS });
   }
 
+  /**
+   * The document as this device holds it with the writes made before the kept write `seq`, as the
+   * screens showed it when that write was made; null when this device holds none of it.
+   */
+  private async heldBefore(path: string, seq: number): Promise<DocumentData | null> {
+    const before = (data: DocumentData | null): DocumentData | null => {
+      let result = data;
+      for (const entry of this.outbox.pending()) {
+        if (entry.seq >= seq) break;
+        if (pathOfWrite(entry.write) === path) result = applyWrite(result, entry.write);
+      }
+      return result;
+    };
+    const settled = (data: DocumentData | null): DocumentData | null => {
+      let result = data;
+      const now = Date.now();
+      for (const entry of this.settled) if (entry.until > now && pathOfWrite(entry.write) === path && this.stillShown(entry.write)) result = applyWrite(result, entry.write);
+      return result;
+    };
+    for (const view of this.views) {
+      if (view.path === path && view.document) return before(settled(view.document.exists ? view.document.data : null));
+      if (view.path === parentOf(path) && view.collection) {
+        const doc = Array.from(view.collection.wireDocs()).find((held) => held.id === idOf(path));
+        return before(settled(doc?.data ?? null));
+      }
+    }
+    const uid = this.accountOf(path);
+    const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+    return before(settled((await copy?.readDocument(path))?.data ?? null));
+  }
+
   /** The document as this device holds it now, with its waiting writes. */
   private async heldDocument(path: string): Promise<DocumentData | null> {
     for (const view of this.views) {
@@ -587,7 +622,12 @@ export class LocalStore implements DocumentStore {
     return (await copy?.readDocument(path))?.data ?? null;
   }
 
-  private async editNow(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void> {
+  /**
+   * A change computed by a function of the whole document (no array change given): read, computed, and
+   * written on the condition of the version read, again on a conflict. The app's own element edits go as
+   * array changes instead, which the server applies itself.
+   */
+  private async rewriteNow(documentPath: string, edit: (current: DocumentData) => DocumentData): Promise<void> {
     let current = await this.read(documentPath);
     for (let attempt = 0; attempt < MAX_EDIT_ATTEMPTS; attempt++) {
       if (!current.exists || current.data === null) throw new StoreError('not-found', 'No document exists at this path.');
