@@ -74,7 +74,9 @@ function checkedEdit(fields: Record<string, unknown>, uid: string | null): Batch
   checkAccess(target, uid, 'write');
   const { limit } = fields;
   if (limit !== undefined && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0)) throw invalid('The field "limit" must be a whole number.');
-  return { kind: 'edit', target, ...validateArrayEdit(target.shape, fields.field, fields.edit), limit };
+  // The list's own bound holds whatever the client asks: an edit adds no entry that an update could not.
+  const { max, ...edit } = validateArrayEdit(target.shape, fields.field, fields.edit);
+  return { kind: 'edit', target, ...edit, limit: Math.min(limit ?? max, max) };
 }
 
 function batchStep(value: unknown, index: number, writes: readonly unknown[], uid: string | null): BatchStep {

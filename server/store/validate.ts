@@ -109,8 +109,9 @@ function checkPosition(value: unknown, what: string, from: number, below: number
  * Checks the one-element change of an array field and answers a plain copy of it: the field is one of the
  * document's arrays of maps, and every entry it carries (the one it puts, those the writer saw, those an
  * earlier attempt wrote) has that field's shape, so that whatever the change leaves is a valid field.
+ * `max` is the most entries the field may hold.
  */
-export function validateArrayEdit(shape: DocumentShape, field: unknown, value: unknown): { field: string; edit: ArrayEdit } {
+export function validateArrayEdit(shape: DocumentShape, field: unknown, value: unknown): { field: string; edit: ArrayEdit; max: number } {
   if (shape !== 'script') throw refusedShape(shape);
   const rule = typeof field === 'string' ? SCRIPT_FIELDS.get(field) : undefined;
   if (!rule || rule.kind !== 'maps') throw invalid(`The field "field" must name one of the story's lists: ${[...SCRIPT_FIELDS].filter(([, r]) => r.kind === 'maps').map(([name]) => name).join(', ')}.`);
@@ -132,17 +133,17 @@ export function validateArrayEdit(shape: DocumentShape, field: unknown, value: u
     identity.earlier = null;
   }
   const kind = raw.kind;
-  if (kind === 'none') return { field: name, edit: { kind, ...identity } };
+  if (kind === 'none') return { field: name, edit: { kind, ...identity }, max: rule.max };
   if (kind !== 'append' && kind !== 'replace' && kind !== 'remove') throw invalid('The edit\'s "kind" must be "append", "replace", "remove" or "none".');
   const seen = checkEntries(`${name} (seen)`, raw.seen, rule);
   if (kind === 'remove') {
     if (raw.item !== undefined) throw invalid('A removal carries no "item".');
-    return { field: name, edit: { kind, index: checkPosition(raw.index, 'The edit\'s "index"', 0, seen.length), seen, ...identity } };
+    return { field: name, edit: { kind, index: checkPosition(raw.index, 'The edit\'s "index"', 0, seen.length), seen, ...identity }, max: rule.max };
   }
   const item = checkEntries(`${name} (item)`, [raw.item], rule)[0];
   if (kind === 'append') {
     if (raw.index !== undefined) throw invalid('An addition carries no "index".');
-    return { field: name, edit: { kind, item, seen, ...identity } };
+    return { field: name, edit: { kind, item, seen, ...identity }, max: rule.max };
   }
-  return { field: name, edit: { kind, index: checkPosition(raw.index, 'The edit\'s "index"', 0, seen.length), item, seen, ...identity } };
+  return { field: name, edit: { kind, index: checkPosition(raw.index, 'The edit\'s "index"', 0, seen.length), item, seen, ...identity }, max: rule.max };
 }

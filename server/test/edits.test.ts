@@ -55,6 +55,16 @@ describe('array edits', () => {
   });
 
   it.each([
+    ['a limit past the act', 10],
+    ['no limit', undefined],
+  ])('holds the act to its beats with %s asked', async (_case, limit) => {
+    const path = await story([event('a'), event('b'), event('c')]);
+    const [result] = await results([{ kind: 'edit', path, field: 'act1', edit: { kind: 'append', item: event('d'), seen: [event('a'), event('b'), event('c')] }, limit }]);
+    expect(result).toMatchObject({ ok: false, error: { reason: 'full' } });
+    expect(act1(path)).toEqual([event('a'), event('b'), event('c')]);
+  });
+
+  it.each([
     ['a field that is not a list', { field: 'name' }],
     ['an unknown field', { field: 'act9' }],
     ['an item with an unknown key', { edit: { kind: 'append', item: { ...event('x'), script: '<b>' }, seen: [] } }],
