@@ -1,31 +1,20 @@
 // The account on the Firebase emulators as a writer meets it: what the services say, a deletion from
 // another device, and a deletion without a connection.
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { deleteApp, getApp } from 'firebase/app';
+import { describe, expect, inject, it } from 'vitest';
 import { setLogLevel } from 'firebase/firestore';
 import { setPreferencesStore } from '../../databse/sharedPreferencesService.ts';
 import { DELETION_NEEDS_CONNECTION, UserRepository } from '../../databse/userRepository.ts';
 import { createPreferencesStore, memoryKeyValue } from '../preferences.ts';
-import { randomDocumentId, type Cloud, type IdentityError, type StoreError } from '../cloud.ts';
+import { randomDocumentId, type IdentityError, type StoreError } from '../cloud.ts';
 import { PASSWORD, newStory, uniqueEmail, waitFor } from '../contract/harness.ts';
-import { createFirebaseCloud } from './index.ts';
 import type { FirebaseSync } from './sync.ts';
+import { emulatorClients } from '../../test/firebaseClients.ts';
 
 setLogLevel('silent');
 const preferences = createPreferencesStore(memoryKeyValue());
 setPreferencesStore(() => Promise.resolve(preferences));
 
-const apps: string[] = [];
-afterAll(async () => {
-  await Promise.all(apps.map((name) => deleteApp(getApp(name))));
-});
-
-async function client(): Promise<Cloud> {
-  const emulators = inject('emulators');
-  const appName = `account-${randomDocumentId()}`;
-  apps.push(appName);
-  return createFirebaseCloud({ apiKey: 'demo-api-key', projectId: emulators.projectId, authDomain: `${emulators.projectId}.firebaseapp.com` }, { appName, emulators });
-}
+const client = emulatorClients('account');
 
 /** The documents stored under users/{uid}, read past the rules as the emulator allows. */
 async function storedUnder(uid: string): Promise<string[]> {

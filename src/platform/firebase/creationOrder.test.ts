@@ -1,26 +1,14 @@
 // The order of a story list on Firebase: by the server's time of creation, stories stored before that time
 // was kept first, on the Firestore emulator and for writes the server has not answered yet.
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { deleteApp, getApp } from 'firebase/app';
+import { describe, expect, inject, it } from 'vitest';
 import { setLogLevel } from 'firebase/firestore';
-import { randomDocumentId, type Cloud } from '../cloud.ts';
 import { PASSWORD, newStory, uniqueEmail } from '../contract/harness.ts';
 import { arrange, type Place } from './creationOrder.ts';
-import { createFirebaseCloud } from './index.ts';
+import { emulatorClients } from '../../test/firebaseClients.ts';
 
 setLogLevel('silent');
 
-const apps: string[] = [];
-afterAll(async () => {
-  await Promise.all(apps.map((name) => deleteApp(getApp(name))));
-});
-
-async function client(): Promise<Cloud> {
-  const emulators = inject('emulators');
-  const appName = `order-${randomDocumentId()}`;
-  apps.push(appName);
-  return createFirebaseCloud({ apiKey: 'demo-api-key', projectId: emulators.projectId, authDomain: `${emulators.projectId}.firebaseapp.com` }, { appName, emulators });
-}
+const client = emulatorClients('order');
 
 /** Stores a story as the app stored it before it kept creation times, past the rules as the emulator allows. */
 async function storeOlder(uid: string, id: string, name: string): Promise<void> {

@@ -1,29 +1,17 @@
 // An array change kept while the server is out of reach, sent later against the Firestore emulator after
 // another client has changed the same array.
-import { afterAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { deleteApp, getApp } from 'firebase/app';
+import { describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/firestore';
 import { applyArrayChange } from '../arrayChange.ts';
 import { arrayEditBetween, type Entry } from '../arrayEdit.ts';
-import { randomDocumentId, type ArrayChange, type Cloud, type DocumentData } from '../cloud.ts';
+import { randomDocumentId, type ArrayChange, type DocumentData } from '../cloud.ts';
 import { PASSWORD, uniqueEmail, waitFor } from '../contract/harness.ts';
-import { createFirebaseCloud } from './index.ts';
 import type { FirebaseSync } from './sync.ts';
+import { emulatorClients } from '../../test/firebaseClients.ts';
 
 setLogLevel('silent');
 
-const apps: string[] = [];
-afterAll(async () => {
-  await Promise.all(apps.map((name) => deleteApp(getApp(name))));
-});
-
-async function client(): Promise<Cloud> {
-  const emulators = inject('emulators');
-  const appName = `queue-${randomDocumentId()}`;
-  apps.push(appName);
-  return createFirebaseCloud({ apiKey: 'demo-api-key', projectId: emulators.projectId, authDomain: `${emulators.projectId}.firebaseapp.com` }, { appName, emulators });
-}
+const client = emulatorClients('queue');
 
 const point = (text: string, page = '1'): Entry => ({ page, text });
 const [one, two, three, four] = ['One.', 'Two.', 'Three.', 'Four.'].map((text) => point(text));
