@@ -114,7 +114,9 @@ export default defineConfig(({ mode }) => {
         name: 'early-login',
         apply: 'build',
         // Ahead of the first script, which reads it.
-        transformIndexHtml: async () => [{ tag: 'template', attrs: { id: EARLY_LOGIN_TEMPLATE }, children: await renderLoginMarkup(), injectTo: 'body-prepend' as const }],
+        transformIndexHtml: async () => [
+          { tag: 'template', attrs: { id: EARLY_LOGIN_TEMPLATE }, children: await renderLoginMarkup(), injectTo: 'body-prepend' as const },
+        ],
       },
       {
         // The app's first code runs all at once at the start. Marked so, Chromium compiles its functions
@@ -158,7 +160,11 @@ export default defineConfig(({ mode }) => {
             const list = chunkOf('/src/views/scriptList/ScripList.tsx');
             const listFiles = list ? filesFrom(list.fileName, appFiles) : new Set<string>();
             return [
-              ...[...appFiles].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+              ...[...appFiles].map((file) => ({
+                tag: 'link',
+                attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+                injectTo: 'head' as const,
+              })),
               { tag: 'meta', attrs: { name: STORY_LIST_CODE, content: [...listFiles].map((file) => `/${file}`).join(' ') }, injectTo: 'head' as const },
             ];
           },
@@ -169,10 +175,15 @@ export default defineConfig(({ mode }) => {
       alias: [
         // The router's package points every condition at its development build (checks and warnings for
         // the developer); a build for users takes the production one it ships beside it.
-        ...(mode === 'production' ? [{ find: /^react-router$/, replacement: fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url)) }] : []),
+        ...(mode === 'production'
+          ? [{ find: /^react-router$/, replacement: fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url)) }]
+          : []),
         // pdf-lib carries the metrics of all fourteen standard fonts, unpacked only for a font in use; the
         // story document uses Courier alone, so the others' ~100 KB never reach a phone.
-        { find: /^\.\/(Helvetica|Times|Symbol|ZapfDingbats)[A-Za-z-]*\.compressed\.json$/, replacement: fileURLToPath(new URL('./src/helpers/unusedStandardFont.json', import.meta.url)) },
+        {
+          find: /^\.\/(Helvetica|Times|Symbol|ZapfDingbats)[A-Za-z-]*\.compressed\.json$/,
+          replacement: fileURLToPath(new URL('./src/helpers/unusedStandardFont.json', import.meta.url)),
+        },
       ],
     },
     // One stylesheet for the whole app, named in index.html: the picture drawn at the start needs the

@@ -151,7 +151,16 @@ export async function mainThreadTrace(app: BrowserApp, work: () => Promise<void>
     ? ['toplevel', 'blink.user_timing']
     : detail === 'light'
       ? ['toplevel', 'devtools.timeline', 'disabled-by-default-v8.gc', 'blink.user_timing']
-      : ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.gc', 'blink.user_timing', 'loading'];
+      : [
+          'toplevel',
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'v8.execute',
+          'disabled-by-default-v8.gc',
+          'blink.user_timing',
+          'loading',
+        ];
   const saveTo = process.env.BENCH_TRACE_SAVE;
   // BENCH_PROFILE (with BENCH_TRACE_SAVE) also samples the page's script, for a profile viewer: which
   // functions the tasks' script time went to.
@@ -193,9 +202,26 @@ function mainTasksOf(buffer: Buffer): MainThreadTrace {
     const tasks = traceEvents.filter((event) => event.ph === 'X' && event.name === 'RunTask' && main.has(`${event.pid}:${event.tid}`));
     tasks.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
     for (const task of tasks.slice(0, 3)) {
-      const inside = traceEvents.filter((event) => event.ph === 'X' && event.tid === task.tid && event.pid === task.pid && event.ts >= task.ts && event.ts + (event.dur ?? 0) <= task.ts + (task.dur ?? 0) && event !== task);
+      const inside = traceEvents.filter(
+        (event) =>
+          event.ph === 'X' &&
+          event.tid === task.tid &&
+          event.pid === task.pid &&
+          event.ts >= task.ts &&
+          event.ts + (event.dur ?? 0) <= task.ts + (task.dur ?? 0) &&
+          event !== task,
+      );
       inside.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
-      console.log(`task ${((task.dur ?? 0) / 1000).toFixed(0)} ms cpu ${((task.tdur ?? 0) / 1000).toFixed(0)}:`, inside.slice(0, 8).map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)} cpu ${((event.tdur ?? 0) / 1000).toFixed(0)} ${JSON.stringify(event.args ?? {}).slice(0, 160)}`).join('\n  '));
+      console.log(
+        `task ${((task.dur ?? 0) / 1000).toFixed(0)} ms cpu ${((task.tdur ?? 0) / 1000).toFixed(0)}:`,
+        inside
+          .slice(0, 8)
+          .map(
+            (event) =>
+              `${event.name} ${((event.dur ?? 0) / 1000).toFixed(0)} cpu ${((event.tdur ?? 0) / 1000).toFixed(0)} ${JSON.stringify(event.args ?? {}).slice(0, 160)}`,
+          )
+          .join('\n  '),
+      );
     }
   }
   // The microtasks queued by a task run in a checkpoint that the trace shows after the task, not inside

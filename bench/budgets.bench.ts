@@ -123,7 +123,9 @@ const verdict = (value: number, budget: number) => (value <= budget ? 'within' :
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 try {
-  console.log(`conditions: Chromium, 390 x 844, line ${LINE.latency} ms / 1.6 Mbps down / 750 kbps up (CDP), CPU ${CPU_SLOWDOWN}x slower, brotli where the browser accepts it`);
+  console.log(
+    `conditions: Chromium, 390 x 844, line ${LINE.latency} ms / 1.6 Mbps down / 750 kbps up (CDP), CPU ${CPU_SLOWDOWN}x slower, brotli where the browser accepts it`,
+  );
   // First visit: cold cache. The service worker is kept out here: what it fetches for later is not what
   // the screens need, and what it would serve the page would count as nothing.
   const cold = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -138,7 +140,9 @@ try {
   const appLoginDrawn = await loginMarks.at('app login drawn');
   await first.page.waitForLoadState('networkidle');
   const loginBytes = first.wire.kilobytes();
-  console.log(`login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)}), of which ${kb(bytesAtLogin)} before it was interactive (the rest fetched once it was quiet)`);
+  console.log(
+    `login screen JS on the wire: ${kb(loginBytes)} (budget 110 KB, ${verdict(loginBytes, 110)}), of which ${kb(bytesAtLogin)} before it was interactive (the rest fetched once it was quiet)`,
+  );
   console.log(`login screen interactive, cold: ${ms(loginAt)} (budget 1500 ms, ${verdict(loginAt, 1500)}); its first frame drawn at ${ms(loginDrawn)}`);
   console.log(`  login screen taken over by the app (its own field in place of the page's): ${ms(appLoginAt)}, drawn at ${ms(appLoginDrawn)}`);
 
@@ -161,7 +165,11 @@ try {
   const page = await context.newPage();
   await page.goto(base);
   await page.evaluate(async (address) => {
-    const answer = await fetch('/api/auth/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: address, password: 'secret123' }) });
+    const answer = await fetch('/api/auth/sign-in', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: address, password: 'secret123' }),
+    });
     if (!answer.ok) throw new Error(`sign-in refused: ${answer.status}`);
   }, email);
   await page.reload();
@@ -169,11 +177,25 @@ try {
   // The service worker stores the app meanwhile; a story gives the list its first card.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
     const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36]).join('');
-    const data = { name: 'Budget story', tagline: 'A tagline', logline: 'A logline', synopsis: 'A synopsis', act1: [{ page: '1', text: 'It begins.' }], act2: [], act3: [], characters: [] };
-    await fetch('/api/store/add', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }) });
+    const data = {
+      name: 'Budget story',
+      tagline: 'A tagline',
+      logline: 'A logline',
+      synopsis: 'A synopsis',
+      act1: [{ page: '1', text: 'It begins.' }],
+      act2: [],
+      act3: [],
+      characters: [],
+    };
+    await fetch('/api/store/add', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }),
+    });
   });
   const precached = await page.evaluate(async () => {
     let bytes = 0;
@@ -198,7 +220,9 @@ try {
   const cardDrawn = await cardMarks.at('card drawn');
   const appCardAt = await cardMarks.at('app card');
   const appCardDrawn = await cardMarks.at('app card drawn');
-  console.log(`second visit (service worker) to the first card: ${ms(cardAt)} (budget 500 ms, ${verdict(cardAt, 500)}); its first frame drawn at ${ms(cardDrawn)}`);
+  console.log(
+    `second visit (service worker) to the first card: ${ms(cardAt)} (budget 500 ms, ${verdict(cardAt, 500)}); its first frame drawn at ${ms(cardDrawn)}`,
+  );
   console.log(`  the app's own first card (its code run, from the device copy): ${ms(appCardAt)}, drawn at ${ms(appCardDrawn)}`);
   console.log(`second visit JS on the wire: ${kb(second.wire.kilobytes())}`);
 
@@ -209,7 +233,9 @@ try {
   const pressed = await second.page.evaluate(() => performance.now());
   await second.page.getByRole('button', { name: 'Export PDF' }).click();
   const pdfAt = (await cardMarks.at('pdf')) - pressed;
-  console.log(`first PDF page after "Export PDF", cold cache: ${ms(pdfAt)} (budget 3000 ms, ${verdict(pdfAt, 3000)}), JS on the wire for it: ${kb(second.wire.kilobytes() - before)}`);
+  console.log(
+    `first PDF page after "Export PDF", cold cache: ${ms(pdfAt)} (budget 3000 ms, ${verdict(pdfAt, 3000)}), JS on the wire for it: ${kb(second.wire.kilobytes() - before)}`,
+  );
   await context.close();
 } finally {
   await browser.close();

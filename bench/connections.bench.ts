@@ -41,7 +41,9 @@ try {
   const started = performance.now();
   const answer = await new Promise<string>((resolve) => {
     let received = '';
-    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.20' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.20' }, () =>
+      socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+    );
     socket.on('data', (chunk) => (received += chunk.toString('latin1')));
     socket.on('close', () => resolve(received));
     socket.on('error', () => resolve(received));

@@ -69,7 +69,9 @@ async function exportOnce(app: BrowserApp, check?: () => Promise<void>): Promise
   const { tasks, marks } = await mainThreadTrace(app, async () => {
     await page.evaluate(TAP_EXPORT);
     await page.waitForFunction('window.benchDrawn > 0', undefined, { timeout: 60_000, polling: 100 });
-    phases = await page.evaluate<Phases>('({ tapped: window.benchTapped, pushed: window.benchPushed, drawn: window.benchDrawn, longTasks: window.benchLongTasks.splice(0) })');
+    phases = await page.evaluate<Phases>(
+      '({ tapped: window.benchTapped, pushed: window.benchPushed, drawn: window.benchDrawn, longTasks: window.benchLongTasks.splice(0) })',
+    );
   });
   if (!phases) throw new Error('no figures from the page');
   const { tapped, pushed, drawn, longTasks } = phases as Phases;
@@ -87,7 +89,15 @@ async function exportOnce(app: BrowserApp, check?: () => Promise<void>): Promise
   await page.getByRole('button', { name: 'Back' }).tap();
   await page.locator(EXPORT_BUTTON).first().waitFor();
   await page.waitForTimeout(300);
-  return { toViewer: drawn - tapped, toPush: pushed - tapped, toFirstPage: drawn - pushed, longestTask: longest(inWindow), tracedTask: longest(tasks), exportTask: longestIn(tapped, pushed), viewerTask: longestIn(pushed, drawn) };
+  return {
+    toViewer: drawn - tapped,
+    toPush: pushed - tapped,
+    toFirstPage: drawn - pushed,
+    longestTask: longest(inWindow),
+    tracedTask: longest(tasks),
+    exportTask: longestIn(tapped, pushed),
+    viewerTask: longestIn(pushed, drawn),
+  };
 }
 
 const map = await storyOfPages(PAGES);
@@ -97,7 +107,9 @@ try {
   const uid = await signUp(page);
   await storeStories(page, uid, [map]);
   await page.addInitScript(WATCH_FIRST_PAGE);
-  await page.evaluate(`localStorage.setItem('CapacitorStorage.watermark', 'true'); localStorage.setItem('CapacitorStorage.displayName', ${JSON.stringify(JSON.stringify(DISPLAY_NAME))})`);
+  await page.evaluate(
+    `localStorage.setItem('CapacitorStorage.watermark', 'true'); localStorage.setItem('CapacitorStorage.displayName', ${JSON.stringify(JSON.stringify(DISPLAY_NAME))})`,
+  );
   await page.reload();
   await page.locator('[data-story-id]').first().waitFor();
   await throttle(page, CPU_SLOWDOWN);
@@ -121,7 +133,9 @@ try {
     `export warm, of it from the tap to the viewer's push ${median(warm.map((run) => run.toPush)).toFixed(0)} ms, from there to its first page ${median(warm.map((run) => run.toFirstPage)).toFixed(0)} ms (medians)`,
   );
   console.log(`export warm, longest main-thread task, tap to first page drawn (worst of ${WARM_RUNS}): ${worst((run) => run.longestTask).toFixed(0)} ms`);
-  console.log(`export warm, longest task of the traced stretch, which runs on past the first page (worst of ${WARM_RUNS}): ${worst((run) => run.tracedTask).toFixed(0)} ms`);
+  console.log(
+    `export warm, longest task of the traced stretch, which runs on past the first page (worst of ${WARM_RUNS}): ${worst((run) => run.tracedTask).toFixed(0)} ms`,
+  );
   console.log(`export warm, of it from the tap to the file written and the viewer pushed: ${overFifty(worst((run) => run.exportTask))}`);
   console.log(`export warm, of it while the viewer opens and draws its first page: ${overFifty(worst((run) => run.viewerTask))}`);
 } finally {

@@ -51,11 +51,16 @@ export async function startBenchServer(env: Record<string, string> = {}, nodeArg
   // BENCH_CPU_PROF=<folder> writes the server's CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROF;
   const port = await freePort();
-  const child = await startServerProcess(port, dataDir, {
-    ...LOOPBACK_CLIENTS,
-    LOG_LEVEL: 'info',
-    ...env,
-  }, [...nodeArgs, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])]);
+  const child = await startServerProcess(
+    port,
+    dataDir,
+    {
+      ...LOOPBACK_CLIENTS,
+      LOG_LEVEL: 'info',
+      ...env,
+    },
+    [...nodeArgs, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
+  );
   const status = (field: string): number => {
     const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
     return match ? Number(match[1]) / 1024 : NaN;

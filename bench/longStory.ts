@@ -8,8 +8,33 @@ export const DISPLAY_NAME = 'Jane Q. Writer';
 
 // Deterministic prose: words of varied length, so that justification has real work to do.
 function prose(words: number, seed: number): string {
-  const vocabulary = ['the', 'heist', 'crew', 'vault', 'midnight', 'a', 'quietly', 'she', 'runs', 'through', 'rain-soaked',
-    'alleys', 'and', 'never', 'looks', 'back', 'at', 'what', 'was', 'lost', 'betrayal', 'of', 'trust', 'in', 'silence'];
+  const vocabulary = [
+    'the',
+    'heist',
+    'crew',
+    'vault',
+    'midnight',
+    'a',
+    'quietly',
+    'she',
+    'runs',
+    'through',
+    'rain-soaked',
+    'alleys',
+    'and',
+    'never',
+    'looks',
+    'back',
+    'at',
+    'what',
+    'was',
+    'lost',
+    'betrayal',
+    'of',
+    'trust',
+    'in',
+    'silence',
+  ];
   let state = seed;
   const out: string[] = [];
   for (let i = 0; i < words; i++) {

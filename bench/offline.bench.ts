@@ -177,8 +177,13 @@ try {
     await page.close();
     await context.close();
   }
-  console.log(`second visit, server slowed by ${SLOW_MS} ms: first story card from the device copy ${median(firstCards).toFixed(0)} ms median of ${RUNS} (max ${Math.max(...firstCards).toFixed(0)} ms; budget 300 ms)`);
-  if (pictures.length > 0) console.log(`  the same card drawn from the kept picture of the list, before the app's code runs: ${median(pictures).toFixed(0)} ms median of ${pictures.length} (max ${Math.max(...pictures).toFixed(0)} ms)`);
+  console.log(
+    `second visit, server slowed by ${SLOW_MS} ms: first story card from the device copy ${median(firstCards).toFixed(0)} ms median of ${RUNS} (max ${Math.max(...firstCards).toFixed(0)} ms; budget 300 ms)`,
+  );
+  if (pictures.length > 0)
+    console.log(
+      `  the same card drawn from the kept picture of the list, before the app's code runs: ${median(pictures).toFixed(0)} ms median of ${pictures.length} (max ${Math.max(...pictures).toFixed(0)} ms)`,
+    );
 
   // 2. Reconnecting with 100 kept changes.
   for (const kind of ['renames', 'characters'] as const) {
@@ -216,13 +221,17 @@ try {
       while ((await evaluate<number>(page, OUTBOX_SIZE, { uid, prefix })) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       drains.push(performance.now() - started);
       if (process.env.OFFLINE_BENCH_DETAIL) {
-        console.log(`${kind}: first POST after ${(firstPost - started).toFixed(0)} ms, last answer after ${(lastAnswer - started).toFixed(0)} ms, ${posts} POSTs`);
+        console.log(
+          `${kind}: first POST after ${(firstPost - started).toFixed(0)} ms, last answer after ${(lastAnswer - started).toFixed(0)} ms, ${posts} POSTs`,
+        );
       }
       if (kind === 'characters') {
         // Each change stored once: the cards shown (the list is windowed) got their share each.
         const casts = await page.evaluate(async (path) => {
           const answer = await fetch(`/api/store/collection?path=${encodeURIComponent(path)}`);
-          return Object.fromEntries(((await answer.json()) as { docs: { id: string; data: { characters: unknown[] } }[] }).docs.map((doc) => [doc.id, doc.data.characters.length]));
+          return Object.fromEntries(
+            ((await answer.json()) as { docs: { id: string; data: { characters: unknown[] } }[] }).docs.map((doc) => [doc.id, doc.data.characters.length]),
+          );
         }, `users/${uid}/scripts`);
         const expected = ids.map((_, story) => Array.from({ length: QUEUED }, (_, i) => i).filter((i) => i % ids.length === story).length);
         const got = ids.map((id) => casts[id]);
@@ -230,7 +239,9 @@ try {
       }
       await context.close();
     }
-    console.log(`reconnect with ${QUEUED} kept changes (${kind}): all stored after ${median(drains).toFixed(0)} ms median of 3 (max ${Math.max(...drains).toFixed(0)} ms; budget 2000 ms)`);
+    console.log(
+      `reconnect with ${QUEUED} kept changes (${kind}): all stored after ${median(drains).toFixed(0)} ms median of 3 (max ${Math.max(...drains).toFixed(0)} ms; budget 2000 ms)`,
+    );
   }
   await browser.close();
 } finally {

@@ -55,14 +55,20 @@ function definition(map: StoryMap): TDocumentDefinitions {
     { text: text('name'), bold: true, alignment: 'center' },
     { text: new Date().toLocaleDateString('en-US'), alignment: 'center' },
     { text: DISPLAY_NAME, alignment: 'center' },
-    heading('Tagline:'), body(text('tagline')),
-    heading('Logline:'), body(text('logline')),
-    heading('Synopsis:'), body(text('synopsis')),
+    heading('Tagline:'),
+    body(text('tagline')),
+    heading('Logline:'),
+    body(text('logline')),
+    heading('Synopsis:'),
+    body(text('synopsis')),
     heading('List of Characters'),
   ];
   for (const character of map.characters as Record<string, string>[]) {
     content.push(
-      { columns: [{ text: `${character.name.toUpperCase()} (${character.age})` }, { text: character.gender.toUpperCase(), alignment: 'right' }], margin: [36, 14, 36, 0] },
+      {
+        columns: [{ text: `${character.name.toUpperCase()} (${character.age})` }, { text: character.gender.toUpperCase(), alignment: 'right' }],
+        margin: [36, 14, 36, 0],
+      },
       body(character.description, true),
     );
   }

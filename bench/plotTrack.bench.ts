@@ -108,7 +108,12 @@ async function measure(page: Page): Promise<{ deltas: number[]; redraws: number;
       await page.waitForTimeout(16);
     }
     deepest = Math.max(deepest, await page.evaluate<number>(CURRENT_SCALE));
-    for (const [dx, dy] of [[-120, -40], [160, 60], [-80, 30], [60, -50]]) {
+    for (const [dx, dy] of [
+      [-120, -40],
+      [160, 60],
+      [-80, 30],
+      [60, -50],
+    ]) {
       await page.mouse.move(centre.x, centre.y);
       await page.mouse.down();
       await page.mouse.move(centre.x + dx, centre.y + dy, { steps: 30 });

@@ -72,10 +72,16 @@ try {
   const refused = statuses.filter((status) => status === 429).length;
   const pageP99 = percentile(page, 99);
   const scriptP99 = percentile(script, 99);
-  console.log(`signInBurst: page p99 quiet ${quietPage.toFixed(1)} ms, during the burst ${pageP99.toFixed(1)} ms (${(pageP99 / quietPage).toFixed(2)}x, budget 3x)`);
-  console.log(`signInBurst: script p99 quiet ${quietScript.toFixed(1)} ms, during the burst ${scriptP99.toFixed(1)} ms (${(scriptP99 / quietScript).toFixed(2)}x, budget 3x)`);
+  console.log(
+    `signInBurst: page p99 quiet ${quietPage.toFixed(1)} ms, during the burst ${pageP99.toFixed(1)} ms (${(pageP99 / quietPage).toFixed(2)}x, budget 3x)`,
+  );
+  console.log(
+    `signInBurst: script p99 quiet ${quietScript.toFixed(1)} ms, during the burst ${scriptP99.toFixed(1)} ms (${(scriptP99 / quietScript).toFixed(2)}x, budget 3x)`,
+  );
   console.log(`signInBurst: a real sign-in during the burst ${signIn.toFixed(0)} ms (budget 1000 ms)`);
-  console.log(`signInBurst: ${refused} of ${BURST} burst sign-ins answered 429 at once, ${statuses.filter((status) => status === 400).length} checked and refused`);
+  console.log(
+    `signInBurst: ${refused} of ${BURST} burst sign-ins answered 429 at once, ${statuses.filter((status) => status === 400).length} checked and refused`,
+  );
 } finally {
   await server.stop();
   rmSync(staticDir, { recursive: true, force: true });

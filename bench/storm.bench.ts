@@ -20,7 +20,20 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../src/platform/protocol.ts';
-import { addStories, benchId, callOk, healthProbe, percentile, pool, signUp, sleep, startBenchServer, storyOf, threadTimes, type BenchAccount } from './load.ts';
+import {
+  addStories,
+  benchId,
+  callOk,
+  healthProbe,
+  percentile,
+  pool,
+  signUp,
+  sleep,
+  startBenchServer,
+  storyOf,
+  threadTimes,
+  type BenchAccount,
+} from './load.ts';
 
 const ACCOUNTS = 200;
 const SOCKETS_PER_ACCOUNT = 5;
@@ -276,7 +289,9 @@ async function storm(resumes: number): Promise<number> {
     const quiet = await startProbe(server.baseUrl, probeAccount);
     await sleep(2000);
     const quietTimes = await quiet.stop();
-    console.log(`storm: probe write seen by its subscriber, quiet, p50 ${percentile(quietTimes, 50).toFixed(1)} ms, p99 ${percentile(quietTimes, 99).toFixed(1)} ms`);
+    console.log(
+      `storm: probe write seen by its subscriber, quiet, p50 ${percentile(quietTimes, 50).toFixed(1)} ms, p99 ${percentile(quietTimes, 99).toFixed(1)} ms`,
+    );
 
     let fullBytes = 0;
     const resumed: { ms: number; p99: number; cpu: number }[] = [];
@@ -284,7 +299,11 @@ async function storm(resumes: number): Promise<number> {
       const probe = await startProbe(server.baseUrl, probeAccount);
       await sleep(300);
       const cpuBefore = threadTimes(server.process.pid!).main;
-      const results = await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done');
+      const results = await ask(
+        clients,
+        clients.map(() => ({ type: 'storm', resume })),
+        'done',
+      );
       const cpu = threadTimes(server.process.pid!).main - cpuBefore;
       const times = await probe.stop();
       const ms = Math.max(...results.map((item) => item.ms));
@@ -293,7 +312,9 @@ async function storm(resumes: number): Promise<number> {
       const label = resume ? 'resuming with what they hold' : 'resubscribing from nothing';
       console.log(`storm: ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all snapshots in ${ms.toFixed(0)} ms${failedOf(results)}`);
       console.log(`storm: ${label}: server main thread CPU ${cpu.toFixed(0)} ms (${(cpu / (ACCOUNTS * SOCKETS_PER_ACCOUNT)).toFixed(2)} ms per socket)`);
-      console.log(`storm: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}; client processes busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`);
+      console.log(
+        `storm: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}; client processes busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`,
+      );
       console.log(
         `storm: ${label}: ${(bytes / 1024 / 1024).toFixed(2)} MiB sent${resume ? ` (${((bytes / fullBytes) * 100).toFixed(1)} % of resubscribing)` : ''}`,
       );
@@ -301,13 +322,20 @@ async function storm(resumes: number): Promise<number> {
       if (resume) resumed.push({ ms, p99: percentile(times, 99), cpu: cpu / (ACCOUNTS * SOCKETS_PER_ACCOUNT) });
     }
     if (resumed.length > 1) {
-      const median = (key: 'ms' | 'p99' | 'cpu'): number => percentile(resumed.map((item) => item[key]), 50);
+      const median = (key: 'ms' | 'p99' | 'cpu'): number =>
+        percentile(
+          resumed.map((item) => item[key]),
+          50,
+        );
       console.log(
         `storm: medians of ${resumed.length} resuming storms: all snapshots in ${median('ms').toFixed(0)} ms, probe write p99 ${median('p99').toFixed(1)} ms, ${median('cpu').toFixed(2)} ms CPU per socket`,
       );
     }
     console.log(`storm: server memory ${server.memory().peak.toFixed(0)} MiB at most`);
-    return percentile(resumed.map((item) => item.p99), 50);
+    return percentile(
+      resumed.map((item) => item.p99),
+      50,
+    );
   } finally {
     await Promise.all(clients.map((client) => new Promise((resolve) => (client.once('exit', resolve), client.send({ type: 'exit' })))));
     await server.stop();
@@ -358,7 +386,9 @@ async function amplification(): Promise<void> {
     const times = await health.stop();
     for (const socket of sockets) socket.terminate();
     const codes = [...closes].map(([code, count]) => `${count} x ${code}`).join(', ') || 'none';
-    console.log(`amplification: 150 sockets x 100 subscriptions to one 500 KB story, unread, 10 s: server RSS ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most`);
+    console.log(
+      `amplification: 150 sockets x 100 subscriptions to one 500 KB story, unread, 10 s: server RSS ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most`,
+    );
     console.log(
       `amplification: /api/health meanwhile p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${Math.max(...times).toFixed(0)} ms (${times.length} probes); closed at once: ${codes}`,
     );
@@ -370,7 +400,9 @@ async function amplification(): Promise<void> {
 // ---- the floor: a bare server, the same clients ------------------------------------------------------
 
 function bareServerProcess(): void {
-  const docs = Array.from({ length: STORIES }, (_, n) => JSON.stringify({ id: `story${String(n).padStart(15, '0')}`, version: 1, data: storyOf(`Story ${n}`) }));
+  const docs = Array.from({ length: STORIES }, (_, n) =>
+    JSON.stringify({ id: `story${String(n).padStart(15, '0')}`, version: 1, data: storyOf(`Story ${n}`) }),
+  );
   const first = `{"type":"collection","sub":1,"last":true,"docs":[${docs.join(',')}]}`;
   const server = createServer((_request, response) => response.end());
   const sockets = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: 128 * 1024 });
@@ -379,7 +411,13 @@ function bareServerProcess(): void {
     sockets.handleUpgrade(request, connection, head, (socket) => {
       socket.send(`{"type":"hello","protocol":${PROTOCOL_VERSION},"user":null}`);
       socket.on('message', (data: Buffer) => {
-        const message = JSON.parse(data.toString('utf8')) as { type: string; sub?: number; target?: string; resume?: unknown; writes?: { fields: { logline?: string } }[] };
+        const message = JSON.parse(data.toString('utf8')) as {
+          type: string;
+          sub?: number;
+          target?: string;
+          resume?: unknown;
+          writes?: { fields: { logline?: string } }[];
+        };
         if (message.type === 'write') socket.send(JSON.stringify({ type: 'document', sub: 1, data: { logline: message.writes?.[0]?.fields.logline } }));
         else if (message.target === 'document') socket.send(`{"type":"document","sub":${message.sub},"data":{}}`);
         else socket.send(message.resume ? `{"type":"resumed","sub":${message.sub},"last":true,"changes":[]}` : first);
@@ -400,21 +438,32 @@ async function floor(): Promise<number> {
     let n = 0;
     for (let index = 0; index < ACCOUNTS; index++) {
       const from = `127.0.0.${10 + Math.floor(index / 20)}`;
-      for (let s = 0; s < SOCKETS_PER_ACCOUNT; s++) plans[n++ % CLIENT_PROCESSES].push({ cookie: `beatrack_session=${'t'.repeat(43)}${index}`, path: `users/u${index}/scripts`, from });
+      for (let s = 0; s < SOCKETS_PER_ACCOUNT; s++)
+        plans[n++ % CLIENT_PROCESSES].push({ cookie: `beatrack_session=${'t'.repeat(43)}${index}`, path: `users/u${index}/scripts`, from });
     }
     const url = `ws://127.0.0.1:${port}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`;
-    await ask(clients, plans.map((sockets) => ({ type: 'open', url, origin: `http://127.0.0.1:${port}`, sockets })), 'ready');
+    await ask(
+      clients,
+      plans.map((sockets) => ({ type: 'open', url, origin: `http://127.0.0.1:${port}`, sockets })),
+      'ready',
+    );
     const probeAccount: BenchAccount = { uid: 'probe', cookie: `beatrack_session=${'p'.repeat(43)}`, scripts: 'users/probe/scripts', stories: ['probe'] };
     const resumed: number[] = [];
     for (const resume of [false, true, true, true]) {
       const probe = await startProbe(`http://127.0.0.1:${port}`, probeAccount);
       await sleep(300);
-      const results = await ask(clients, clients.map(() => ({ type: 'storm', resume })), 'done');
+      const results = await ask(
+        clients,
+        clients.map(() => ({ type: 'storm', resume })),
+        'done',
+      );
       const times = await probe.stop();
       const ms = Math.max(...results.map((item) => item.ms));
       const label = resume ? 'resuming' : 'resubscribing';
       console.log(`floor: bare server, ${ACCOUNTS * SOCKETS_PER_ACCOUNT} sockets ${label}: all answered in ${ms.toFixed(0)} ms${failedOf(results)}`);
-      console.log(`floor: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}; client processes busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`);
+      console.log(
+        `floor: ${label}: per socket p50/p99/max ms: ${phasesOf(results)}; client processes busy ${results.map((item) => `${Math.round(item.busy * 100)} %`).join(', ')}`,
+      );
       console.log(`floor: ${label}: probe write echoed p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`);
       if (resume) resumed.push(percentile(times, 99));
     }
@@ -435,6 +484,8 @@ if (process.argv[2] === 'client') {
   if (!only || only === 'amplification') await amplification();
   const bare = !only || only === 'floor' ? await floor() : null;
   if (probe !== null && bare !== null) {
-    console.log(`storm: resuming: probe write p99 ${probe.toFixed(1)} ms against the bare server's ${bare.toFixed(1)} ms in the same run (${(probe / bare).toFixed(2)}x)`);
+    console.log(
+      `storm: resuming: probe write p99 ${probe.toFixed(1)} ms against the bare server's ${bare.toFixed(1)} ms in the same run (${(probe / bare).toFixed(2)}x)`,
+    );
   }
 }

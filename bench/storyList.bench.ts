@@ -148,13 +148,17 @@ function summary(visits: readonly Visit[]): string {
   const tasks = visits.map((v) => v.longestTask);
   const after = visits.map((v) => v.afterFirstCard);
   const cpu = visits.map((v) => v.cpu);
-  return `first card median ${median(cards).toFixed(0)} ms (${cards.map((v) => v.toFixed(0)).join(', ')}); ` +
+  return (
+    `first card median ${median(cards).toFixed(0)} ms (${cards.map((v) => v.toFixed(0)).join(', ')}); ` +
     `drawn median ${median(drawn).toFixed(0)} ms (${drawn.map((v) => v.toFixed(0)).join(', ')}); ` +
-    (pictures.length > 0 ? `start picture drawn (${pictures.length} of ${visits.length} visits) median ${median(pictures).toFixed(0)} ms (${pictures.map((v) => v.toFixed(0)).join(', ')}); ` : 'no start picture; ') +
+    (pictures.length > 0
+      ? `start picture drawn (${pictures.length} of ${visits.length} visits) median ${median(pictures).toFixed(0)} ms (${pictures.map((v) => v.toFixed(0)).join(', ')}); `
+      : 'no start picture; ') +
     `longest task median ${median(tasks).toFixed(0)} ms (${tasks.map((v) => v.toFixed(0)).join(', ')}); ` +
     `after the first card (0: none of 50 ms) median ${median(after).toFixed(0)} ms (${after.map((v) => v.toFixed(0)).join(', ')}); ` +
     `most CPU in one task median ${median(cpu).toFixed(0)} ms (${cpu.map((v) => v.toFixed(0)).join(', ')}); ` +
-    `main-thread CPU in all median ${median(total).toFixed(0)} ms (${total.map((v) => v.toFixed(0)).join(', ')})`;
+    `main-thread CPU in all median ${median(total).toFixed(0)} ms (${total.map((v) => v.toFixed(0)).join(', ')})`
+  );
 }
 
 const app = await openApp('list');
@@ -197,7 +201,10 @@ try {
       // The list's height grows and shrinks as cards are measured, so the end is asked for at every step.
       // Asked with a plain evaluation: a locator's checks the element's state and box first, a forced
       // layout of the page's own in every step.
-      const atEnd = () => page.evaluate<boolean>(`(() => { const element = document.querySelector('.script-list-body'); return element.scrollTop + element.clientHeight >= element.scrollHeight - 1; })()`);
+      const atEnd = () =>
+        page.evaluate<boolean>(
+          `(() => { const element = document.querySelector('.script-list-body'); return element.scrollTop + element.clientHeight >= element.scrollHeight - 1; })()`,
+        );
       for (let step = 0; step < 1000 && !(await atEnd()); step++) {
         await page.mouse.wheel(0, 1500);
         await page.waitForTimeout(50);
@@ -212,9 +219,13 @@ try {
     );
     console.log(`story list, device copy held, ${VISITS} visits: ${summary(withCopy)}`);
     console.log(`story list, nothing on the device (from the server), ${fromServer.length} visits: ${summary(fromServer)}`);
-    console.log(`story list first card after navigation: ${median(withCopy.map((v) => v.firstCard)).toFixed(0)} ms (drawn ${median(withCopy.map((v) => v.firstCardDrawn)).toFixed(0)} ms)`);
+    console.log(
+      `story list first card after navigation: ${median(withCopy.map((v) => v.firstCard)).toFixed(0)} ms (drawn ${median(withCopy.map((v) => v.firstCardDrawn)).toFixed(0)} ms)`,
+    );
     console.log(`story list longest main-thread task while loading: ${median(withCopy.map((v) => v.longestTask)).toFixed(0)} ms`);
-    console.log(`story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms (most CPU in one task ${mostCpu(scrollTasks).toFixed(0)} ms)`);
+    console.log(
+      `story list longest main-thread task while scrolling to the end: ${longest(scrollTasks).toFixed(0)} ms (most CPU in one task ${mostCpu(scrollTasks).toFixed(0)} ms)`,
+    );
   }
 } finally {
   await app.close();

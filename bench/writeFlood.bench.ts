@@ -43,10 +43,19 @@ try {
   const answers = new Map<string, number>();
   const sockets = await Promise.all(
     Array.from({ length: SOCKETS }, () => {
-      const socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`, { headers: { cookie: flooder.cookie, origin: server.origin } });
+      const socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}?v=${PROTOCOL_VERSION}`, {
+        headers: { cookie: flooder.cookie, origin: server.origin },
+      });
       socket.on('message', (data: Buffer) => {
         const message = JSON.parse(data.toString('utf8')) as ServerMessage;
-        const kind = message.type === 'written' ? (message.results.every((result) => result.ok) ? 'written' : 'written with refusals') : message.type === 'write-refused' ? `refused ${message.code}` : null;
+        const kind =
+          message.type === 'written'
+            ? message.results.every((result) => result.ok)
+              ? 'written'
+              : 'written with refusals'
+            : message.type === 'write-refused'
+              ? `refused ${message.code}`
+              : null;
         if (kind) answers.set(kind, (answers.get(kind) ?? 0) + 1);
       });
       return new Promise<WebSocket>((resolve, reject) => {
@@ -73,10 +82,14 @@ try {
   clearInterval(flood);
   for (const socket of sockets) socket.close();
 
-  const stored = JSON.parse((await call(server.baseUrl, 'GET', `/api/store/doc?path=${encodeURIComponent(small)}`, undefined, other.cookie)).body) as { data: { name: string } };
+  const stored = JSON.parse((await call(server.baseUrl, 'GET', `/api/store/doc?path=${encodeURIComponent(small)}`, undefined, other.cookie)).body) as {
+    data: { name: string };
+  };
   const quietP50 = percentile(quiet, 50);
   const duringP50 = percentile(during, 50);
-  console.log(`writeFlood: the other user's write p50 quiet ${quietP50.toFixed(2)} ms, during the flood ${duringP50.toFixed(2)} ms (${(duringP50 / quietP50).toFixed(2)}x, budget 2x)`);
+  console.log(
+    `writeFlood: the other user's write p50 quiet ${quietP50.toFixed(2)} ms, during the flood ${duringP50.toFixed(2)} ms (${(duringP50 / quietP50).toFixed(2)}x, budget 2x)`,
+  );
   console.log(`writeFlood: the other user's writes all stored: ${stored.data.name === `Write ${written}` ? 'yes' : 'no'} (${written} writes, none refused)`);
   console.log(`writeFlood: server alive: ${server.process.exitCode === null ? 'yes' : 'no'}, peak RSS ${server.memory().peak.toFixed(0)} MiB (budget 512 MiB)`);
   console.log(`writeFlood: the flood's ${ref} messages were answered: ${[...answers].map(([kind, count]) => `${count} ${kind}`).join(', ')}`);

@@ -167,7 +167,10 @@ async function floorServer(kind: string, port: number): Promise<void> {
 
 async function floor(kind: string): Promise<void> {
   const port = await freePort();
-  const server = fork(fileURLToPath(import.meta.url), ['floor-server', kind, String(port)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const server = fork(fileURLToPath(import.meta.url), ['floor-server', kind, String(port)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   await new Promise((resolve) => server.once('message', resolve));
   const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
     fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
@@ -177,7 +180,10 @@ async function floor(kind: string): Promise<void> {
   const count = over === 'socket' ? SOCKET_ACCOUNTS : ACCOUNTS;
   try {
     const targets: Target[][] = clients.map((_client, index) =>
-      Array.from({ length: count / CLIENT_PROCESSES }, (_item, n) => ({ cookie: `beatrack_session=${'t'.repeat(43)}${index}${n}`, path: `users/u${index}x${n}/scripts/${benchId()}` })),
+      Array.from({ length: count / CLIENT_PROCESSES }, (_item, n) => ({
+        cookie: `beatrack_session=${'t'.repeat(43)}${index}${n}`,
+        path: `users/u${index}x${n}/scripts/${benchId()}`,
+      })),
     );
     await runStep(clients, baseUrl, targets, 1000, 2, over);
     const fixedRate = option('rate');
@@ -231,7 +237,8 @@ async function runStep(
 }
 
 /** A step holds when nothing failed, the last answers came in time, and at least 95 % of the offered rate was acknowledged. */
-const holds = (step: { failed: number; late: boolean; achieved: number }, rate: number): boolean => step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
+const holds = (step: { failed: number; late: boolean; achieved: number }, rate: number): boolean =>
+  step.failed === 0 && !step.late && step.achieved >= rate * 0.95;
 
 const busy = (step: { clientsBusy: number }): string => `${Math.round(100 * step.clientsBusy)} % busy`;
 
@@ -250,7 +257,9 @@ async function knee(): Promise<void> {
       const accounts = await pool(count, 16, (index) => signUp(server.baseUrl, `${over}-writer-${index}`));
       await pool(count, 16, (index) => addStories(server.baseUrl, accounts[index], 1));
       const targets: Target[][] = clients.map(() => []);
-      accounts.forEach((account, index) => targets[index % CLIENT_PROCESSES].push({ cookie: account.cookie, path: `${account.scripts}/${account.stories[0]}` }));
+      accounts.forEach((account, index) =>
+        targets[index % CLIENT_PROCESSES].push({ cookie: account.cookie, path: `${account.scripts}/${account.stories[0]}` }),
+      );
       await runStep(clients, server.baseUrl, targets, 1000, 2, over);
       const label = `writes over ${over === 'socket' ? `the open sockets (${count} accounts, one socket each)` : `HTTP (${count} accounts)`}`;
       const fixedRate = option('rate');
@@ -289,7 +298,8 @@ async function knee(): Promise<void> {
     if (option('rate')) return;
     await writeCost(server.baseUrl);
     rawSqlite();
-    for (const [over, best] of knees) console.log(`writes: server at the knee over ${over} against raw SQLite one-write transactions: ${(best / rawPerSecond).toFixed(2)}x`);
+    for (const [over, best] of knees)
+      console.log(`writes: server at the knee over ${over} against raw SQLite one-write transactions: ${(best / rawPerSecond).toFixed(2)}x`);
   } finally {
     for (const client of clients) client.send({ type: 'exit' } satisfies ToClient);
     await server.stop();
@@ -349,7 +359,9 @@ function rawSqlite(): void {
     };
     rawPerSecond = measure(1);
     const batched = measure(100);
-    console.log(`writes: raw SQLite, same schema and pragmas: ${rawPerSecond.toFixed(0)} one-write transactions/s, ${batched.toFixed(0)} writes/s at 100 per transaction`);
+    console.log(
+      `writes: raw SQLite, same schema and pragmas: ${rawPerSecond.toFixed(0)} one-write transactions/s, ${batched.toFixed(0)} writes/s at 100 per transaction`,
+    );
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });

@@ -84,7 +84,9 @@ async function expectAccessible(page: Page, mode: Mode, screen: string): Promise
 }
 
 for (const mode of MODES) {
-  test(`every screen, ${mode.colorScheme}, contrast ${mode.contrast}: landmarks, headings, names, targets${mode.contrast === 'more' ? ', contrast' : ''}`, async ({ page }) => {
+  test(`every screen, ${mode.colorScheme}, contrast ${mode.contrast}: landmarks, headings, names, targets${mode.contrast === 'more' ? ', contrast' : ''}`, async ({
+    page,
+  }) => {
     test.setTimeout(150_000);
     await page.emulateMedia(mode);
     const check = (screen: string) => expectAccessible(page, mode, screen);

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { animationsDone, framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type Character } from './support.ts';
 
-
 const cast = (count: number): Character[] =>
   Array.from({ length: count }, (_, i) => ({ name: `Person ${i + 1}`, gender: 'Female', age: String(20 + i), description: '' }));
 
@@ -86,10 +85,13 @@ test('an entry with an empty gender reads ", 34yo."; Back returns to the story l
 
 test('an entry opens its character; an empty save shows the three messages; edit, then delete with two closes', async ({ page }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, { name: 'Casting', characters: [
-    { name: 'Ann', gender: 'Female', age: '34', description: 'The lead.' },
-    { name: 'Bob', gender: 'Male', age: '40', description: '' },
-  ] });
+  const scriptId = await seedStory(page, {
+    name: 'Casting',
+    characters: [
+      { name: 'Ann', gender: 'Female', age: '34', description: 'The lead.' },
+      { name: 'Bob', gender: 'Male', age: '40', description: '' },
+    ],
+  });
   await openCast(page, scriptId);
 
   await entries(page).nth(1).getByRole('button').click();

@@ -123,7 +123,11 @@ test('errors are tied to their fields in the login and character forms', async (
   await page.getByRole('button', { name: 'Add new Character' }).click();
   const editor = page.getByRole('dialog', { name: 'Character editor' });
   await editor.getByRole('button', { name: 'Save' }).click();
-  for (const [hint, key] of [['Name', 'name'], ['Gender', 'gender'], ['Age', 'age']]) {
+  for (const [hint, key] of [
+    ['Name', 'name'],
+    ['Gender', 'gender'],
+    ['Age', 'age'],
+  ]) {
     const field = editor.getByPlaceholder(hint, { exact: true });
     await expect(field).toHaveAttribute('aria-invalid', 'true');
     await expect(field).toHaveAccessibleDescription(`Character's ${key} field is required`);
@@ -160,7 +164,11 @@ test('closing a pushed screen puts the focus back on the button that opened it',
   await seedStory(page, { name: 'Second' });
   const card = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: 'Second' }) });
   await expect(card).toBeVisible();
-  for (const [button, back] of [['Characters', 'Back'], ['Plot structure', 'Back'], ['Edit story', 'Back']] as const) {
+  for (const [button, back] of [
+    ['Characters', 'Back'],
+    ['Plot structure', 'Back'],
+    ['Edit story', 'Back'],
+  ] as const) {
     await card.getByRole('button', { name: button }).click();
     await page.getByRole('button', { name: back }).click();
     await expect(card.getByRole('button', { name: button })).toBeFocused();

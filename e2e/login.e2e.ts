@@ -15,7 +15,9 @@ function resetLinkFor(email: string): string | null {
     return null;
   }
   for (const file of files.sort().reverse()) {
-    const mail = readFileSync(join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    const mail = readFileSync(join(outbox, file), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
     if (!mail.includes(email)) continue;
     const link = /https?:\/\/[^\s"<>]+reset-password\?oobCode=[A-Za-z0-9_-]+/.exec(mail);
     if (link) return link[0];
@@ -29,7 +31,7 @@ test('creating an account lands on the story list, and a reload keeps the user s
   await expect(page.getByTestId('script-list')).toBeVisible();
 });
 
-test('a wrong password shows the service\'s text in the bar and keeps what was typed', async ({ page }) => {
+test("a wrong password shows the service's text in the bar and keeps what was typed", async ({ page }) => {
   const account = await signUp(page);
   await page.context().clearCookies();
   await page.goto('/');
@@ -67,7 +69,7 @@ test('an empty submit shows both messages, then every keystroke validates', asyn
   await expect(page.getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
 });
 
-test('the reset mail\'s link sets a new password that then signs in', async ({ page }) => {
+test("the reset mail's link sets a new password that then signs in", async ({ page }) => {
   const account = await signUp(page, { email: freshEmail('reset') });
   await page.context().clearCookies();
   await page.goto('/');

@@ -105,7 +105,7 @@ async function watchForEarlyLogin(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { earlyLoginSeen?: boolean }).earlyLoginSeen === true);
 }
 
-test('a remembered account, with or without the picture of its list, never sees the page\'s login form', async ({ page }) => {
+test("a remembered account, with or without the picture of its list, never sees the page's login form", async ({ page }) => {
   await signUp(page);
   const seen = await watchForEarlyLogin(page);
   for (const keepPicture of [true, false]) {
@@ -121,7 +121,7 @@ test('a remembered account, with or without the picture of its list, never sees 
   }
 });
 
-test('a reset link never shows the page\'s login form', async ({ page }) => {
+test("a reset link never shows the page's login form", async ({ page }) => {
   const seen = await watchForEarlyLogin(page);
   const release = await holdAppCode(page);
   await page.goto(`/reset-password?oobCode=not-a-code&email=${encodeURIComponent(freshEmail())}`, { waitUntil: 'domcontentloaded' });
@@ -147,7 +147,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
-test('the app adopts the page\'s login screen: the same field, focused, with its caret, and no error', async ({ page }) => {
+test("the app adopts the page's login screen: the same field, focused, with its caret, and no error", async ({ page }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
@@ -164,7 +164,11 @@ test('the app adopts the page\'s login screen: the same field, focused, with its
   await expect(appScreen(page)).toBeVisible();
   await page.keyboard.type('2');
   await expect(page.getByPlaceholder('Password')).toHaveValue('secret123');
-  expect(await page.getByPlaceholder('Password').evaluate((input) => (input as HTMLInputElement & { typedBeforeCode?: boolean }).typedBeforeCode === true && input === document.activeElement)).toBe(true);
+  expect(
+    await page
+      .getByPlaceholder('Password')
+      .evaluate((input) => (input as HTMLInputElement & { typedBeforeCode?: boolean }).typedBeforeCode === true && input === document.activeElement),
+  ).toBe(true);
   expect(errors).toEqual([]);
 });
 

@@ -220,7 +220,12 @@ test('changes from another device show live in a windowed list, and a change abo
       const path = n === undefined ? '' : `${scripts}/${list.docs[n - 1].id}`;
       if (op === 'update') await post('/api/store/update', { path, fields });
       else if (op === 'delete') await post('/api/store/delete', { path });
-      else await post('/api/store/add', { collection: scripts, id: 'Z'.repeat(20), data: { name: 'Added elsewhere', tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] } });
+      else
+        await post('/api/store/add', {
+          collection: scripts,
+          id: 'Z'.repeat(20),
+          data: { name: 'Added elsewhere', tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] },
+        });
     }, body);
   const topOf = (position: number) => cardAt(page, position).evaluate((element) => element.getBoundingClientRect().top);
 

@@ -5,7 +5,10 @@ import { appKept, seedStory, setLine, signIn, signUp, watchWrites, type Account 
 test.use({ serviceWorkers: 'allow' });
 
 const list = (page: Page) => page.getByTestId('script-list');
-const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+const card = (page: Page, title: string) =>
+  list(page)
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const notice = (page: Page) => page.locator('.connection-notice');
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
@@ -41,7 +44,11 @@ async function storedStories(page: Page): Promise<StoredStory[]> {
   });
 }
 
-test('offline: a story, its events and a character kept and shown at once, after a reload too, and stored once when back', async ({ page, context, browser }) => {
+test('offline: a story, its events and a character kept and shown at once, after a reload too, and stored once when back', async ({
+  page,
+  context,
+  browser,
+}) => {
   const account = await signUp(page);
   await appKept(page);
   // The PDF engine is kept on the device once it has been used.
@@ -109,7 +116,11 @@ test('offline: a story, its events and a character kept and shown at once, after
 
 test('two devices add to the same act, one offline: both kept where they fit, the refusal reported where not', async ({ page, context, browser }) => {
   const account = await signUp(page);
-  await seedStory(page, { name: 'Crossing', act1: [{ page: '1', text: 'Two strangers.' }], act3: [1, 2, 3].map((n) => ({ page: `${n}`, text: `Ending ${n}` })) });
+  await seedStory(page, {
+    name: 'Crossing',
+    act1: [{ page: '1', text: 'Two strangers.' }],
+    act3: [1, 2, 3].map((n) => ({ page: `${n}`, text: `Ending ${n}` })),
+  });
   const other = await secondDevice(browser, account);
   await expect(card(page, 'Crossing')).toBeVisible();
   await card(page, 'Crossing').getByRole('button', { name: 'Plot structure' }).click();

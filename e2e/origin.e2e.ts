@@ -27,14 +27,18 @@ interface Attempt {
   readonly messages: string[];
 }
 
-test('a page on another localhost port can neither open the socket nor write with the user\'s cookie', async ({ page }) => {
+test("a page on another localhost port can neither open the socket nor write with the user's cookie", async ({ page }) => {
   await signUp(page);
   const app = new URL(page.url()).origin;
   const story = await page.evaluate(async () => {
     const { user } = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
     const collection = `users/${user.uid}/scripts`;
     const data = { name: 'Kept', tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] };
-    const added = await fetch('/api/store/add', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ collection, id: 'KEPTKEPTKEPTKEPTKEP1', data }) });
+    const added = await fetch('/api/store/add', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ collection, id: 'KEPTKEPTKEPTKEPTKEP1', data }),
+    });
     return { status: added.status, uid: user.uid, path: `${collection}/KEPTKEPTKEPTKEPTKEP1` };
   });
   expect(story.status).toBe(200);

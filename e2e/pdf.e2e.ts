@@ -40,7 +40,10 @@ async function stubWebShare(page: Page): Promise<void> {
 const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as ShareWindow).shareCalls);
 
 const list = (page: Page) => page.getByTestId('script-list');
-const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+const card = (page: Page, title: string) =>
+  list(page)
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const pages = (page: Page) => page.getByRole('group', { name: /^Page \d+ of \d+$/ });
 const pageNumber = (page: Page, number: number) => page.getByRole('group', { name: new RegExp(`^Page ${number} of \\d+$`) });
 
@@ -193,7 +196,10 @@ async function holdPdfWorkerEnd(page: Page): Promise<() => Promise<void>> {
         this.held = options?.name === 'pdf';
       }
       override set onmessage(handler: ((event: MessageEvent) => void) | null) {
-        super.onmessage = !handler || !this.held ? handler : (event: MessageEvent<{ kind: string }>) => (event.data.kind === 'progress' ? handler(event) : void released.then(() => handler(event)));
+        super.onmessage =
+          !handler || !this.held
+            ? handler
+            : (event: MessageEvent<{ kind: string }>) => (event.data.kind === 'progress' ? handler(event) : void released.then(() => handler(event)));
       }
       override get onmessage(): ((event: MessageEvent) => void) | null {
         return super.onmessage;
@@ -246,7 +252,9 @@ test('a long document draws the pages the reader scrolls to and lets go of those
   const sizes = await pages(page).evaluateAll((slots) => slots.map((slot) => [slot.getBoundingClientRect().width, slot.getBoundingClientRect().height]));
   for (const size of sizes) expect(size).toEqual(sizes[0]);
   // In page order, each below the one before.
-  const tops = await pages(page).evaluateAll((slots) => slots.map((slot) => [Number(/Page (\d+)/.exec(slot.getAttribute('aria-label') ?? '')?.[1]), slot.getBoundingClientRect().top]));
+  const tops = await pages(page).evaluateAll((slots) =>
+    slots.map((slot) => [Number(/Page (\d+)/.exec(slot.getAttribute('aria-label') ?? '')?.[1]), slot.getBoundingClientRect().top]),
+  );
   for (let index = 1; index < tops.length; index++) {
     expect(tops[index][0]).toBe(tops[index - 1][0] + 1);
     expect(tops[index][1]).toBeGreaterThan(tops[index - 1][1]);

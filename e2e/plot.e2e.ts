@@ -1,5 +1,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { animationsDone, deleteStory, framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type DetailsPoint } from './support.ts';
+import {
+  animationsDone,
+  deleteStory,
+  framesDrawn,
+  holdFirstUpdate,
+  watchWrites,
+  seedStory,
+  signIn,
+  signUp,
+  storedStory,
+  type DetailsPoint,
+} from './support.ts';
 
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
@@ -212,7 +223,10 @@ async function fingers(page: Page) {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((point, id) => ({ ...point, id })) });
   /** Moves every finger from its start to its end in ten slow steps. */
   return async (paths: { from: { x: number; y: number }; to: { x: number; y: number } }[]) => {
-    await send('touchStart', paths.map((path) => path.from));
+    await send(
+      'touchStart',
+      paths.map((path) => path.from),
+    );
     for (let step = 1; step <= 10; step++) {
       const at = paths.map(({ from, to }) => ({ x: from.x + ((to.x - from.x) * step) / 10, y: from.y + ((to.y - from.y) * step) / 10 }));
       await send('touchMove', at);

@@ -116,7 +116,10 @@ async function askDeletion(page: Page): Promise<{ account: Account; uid: string;
   return { account, uid, confirm, profile: page.getByRole('dialog', { name: 'Profile', includeHidden: true }) };
 }
 
-for (const typed of [{ name: 'an empty', password: '' }, { name: 'a wrong', password: 'not-the-password' }]) {
+for (const typed of [
+  { name: 'an empty', password: '' },
+  { name: 'a wrong', password: 'not-the-password' },
+]) {
   test(`"Yes" with ${typed.name} password shows the identity service's error and deletes nothing`, async ({ page }) => {
     const { uid, confirm, profile } = await askDeletion(page);
     await confirm.getByPlaceholder('Password').fill(typed.password);
@@ -186,7 +189,9 @@ async function storiesInDatabase(uid: string): Promise<number> {
   const db = new Database(`${dataDir}/beatrack.sqlite`, { readonly: true, fileMustExist: true });
   try {
     const row = db
-      .prepare<{ uid: string }, { count: number }>("SELECT count(*) AS count FROM documents WHERE path = 'users/' || @uid OR path LIKE 'users/' || @uid || '/%'")
+      .prepare<{ uid: string }, { count: number }>(
+        "SELECT count(*) AS count FROM documents WHERE path = 'users/' || @uid OR path LIKE 'users/' || @uid || '/%'",
+      )
       .get({ uid });
     return row?.count ?? 0;
   } finally {

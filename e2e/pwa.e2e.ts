@@ -46,7 +46,9 @@ async function installable(context: BrowserContext): Promise<void> {
   await page.goto('/');
   await appKept(page);
 
-  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Record<string, unknown> & {
+    icons: { src: string; sizes: string; type: string; purpose?: string }[];
+  };
   expect(manifest).toMatchObject({ name: 'Beatrack', short_name: 'Beatrack', start_url: '/', display: 'standalone', orientation: 'portrait' });
   expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
   expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
@@ -94,7 +96,10 @@ test('a reload without the network opens the story list of the user signed in; t
   await expect(page.getByText('Written before the tunnel')).toBeVisible({ timeout: 15_000 });
 });
 
-test('a session ended on the server while the app was closed: opened from the device copy, it ends on the login screen and keeps nothing of the account', async ({ page, context }) => {
+test('a session ended on the server while the app was closed: opened from the device copy, it ends on the login screen and keeps nothing of the account', async ({
+  page,
+  context,
+}) => {
   await signUp(page);
   await appKept(page);
   const id = await seedStory(page, { name: 'Only on this account' });
@@ -236,7 +241,7 @@ test.describe('a screen whose code is still on its way', () => {
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
   });
 
-  test('the login screen works without the story list\'s code; a sign-in while that code is late shows the ring, then the list', async ({ page }) => {
+  test("the login screen works without the story list's code; a sign-in while that code is late shows the ring, then the list", async ({ page }) => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/assets\/ScripList-[^/]*\.js$/, async (route) => {

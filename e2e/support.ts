@@ -110,7 +110,17 @@ export async function uidOf(page: Page): Promise<string> {
 /** Stores a story for the signed-in user, with the app's own kind of id; the fields not given are a new story's. */
 export async function seedStory(page: Page, fields: Partial<StoryDocument> = {}): Promise<string> {
   const id = randomDocumentId();
-  const data: StoryDocument = { name: 'Harbour Lights', tagline: 'A tagline', logline: 'A logline', synopsis: '', act1: [], act2: [], act3: [], characters: [], ...fields };
+  const data: StoryDocument = {
+    name: 'Harbour Lights',
+    tagline: 'A tagline',
+    logline: 'A logline',
+    synopsis: '',
+    act1: [],
+    act2: [],
+    act3: [],
+    characters: [],
+    ...fields,
+  };
   await storeRequest(page, 'POST', '/api/store/add', { collection: `users/${await uidOf(page)}/scripts`, id, data });
   return id;
 }

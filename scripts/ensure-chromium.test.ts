@@ -24,7 +24,7 @@ describe('ensureChromium', () => {
     expect(machine({ present: true, isRoot: true })).toEqual({ ready: true, commands: [], output: '' });
   });
 
-  it('installs Debian\'s chromium as root when it is missing', () => {
+  it("installs Debian's chromium as root when it is missing", () => {
     const { ready, commands } = machine({ present: false, isRoot: true });
     expect(ready).toBe(true);
     expect(commands).toEqual(['apt-get update -qq', 'apt-get install -y -qq chromium']);

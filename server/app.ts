@@ -8,7 +8,15 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import type { TrustProxy } from './config.ts';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, answerClientError, capConnections, defaultMaxConnections, timeoutOptions, type ServerTimeouts } from './connections.ts';
+import {
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  answerClientError,
+  capConnections,
+  defaultMaxConnections,
+  timeoutOptions,
+  type ServerTimeouts,
+} from './connections.ts';
 import { SCHEMA_VERSION, type Db } from './db.ts';
 import { ApiError } from './errors.ts';
 import {
@@ -129,7 +137,10 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
   });
   capConnections(
     app.server,
-    { perAddress: options.trustProxy ? null : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS), max: options.maxConnections ?? defaultMaxConnections() },
+    {
+      perAddress: options.trustProxy ? null : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
+      max: options.maxConnections ?? defaultMaxConnections(),
+    },
     app.log,
   );
   const documents = new Documents(options.db, options.storeLimits ?? DEFAULT_LIMITS, (error) => app.log.error({ err: error }, 'a write batch failed'));
@@ -167,8 +178,12 @@ export async function buildApp(options: AppOptions): Promise<BeatrackServer> {
     ...options.socketLimits,
   };
   const budget = new WriteBudget({ ...DEFAULT_WRITE_BUDGET, ...options.writeBudget }, options.now);
-  const sockets = new SocketHub(feed, accounts, socketLimits, (error) => app.log.error({ err: error }, 'subscription failed'), (writes, uid) =>
-    runBatch(writes, uid, documents, (error) => app.log.error({ err: logSafeError(error) }, 'a write of a batch failed'), budget),
+  const sockets = new SocketHub(
+    feed,
+    accounts,
+    socketLimits,
+    (error) => app.log.error({ err: error }, 'subscription failed'),
+    (writes, uid) => runBatch(writes, uid, documents, (error) => app.log.error({ err: logSafeError(error) }, 'a write of a batch failed'), budget),
   );
 
   seedPromptsIfMissing(documents);

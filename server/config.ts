@@ -36,7 +36,10 @@ function readTrustProxy(text: string | undefined): TrustProxy {
   if (value === '' || /^(false|off|no|0)$/i.test(value)) return false;
   if (/^(true|on|yes)$/i.test(value)) return 1;
   if (/^[0-9]+$/.test(value)) return Number(value);
-  const proxies = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const proxies = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   for (const proxy of proxies) {
     const [address, bits, extra] = proxy.split('/');
     const family = isIP(address);
@@ -64,7 +67,10 @@ function positiveNumber(name: string, text: string | undefined, fallback: number
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = positiveNumber('PORT', env.PORT, 8080, true);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}".`);
-  const allowedOrigins = (env.ALLOWED_ORIGINS ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  const allowedOrigins = (env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   for (const origin of [env.PUBLIC_URL, ...allowedOrigins]) {
     if (origin && !URL.canParse(origin)) throw new Error(`"${origin}" is not a URL (PUBLIC_URL, ALLOWED_ORIGINS).`);
   }

@@ -36,7 +36,9 @@ const DESCRIPTORS_KEPT = 128;
 /** The process's soft limit of open files, as Linux reports it; undefined elsewhere or when unlimited. */
 export function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
   try {
-    const line = readFileSync(limits, 'utf8').split('\n').find((item) => item.startsWith('Max open files'));
+    const line = readFileSync(limits, 'utf8')
+      .split('\n')
+      .find((item) => item.startsWith('Max open files'));
     const soft = Number(line?.split(/\s{2,}/)[1]);
     return Number.isInteger(soft) && soft > 0 ? soft : undefined;
   } catch {
@@ -92,9 +94,15 @@ export function clientKey(address: string | undefined): string {
   const groups = ipv6Groups(address);
   if (groups === null) return address;
   if (groups.slice(0, 6).every((group, index) => group === (index === 5 ? 0xffff : 0))) {
-    return groups.slice(6).flatMap((group) => [group >> 8, group & 255]).join('.');
+    return groups
+      .slice(6)
+      .flatMap((group) => [group >> 8, group & 255])
+      .join('.');
   }
-  return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }
 
 /** The Fastify options that set the timeouts on the HTTP server it creates. */
@@ -130,10 +138,13 @@ export function capConnections(server: Server, caps: { perAddress: number | null
     const address = caps.perAddress === null ? '' : clientKey(socket.remoteAddress);
     const count = open.get(address) ?? 0;
     const refusal =
-      total >= caps.max ? 'connection refused: the server holds as many connections as it may'
-      : caps.perAddress !== null && count >= caps.perAddress ? 'connection refused: too many connections from one address'
-      : caps.perAddress !== null && total >= reserveFrom && count >= RESERVE_PER_ADDRESS ? 'connection refused: the last connections are kept for new clients'
-      : null;
+      total >= caps.max
+        ? 'connection refused: the server holds as many connections as it may'
+        : caps.perAddress !== null && count >= caps.perAddress
+          ? 'connection refused: too many connections from one address'
+          : caps.perAddress !== null && total >= reserveFrom && count >= RESERVE_PER_ADDRESS
+            ? 'connection refused: the last connections are kept for new clients'
+            : null;
     if (refusal !== null) {
       const full = total >= caps.max;
       if (full ? !warnedFull : !warned.has(address)) log.warn({ remoteAddress: address, count, total }, refusal);

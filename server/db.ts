@@ -149,9 +149,7 @@ function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     db.close();
-    throw new Error(
-      `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}). Update the server.`,
-    );
+    throw new Error(`The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}). Update the server.`);
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {

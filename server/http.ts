@@ -11,7 +11,7 @@ const SESSION_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 /** The first cookie of that name in the header; read in place, since every request of the API asks. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
-  for (let start = 0; start <= header.length; ) {
+  for (let start = 0; start <= header.length;) {
     const semicolon = header.indexOf(';', start);
     const end = semicolon < 0 ? header.length : semicolon;
     const separator = header.indexOf('=', start);
@@ -142,7 +142,8 @@ function parsesPlainly(text: string): boolean {
 /** The answer to a request whose URL the router cannot read (a broken percent-escape); no hook has run for it. */
 export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   reply.headers({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'cache-control': 'no-store' });
-  const message = error.code === 'FST_ERR_BAD_URL' ? 'The request path is not a valid URL: a "%" must start an escape such as %20.' : 'The request was refused.';
+  const message =
+    error.code === 'FST_ERR_BAD_URL' ? 'The request path is not a valid URL: a "%" must start an escape such as %20.' : 'The request was refused.';
   void reply.code(400).send({ error: { code: 'invalid-argument', message } });
 }
 

@@ -11,8 +11,7 @@ const MAX_PROMPT_LENGTH = 2_000;
 
 /** Accepts a JSON array of strings or { "prompts": [...] }; throws an Error that says what is wrong. */
 export function parsePrompts(value: unknown): string[] {
-  const list: unknown =
-    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>).prompts : value;
+  const list: unknown = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>).prompts : value;
   if (!Array.isArray(list)) throw new Error('Expected a JSON array of strings, or an object whose "prompts" is one.');
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
     const extra = Object.keys(value).filter((key) => key !== 'prompts');

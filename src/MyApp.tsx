@@ -70,7 +70,10 @@ function accountServiceOf({ cloud, device }: Platform): UserRepository {
       // The exported document goes with the account: the file, and the copy held for a viewer; so does
       // the picture of its story list. The viewer's code is not part of the start: where it never ran,
       // its import fetches it only to find nothing held, and a failed fetch leaves nothing to drop.
-      void import('./views/pdfViewer/pageDrawer.ts').then(({ dropHeld }) => dropHeld(), () => undefined);
+      void import('./views/pdfViewer/pageDrawer.ts').then(
+        ({ dropHeld }) => dropHeld(),
+        () => undefined,
+      );
       forgetStartSnapshot();
       return device.documents.removeFile(FILE_NAME);
     });
@@ -84,7 +87,17 @@ function accountServiceOf({ cloud, device }: Platform): UserRepository {
  * address for nobody signed in, for the page to show before the app's code has run (loginMarkup.tsx);
  * the app then hydrates that markup, so the screens must draw it alike from the same inputs.
  */
-export function AppScreens({ platform, repository, reference, column }: { platform: Platform; repository: UserRepository; reference: ReferenceSize; column?: RefObject<HTMLDivElement | null> }) {
+export function AppScreens({
+  platform,
+  repository,
+  reference,
+  column,
+}: {
+  platform: Platform;
+  repository: UserRepository;
+  reference: ReferenceSize;
+  column?: RefObject<HTMLDivElement | null>;
+}) {
   return (
     <PlatformContext.Provider value={platform}>
       <UserRepositoryContext.Provider value={repository}>

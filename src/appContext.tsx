@@ -38,4 +38,3 @@ export function useUserRepository(): UserRepository {
 export function useReferenceSize(): ReferenceSize {
   return useContext(ReferenceSizeContext);
 }
-

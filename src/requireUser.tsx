@@ -17,4 +17,3 @@ export function RequireUser({ children }: { children: (user: AuthUser) => ReactN
   if (!repository.user) return <Navigate to={routes.root} replace />;
   return <>{children(repository.user)}</>;
 }
-

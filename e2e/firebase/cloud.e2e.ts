@@ -5,7 +5,10 @@ import { signIn, signUp } from '../support.ts';
 import { addEvent, createStory } from './screens.ts';
 
 const list = (page: Page) => page.getByTestId('script-list');
-const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+const card = (page: Page, title: string) =>
+  list(page)
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const characterSheet = (page: Page) => page.getByRole('dialog', { name: 'Character editor' });
 
@@ -19,7 +22,12 @@ test('an account, a story with an event and a character, its PDF, and the deleti
   await page.getByRole('button', { name: 'Back' }).click();
   await card(page, 'Cloud Harbour').getByRole('button', { name: 'Characters' }).click();
   await page.getByRole('button', { name: 'Add new Character' }).click();
-  for (const [hint, value] of [['Name', 'Mara'], ['Gender', 'Female'], ['Age', '41'], ['Description', 'Keeps the light.']]) {
+  for (const [hint, value] of [
+    ['Name', 'Mara'],
+    ['Gender', 'Female'],
+    ['Age', '41'],
+    ['Description', 'Keeps the light.'],
+  ]) {
     await characterSheet(page).getByPlaceholder(hint).fill(value);
   }
   await characterSheet(page).getByRole('button', { name: 'Save' }).click();

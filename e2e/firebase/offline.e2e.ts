@@ -7,7 +7,10 @@ import { addEvent, createStory } from './screens.ts';
 test.use({ serviceWorkers: 'allow' });
 
 const list = (page: Page) => page.getByTestId('script-list');
-const card = (page: Page, title: string) => list(page).getByRole('listitem').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+const card = (page: Page, title: string) =>
+  list(page)
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const notice = (page: Page) => page.locator('.connection-notice');
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const eventSheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
@@ -86,7 +89,11 @@ test('offline: a story and its event shown at once and after a reload, seen by a
   }
 });
 
-test('two devices add to the same act, one offline and reloaded: both kept where they fit, the refusal reported where not', async ({ page, context, browser }) => {
+test('two devices add to the same act, one offline and reloaded: both kept where they fit, the refusal reported where not', async ({
+  page,
+  context,
+  browser,
+}) => {
   // Two devices, a reload and the emulators' round trips: about 21 s on a quiet machine.
   test.setTimeout(90_000);
   const account = await signUp(page);
@@ -246,7 +253,10 @@ test('on a network that reaches no server, changes kept by an earlier run are to
   await context.unroute(unanswered);
   answer();
   await expect(notice(page)).toHaveText('', { timeout: 15_000 });
-  const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 } });
+  const other = await page
+    .context()
+    .browser()!
+    .newContext({ viewport: { width: 390, height: 844 } });
   try {
     const second = await other.newPage();
     await signIn(second, account);

@@ -146,7 +146,9 @@ export class Accounts {
       rememberSignIn: db.prepare(
         'INSERT INTO known_sign_ins (client, account, expires_at) VALUES (?, ?, ?) ON CONFLICT (client, account) DO UPDATE SET expires_at = excluded.expires_at',
       ),
-      knownSignIn: db.prepare<[string, string, number], { found: number }>('SELECT 1 AS found FROM known_sign_ins WHERE client = ? AND account = ? AND expires_at > ?'),
+      knownSignIn: db.prepare<[string, string, number], { found: number }>(
+        'SELECT 1 AS found FROM known_sign_ins WHERE client = ? AND account = ? AND expires_at > ?',
+      ),
       purgeKnownSignIns: db.prepare('DELETE FROM known_sign_ins WHERE expires_at <= ?'),
       purgeResets: db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?'),
     };

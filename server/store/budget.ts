@@ -51,7 +51,11 @@ export class WriteBudget {
     if (bucket.writes < needed || bucket.bytes <= 0) {
       const waitWrites = bucket.writes < needed ? (needed - bucket.writes) / writesPerSecond : 0;
       const waitBytes = bucket.bytes <= 0 ? (1 - bucket.bytes) / bytesPerSecond : 0;
-      const error = new ApiError(429, 'resource-exhausted', 'This account is writing faster than the server takes; the writes were not stored. Try again shortly.');
+      const error = new ApiError(
+        429,
+        'resource-exhausted',
+        'This account is writing faster than the server takes; the writes were not stored. Try again shortly.',
+      );
       error.retryAfterSeconds = Math.max(1, Math.ceil(Math.max(waitWrites, waitBytes)));
       throw error;
     }

@@ -285,7 +285,9 @@ export class Documents {
    * finds it stored (see arrayEdit.ts); refused with 'aborted' and its reason when the edit cannot land.
    */
   edit(target: DocumentPath, field: string, edit: ArrayEdit, limit?: number): Promise<Written> {
-    return this.writer.write({ kind: 'edit', target: targetOf(target), field, edit, limit }).then((outcome) => ({ ...writtenOf(outcome), attempt: outcome.attempt }));
+    return this.writer
+      .write({ kind: 'edit', target: targetOf(target), field, edit, limit })
+      .then((outcome) => ({ ...writtenOf(outcome), attempt: outcome.attempt }));
   }
 
   /** Deletes a document; a missing document is not an error. */

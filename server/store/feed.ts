@@ -193,16 +193,26 @@ export class ChangeFeed {
       const index = this.indexOf(path);
       const { versions } = index;
       subscription = { sub, outlet, known: versions, shared: true };
-      const changes = from === undefined ? this.changesFromHeld(path, versions, subscription, (resume as { held: Readonly<Record<string, number>> }).held) : this.changesSince(path, versions, subscription, index.latest, from);
+      const changes =
+        from === undefined
+          ? this.changesFromHeld(path, versions, subscription, (resume as { held: Readonly<Record<string, number>> }).held)
+          : this.changesSince(path, versions, subscription, index.latest, from);
       // Nothing changed since the client's point: it keeps the point it holds.
       const point = changes === null ? '' : `,"point":${JSON.stringify(this.pointOf(index, path, this.pointNow(index)))}`;
-      outlet.pushLazy(slices(joinSlices(changes ?? []), (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]${last ? point : ''}}`));
+      outlet.pushLazy(
+        slices(joinSlices(changes ?? []), (last, joined) => `{"type":"resumed","sub":${sub},"last":${last},"changes":[${joined}]${last ? point : ''}}`),
+      );
     }
     return addTo(this.collectionSubs, path, subscription);
   }
 
   /** What differs from what the client says it holds; the versions come from memory, documents are read only when the client's is not current. */
-  private changesFromHeld(path: string, versions: ReadonlyMap<string, number>, subscription: CollectionSubscription, held: Readonly<Record<string, number>>): string[] {
+  private changesFromHeld(
+    path: string,
+    versions: ReadonlyMap<string, number>,
+    subscription: CollectionSubscription,
+    held: Readonly<Record<string, number>>,
+  ): string[] {
     // One pass over what the client holds finds what it holds at the current version; the collection is
     // gone through only when that is not everything. (A for-in over the parsed object is several times
     // faster than looking its keys up one by one.)
@@ -238,7 +248,13 @@ export class ChangeFeed {
    * changed since is sent whole; a removal since comes from the removals kept (one the memory does not
    * know of yet is announced when its commit is).
    */
-  private changesSince(path: string, versions: ReadonlyMap<string, number>, subscription: CollectionSubscription, latest: number, from: number): string[] | null {
+  private changesSince(
+    path: string,
+    versions: ReadonlyMap<string, number>,
+    subscription: CollectionSubscription,
+    latest: number,
+    from: number,
+  ): string[] | null {
     if (latest <= from) return null;
     const changes: string[] = [];
     for (const [id, version] of versions) {

@@ -73,7 +73,8 @@ function checkedEdit(fields: Record<string, unknown>, uid: string | null): Batch
   const target = parsePath(fields.path, 'document');
   checkAccess(target, uid, 'write');
   const { limit } = fields;
-  if (limit !== undefined && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0)) throw invalid('The field "limit" must be a whole number.');
+  if (limit !== undefined && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0))
+    throw invalid('The field "limit" must be a whole number.');
   // The list's own bound holds whatever the client asks: an edit adds no entry that an update could not.
   const { max, ...edit } = validateArrayEdit(target.shape, fields.field, fields.edit);
   return { kind: 'edit', target, ...edit, limit: Math.min(limit ?? max, max) };
@@ -89,7 +90,8 @@ function batchStep(value: unknown, index: number, writes: readonly unknown[], ui
     const { ifVersionOf } = body;
     if (ifVersionOf !== undefined) {
       if (ifVersion !== undefined) throw invalid('An update takes "ifVersion" or "ifVersionOf", not both.');
-      const earlier = typeof ifVersionOf === 'number' && Number.isInteger(ifVersionOf) && ifVersionOf >= 0 && ifVersionOf < index ? writesTo(writes[ifVersionOf]) : null;
+      const earlier =
+        typeof ifVersionOf === 'number' && Number.isInteger(ifVersionOf) && ifVersionOf >= 0 && ifVersionOf < index ? writesTo(writes[ifVersionOf]) : null;
       if (earlier !== target.path) throw invalid('The field "ifVersionOf" must be the index of an earlier add or update of the same document in this batch.');
     }
     return { kind, target, fields, ifVersion, ifVersionOf: ifVersionOf as number | undefined };
@@ -142,7 +144,12 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
     const path = parsePath(queryPath(request), 'collection');
     checkAccess(path, uidOf(request), 'read');
     // The documents' serialised forms are shared with the subscriptions; only the envelope is made here.
-    return reply.type('application/json; charset=utf-8').send(`{"docs":[${documents.list(path.path).map((row) => row.wire).join(',')}]}`);
+    return reply.type('application/json; charset=utf-8').send(
+      `{"docs":[${documents
+        .list(path.path)
+        .map((row) => row.wire)
+        .join(',')}]}`,
+    );
   });
 
   app.post('/api/store/add', async (request) => {
@@ -171,7 +178,15 @@ export function registerStoreRoutes(app: FastifyInstance, accounts: Accounts, do
   // A batch of writes; see runBatch. The socket takes the same batches (see socket.ts).
   app.post('/api/store/batch', async (request) => {
     const { writes } = fieldsOf(request.body, ['writes']);
-    return { results: await runBatch(writes, uidOf(request), documents, (error) => request.log.error({ err: logSafeError(error) }, 'a write of a batch failed'), budget) };
+    return {
+      results: await runBatch(
+        writes,
+        uidOf(request),
+        documents,
+        (error) => request.log.error({ err: logSafeError(error) }, 'a write of a batch failed'),
+        budget,
+      ),
+    };
   });
 }
 
@@ -253,7 +268,10 @@ function refusedOutcome(error: unknown, logError: (error: unknown) => void): Out
 
 function heldBack(path: string, documents: Documents, logError: (error: unknown) => void): Outcome {
   return {
-    result: refusal(storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, path) }), logError),
+    result: refusal(
+      storeError('aborted', 'An earlier write of this batch to the document was not applied.', { current: currentOf(documents, path) }),
+      logError,
+    ),
     row: null,
     held: true,
   };

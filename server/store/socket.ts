@@ -88,7 +88,16 @@ const TURN_BYTES = 256 * 1024;
 const SLICE_MS = 4;
 /** Writes of one connection waiting for their commit, above which the connection is not read from. */
 export const MAX_WRITES_IN_FLIGHT = 1000;
-const STORE_CODES = new Set<string>(['not-found', 'permission-denied', 'unauthenticated', 'invalid-argument', 'resource-exhausted', 'aborted', 'unavailable', 'internal']);
+const STORE_CODES = new Set<string>([
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'resource-exhausted',
+  'aborted',
+  'unavailable',
+  'internal',
+]);
 
 type Queued = string | (() => string | null);
 
@@ -115,7 +124,8 @@ const ANONYMOUS_HELLO = JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSI
 function helloOf(session: Session | null): string {
   if (session === null) return ANONYMOUS_HELLO;
   let hello = hellos.get(session);
-  if (hello === undefined) hellos.set(session, (hello = JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, user: session.user } satisfies ServerMessage)));
+  if (hello === undefined)
+    hellos.set(session, (hello = JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, user: session.user } satisfies ServerMessage)));
   return hello;
 }
 
@@ -277,7 +287,7 @@ class Connection implements Outlet {
     this.draining = false;
     if (this.open && this.writesInFlight < MAX_WRITES_IN_FLIGHT) this.socket.resume();
     this.schedule();
-  };
+  }
 
   private schedule(): void {
     if (this.pumpScheduled || this.draining) return;
@@ -410,14 +420,21 @@ class Connection implements Outlet {
       batch = Promise.reject(error as Error);
     }
     this.countWrites(count);
-    batch.then(
-      (results) => this.send({ type: 'written', ref, results }),
-      (error: unknown) => {
-        const refusal = error instanceof ApiError && STORE_CODES.has(error.code) ? error : null;
-        if (!refusal) this.hub.logError(error);
-        this.send({ type: 'write-refused', ref, code: (refusal?.code ?? 'internal') as StoreErrorCode, message: refusal?.message ?? 'The server failed to handle the writes.' });
-      },
-    ).finally(() => this.countWrites(-count));
+    batch
+      .then(
+        (results) => this.send({ type: 'written', ref, results }),
+        (error: unknown) => {
+          const refusal = error instanceof ApiError && STORE_CODES.has(error.code) ? error : null;
+          if (!refusal) this.hub.logError(error);
+          this.send({
+            type: 'write-refused',
+            ref,
+            code: (refusal?.code ?? 'internal') as StoreErrorCode,
+            message: refusal?.message ?? 'The server failed to handle the writes.',
+          });
+        },
+      )
+      .finally(() => this.countWrites(-count));
   }
 
   /** Counts writes in or out of flight: over the cap the peer is not read from until answers went out. */

@@ -101,7 +101,8 @@ function checkEntries(name: string, value: unknown, rule: FieldRule & { kind: 'm
 }
 
 function checkPosition(value: unknown, what: string, from: number, below: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < from || value >= below) throw invalid(`${what} must be a whole number from ${from} to ${below - 1}.`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < from || value >= below)
+    throw invalid(`${what} must be a whole number from ${from} to ${below - 1}.`);
   return value;
 }
 
@@ -114,18 +115,26 @@ function checkPosition(value: unknown, what: string, from: number, below: number
 export function validateArrayEdit(shape: DocumentShape, field: unknown, value: unknown): { field: string; edit: ArrayEdit; max: number } {
   if (shape !== 'script') throw refusedShape(shape);
   const rule = typeof field === 'string' ? SCRIPT_FIELDS.get(field) : undefined;
-  if (!rule || rule.kind !== 'maps') throw invalid(`The field "field" must name one of the story's lists: ${[...SCRIPT_FIELDS].filter(([, r]) => r.kind === 'maps').map(([name]) => name).join(', ')}.`);
+  if (!rule || rule.kind !== 'maps')
+    throw invalid(
+      `The field "field" must name one of the story's lists: ${[...SCRIPT_FIELDS]
+        .filter(([, r]) => r.kind === 'maps')
+        .map(([name]) => name)
+        .join(', ')}.`,
+    );
   const name = field as string;
   const raw = requireObject(value, 'The field "edit"');
   for (const key of Object.keys(raw)) {
     if (!['kind', 'item', 'index', 'seen', 'id', 'earlier'].includes(key)) throw invalid(`The edit has the unknown key ${quote(key)}.`);
   }
-  if (raw.id !== undefined && (typeof raw.id !== 'string' || raw.id.length > MAX_EDIT_ID)) throw invalid(`The edit's "id" must be a string of at most ${MAX_EDIT_ID} characters.`);
+  if (raw.id !== undefined && (typeof raw.id !== 'string' || raw.id.length > MAX_EDIT_ID))
+    throw invalid(`The edit's "id" must be a string of at most ${MAX_EDIT_ID} characters.`);
   const identity: { id?: string; earlier?: EarlierAttempt | null } = {};
   if (raw.id !== undefined) identity.id = raw.id;
   if (raw.earlier !== undefined && raw.earlier !== null) {
     const earlier = requireObject(raw.earlier, 'The edit\'s "earlier"');
-    for (const key of Object.keys(earlier)) if (!['at', 'item', 'result'].includes(key)) throw invalid(`The edit's "earlier" has the unknown key ${quote(key)}.`);
+    for (const key of Object.keys(earlier))
+      if (!['at', 'item', 'result'].includes(key)) throw invalid(`The edit's "earlier" has the unknown key ${quote(key)}.`);
     const result = checkEntries(`${name} (earlier result)`, earlier.result, rule);
     const item = earlier.item === null ? null : checkEntries(`${name} (earlier item)`, [earlier.item], rule)[0];
     identity.earlier = { at: checkPosition(earlier.at, 'The edit\'s "earlier.at"', -1, Number.MAX_SAFE_INTEGER), item, result };

@@ -107,14 +107,21 @@ export interface WriteRequest {
   readonly op: WriteOp;
 }
 
-export type ToWriter = { readonly type: 'writes'; readonly writes: readonly WriteRequest[] } | { readonly type: 'watch'; readonly everyMs: number } | { readonly type: 'close' };
+export type ToWriter =
+  { readonly type: 'writes'; readonly writes: readonly WriteRequest[] } | { readonly type: 'watch'; readonly everyMs: number } | { readonly type: 'close' };
 
 export type FromWriter =
   /**
    * clockBefore and clockAfter are the write clock as the batch's transaction found and left it. The
    * tickets are those of the writes the batch took, the first of those it was given.
    */
-  | { readonly type: 'done'; readonly tickets: readonly number[]; readonly outcomes: readonly Outcome[]; readonly clockBefore: number; readonly clockAfter: number }
+  | {
+      readonly type: 'done';
+      readonly tickets: readonly number[];
+      readonly outcomes: readonly Outcome[];
+      readonly clockBefore: number;
+      readonly clockAfter: number;
+    }
   | { readonly type: 'failed'; readonly tickets: readonly number[]; readonly fault: string }
   /** Another process wrote documents since this process last did. */
   | { readonly type: 'foreign' }

@@ -15,7 +15,13 @@ beforeAll(async () => {
   server = await startTestServer({ allowedOrigins: ['https://beatrack.example'] });
   [victim, stranger] = await Promise.all([rawSignUp(server.baseUrl), rawSignUp(server.baseUrl)]);
   const id = 'AAAAAAAAAAAAAAAAAAA1';
-  const added = await raw(server.baseUrl, 'POST', '/api/store/add', { collection: `users/${victim.uid}/scripts`, id, data: newStory('Secret') }, { cookie: victim.cookie });
+  const added = await raw(
+    server.baseUrl,
+    'POST',
+    '/api/store/add',
+    { collection: `users/${victim.uid}/scripts`, id, data: newStory('Secret') },
+    { cookie: victim.cookie },
+  );
   expect(added.status).toBe(200);
   docPath = `users/${victim.uid}/scripts/${id}`;
 });
@@ -100,7 +106,9 @@ describe('access over the WebSocket', () => {
     // A write by the owner must not reach the refused subscriptions either.
     await raw(server.baseUrl, 'POST', '/api/store/update', { path: docPath, fields: { synopsis: 'changed' } }, { cookie: victim.cookie });
     await socket.roundTrip();
-    const leaked = socket.messages.filter((message: ServerMessage) => message.type === 'document' || message.type === 'collection' || message.type === 'changes');
+    const leaked = socket.messages.filter(
+      (message: ServerMessage) => message.type === 'document' || message.type === 'collection' || message.type === 'changes',
+    );
     expect(leaked).toEqual([]);
     socket.close();
   });
@@ -179,7 +187,12 @@ describe('origin check', () => {
     '/api/store/add': { collection: `users/${victim.uid}/scripts`, id: 'PLANTEDPLANTEDPLANT1', data: newStory('Planted') },
     '/api/store/update': { path: docPath, fields: { name: 'Defaced' } },
     '/api/store/delete': { path: docPath },
-    '/api/store/batch': { writes: [{ kind: 'update', path: docPath, fields: { name: 'Defaced' } }, { kind: 'delete', path: docPath }] },
+    '/api/store/batch': {
+      writes: [
+        { kind: 'update', path: docPath, fields: { name: 'Defaced' } },
+        { kind: 'delete', path: docPath },
+      ],
+    },
   });
 
   it('refuses every state-changing route, in every spelling, from a foreign origin or none, and changes nothing', async () => {
@@ -211,9 +224,13 @@ describe('origin check', () => {
   it('refuses a path that is not in its canonical form from its own origin too', async () => {
     for (const path of nonCanonical('/api/store/delete')) {
       const answer = await raw(server.baseUrl, 'POST', path, { path: docPath }, { cookie: victim.cookie });
-      expect({ path, status: answer.status, message: answer.body.error?.message }).toEqual({ path, status: 400, message: 'The request path is not in its canonical form.' });
+      expect({ path, status: answer.status, message: answer.body.error?.message }).toEqual({
+        path,
+        status: 400,
+        message: 'The request path is not in its canonical form.',
+      });
     }
-    expect((await victimState() as { scripts: { docs: unknown[] } }).scripts.docs).toHaveLength(1);
+    expect(((await victimState()) as { scripts: { docs: unknown[] } }).scripts.docs).toHaveLength(1);
   });
 
   it('upgrades the socket for the canonical path from its own origin only', async () => {

@@ -40,7 +40,11 @@ describe('serving the app', () => {
     const missing = await raw(server.baseUrl, 'GET', '/api/stories');
     expect(missing.status).toBe(404);
     expect(missing.body.error?.code).toBe('not-found');
-    for (const [name, value] of [['x-content-type-options', 'nosniff'], ['referrer-policy', 'no-referrer'], ['x-frame-options', 'DENY']]) {
+    for (const [name, value] of [
+      ['x-content-type-options', 'nosniff'],
+      ['referrer-policy', 'no-referrer'],
+      ['x-frame-options', 'DENY'],
+    ]) {
       expect(asset.headers.get(name)).toBe(value);
     }
   });

@@ -43,7 +43,9 @@ describe('a batch of writes', () => {
   it('applies the writes of each document in order, later ones seeing earlier ones, and tells listeners in that order', async () => {
     const [a, b] = [randomDocumentId(), randomDocumentId()];
     const heard: string[] = [];
-    const stop = server.documents.onChange((changed, _parent, _id, row) => heard.push(`${changed === path(writer, a) ? 'a' : 'b'} ${row ? (row.data.name as string) : 'removed'}`));
+    const stop = server.documents.onChange((changed, _parent, _id, row) =>
+      heard.push(`${changed === path(writer, a) ? 'a' : 'b'} ${row ? (row.data.name as string) : 'removed'}`),
+    );
     const answer = await results([
       add(writer, a, 'First'),
       add(writer, b, 'Second'),
@@ -76,9 +78,24 @@ describe('a batch of writes', () => {
       add(writer, c, 'After'),
     ];
     const answer = await results(writes);
-    expect(answer.map(outcome)).toEqual(['ok', 'not-found', 'invalid-argument', 'invalid-argument', 'invalid-argument', 'invalid-argument', 'invalid-argument', 'ok']);
+    expect(answer.map(outcome)).toEqual([
+      'ok',
+      'not-found',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+      'invalid-argument',
+      'ok',
+    ]);
     // The same texts as the single routes answer.
-    const single = await raw(server.baseUrl, 'POST', '/api/store/add', { collection: scriptsOf(writer.uid), id: b, data: { ...newStory('Odd'), owner: 'me' } }, { cookie: writer.cookie });
+    const single = await raw(
+      server.baseUrl,
+      'POST',
+      '/api/store/add',
+      { collection: scriptsOf(writer.uid), id: b, data: { ...newStory('Odd'), owner: 'me' } },
+      { cookie: writer.cookie },
+    );
     expect(answer[2]).toEqual({ ok: false, error: single.body.error });
     expect((answer[1] as { error: { message: string } }).error.message).toBe('No document exists at this path.');
     expect((answer[5] as { error: { message: string } }).error.message).toBe('Write 6 of the batch must be a JSON object.');
@@ -158,7 +175,10 @@ describe('a batch of writes', () => {
     const ids = Array.from({ length: MAX_BATCH_WRITES + 1 }, () => randomDocumentId());
     const tooMany = await batch(ids.map((id) => add(writer, id, 'One too many')));
     expect(tooMany.status).toBe(413);
-    expect(tooMany.body.error).toEqual({ code: 'resource-exhausted', message: `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${MAX_BATCH_WRITES + 1}. Send the rest in another batch.` });
+    expect(tooMany.body.error).toEqual({
+      code: 'resource-exhausted',
+      message: `A batch holds at most ${MAX_BATCH_WRITES} writes; this one has ${MAX_BATCH_WRITES + 1}. Send the rest in another batch.`,
+    });
     const big = 'x'.repeat(300 * 1024);
     const tooBig = await batch(ids.slice(0, 4).map((id) => ({ ...add(writer, id, 'Big'), data: newStory('Big', { synopsis: big }) })));
     expect(tooBig.status).toBe(413);

@@ -34,18 +34,34 @@ describe('the write budget of an account', () => {
   it('refuses writes over the count, over HTTP with 429 and on the socket, stores none of them, and lets others write', async () => {
     const [flooder, neighbour] = [await rawSignUp(server.baseUrl), await rawSignUp(server.baseUrl)];
     const taken = [newId(), newId(), newId()];
-    expect((await batch(flooder, taken.map((id) => add(flooder, id)))).status).toBe(200);
+    expect(
+      (
+        await batch(
+          flooder,
+          taken.map((id) => add(flooder, id)),
+        )
+      ).status,
+    ).toBe(200);
 
     const overHttp = await batch(flooder, [add(flooder, newId())]);
     expect(overHttp.status).toBe(429);
     expect(overHttp.body.error?.code).toBe('resource-exhausted');
     expect(Number(overHttp.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    const single = await raw(server.baseUrl, 'POST', '/api/store/add', { collection: scriptsOf(flooder.uid), id: newId(), data: newStory('single') }, { cookie: flooder.cookie });
+    const single = await raw(
+      server.baseUrl,
+      'POST',
+      '/api/store/add',
+      { collection: scriptsOf(flooder.uid), id: newId(), data: newStory('single') },
+      { cookie: flooder.cookie },
+    );
     expect(single.status).toBe(429);
 
     const socket = await rawSocket(server.baseUrl, { cookie: flooder.cookie });
     socket.send({ type: 'write', ref: 1, writes: [add(flooder, newId())] });
-    const answer = await socket.waitFor((message): message is Extract<ServerMessage, { type: 'write-refused' | 'written' }> => 'ref' in message && message.ref === 1, 'the answer');
+    const answer = await socket.waitFor(
+      (message): message is Extract<ServerMessage, { type: 'write-refused' | 'written' }> => 'ref' in message && message.ref === 1,
+      'the answer',
+    );
     expect(answer).toMatchObject({ type: 'write-refused', code: 'resource-exhausted' });
     socket.close();
 
@@ -85,7 +101,11 @@ describe('the batches of the writer', () => {
       const writer = new BatchWriter(db, { ...DEFAULT_LIMITS, batchBytes: 100 * 1024 });
       const writes: WriteRequest[] = Array.from({ length: 5 }, (_, index) => ({
         ticket: index + 1,
-        op: { kind: 'add', target: { path: `files/batch/${index}`, parent: 'files/batch', id: String(index), owner: null }, data: { text: 'x'.repeat(30 * 1024) } },
+        op: {
+          kind: 'add',
+          target: { path: `files/batch/${index}`, parent: 'files/batch', id: String(index), owner: null },
+          data: { text: 'x'.repeat(30 * 1024) },
+        },
       }));
       const first = writer.run(writes);
       expect(first).toMatchObject({ type: 'done', tickets: [1, 2, 3, 4] });

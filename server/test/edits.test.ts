@@ -59,7 +59,9 @@ describe('array edits', () => {
     ['no limit', undefined],
   ])('holds the act to its beats with %s asked', async (_case, limit) => {
     const path = await story([event('a'), event('b'), event('c')]);
-    const [result] = await results([{ kind: 'edit', path, field: 'act1', edit: { kind: 'append', item: event('d'), seen: [event('a'), event('b'), event('c')] }, limit }]);
+    const [result] = await results([
+      { kind: 'edit', path, field: 'act1', edit: { kind: 'append', item: event('d'), seen: [event('a'), event('b'), event('c')] }, limit },
+    ]);
     expect(result).toMatchObject({ ok: false, error: { reason: 'full' } });
     expect(act1(path)).toEqual([event('a'), event('b'), event('c')]);
   });

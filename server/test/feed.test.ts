@@ -32,7 +32,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function add(owner: RawAccount, id: string, name: string, extra: DocumentData = {}): Promise<void> {
-  const answer = await raw(server.baseUrl, 'POST', '/api/store/add', { collection: `users/${owner.uid}/scripts`, id, data: newStory(name, extra) }, { cookie: owner.cookie });
+  const answer = await raw(
+    server.baseUrl,
+    'POST',
+    '/api/store/add',
+    { collection: `users/${owner.uid}/scripts`, id, data: newStory(name, extra) },
+    { cookie: owner.cookie },
+  );
   expect(answer.status).toBe(200);
 }
 
@@ -44,7 +50,10 @@ async function opened(cookie: string): Promise<RawSocket> {
 
 type Slice = Extract<ServerMessage, { type: 'collection' | 'resumed' }>;
 const subOf = (message: ServerMessage): number | null => ('sub' in message ? message.sub : null);
-const isSlice = (sub: number) => (message: ServerMessage): message is Slice => (message.type === 'collection' || message.type === 'resumed') && message.sub === sub;
+const isSlice =
+  (sub: number) =>
+  (message: ServerMessage): message is Slice =>
+    (message.type === 'collection' || message.type === 'resumed') && message.sub === sub;
 
 describe('resuming a subscription', () => {
   it('sends only what changed since what the client holds: added, modified and removed', async () => {
@@ -74,8 +83,20 @@ describe('resuming a subscription', () => {
 
     const second = await opened(account.cookie);
     second.send({ type: 'subscribe', sub: 1, target: 'collection', path: scripts, resume: { held } });
-    second.send({ type: 'subscribe', sub: 2, target: 'document', path: `${scripts}/RESUMEKEEPKEEPKEEP01`, resume: { held: { RESUMEKEEPKEEPKEEP01: keptVersion } } });
-    second.send({ type: 'subscribe', sub: 3, target: 'document', path: `${scripts}/RESUMEEDITEDITEDIT02`, resume: { held: { RESUMEEDITEDITEDIT02: editedVersion } } });
+    second.send({
+      type: 'subscribe',
+      sub: 2,
+      target: 'document',
+      path: `${scripts}/RESUMEKEEPKEEPKEEP01`,
+      resume: { held: { RESUMEKEEPKEEPKEEP01: keptVersion } },
+    });
+    second.send({
+      type: 'subscribe',
+      sub: 3,
+      target: 'document',
+      path: `${scripts}/RESUMEEDITEDITEDIT02`,
+      resume: { held: { RESUMEEDITEDITEDIT02: editedVersion } },
+    });
     const resumed = await second.waitFor(isSlice(1), 'the resumed state');
     expect(resumed.type).toBe('resumed');
     const changes = resumed.type === 'resumed' ? resumed.changes : [];
@@ -92,25 +113,44 @@ describe('resuming a subscription', () => {
     for (let n = 0; n < 6; n++) await add(owner, `SLICESLICESLICESLI${n}0`, `Big ${n}`, { synopsis: String(n).repeat(30 * 1024) });
     const socket = await opened(owner.cookie);
     socket.send({ type: 'subscribe', sub: 1, target: 'collection', path: `users/${owner.uid}/scripts` });
-    void raw(server.baseUrl, 'POST', '/api/store/update', { path: `users/${owner.uid}/scripts/SLICESLICESLICESLI00`, fields: { name: 'Renamed' } }, { cookie: owner.cookie });
+    void raw(
+      server.baseUrl,
+      'POST',
+      '/api/store/update',
+      { path: `users/${owner.uid}/scripts/SLICESLICESLICESLI00`, fields: { name: 'Renamed' } },
+      { cookie: owner.cookie },
+    );
     await socket.waitFor((message) => message.type === 'changes', 'the change');
     const ofSub = socket.messages.filter((message) => subOf(message) === 1);
     const slices = ofSub.filter(isSlice(1));
     expect(slices.length).toBeGreaterThan(1);
     expect(slices.map((slice) => slice.last)).toEqual([...slices.slice(1).map(() => false), true]);
-    expect(slices.flatMap((slice) => (slice.type === 'collection' ? slice.docs.map((doc) => doc.data.name) : []))).toEqual([0, 1, 2, 3, 4, 5].map((n) => `Big ${n}`));
+    expect(slices.flatMap((slice) => (slice.type === 'collection' ? slice.docs.map((doc) => doc.data.name) : []))).toEqual(
+      [0, 1, 2, 3, 4, 5].map((n) => `Big ${n}`),
+    );
     expect(ofSub.at(-1)?.type).toBe('changes');
     socket.close();
   });
 
   it('refuses a resume that is not ids with whole-number versions', async () => {
     const socket = await opened(account.cookie);
-    const resumes = [[], { held: [] }, { held: { a: -1 } }, { held: { a: '3' } }, { since: 4 }, { point: 4 }, { point: '4.x', held: {} }, { point: `4.${'x'.repeat(64)}` }];
+    const resumes = [
+      [],
+      { held: [] },
+      { held: { a: -1 } },
+      { held: { a: '3' } },
+      { since: 4 },
+      { point: 4 },
+      { point: '4.x', held: {} },
+      { point: `4.${'x'.repeat(64)}` },
+    ];
     for (const resume of resumes) {
       socket.send(JSON.stringify({ type: 'subscribe', sub: 1, target: 'collection', path: scripts, resume }));
     }
     await waitFor(() => socket.messages.filter((message) => message.type === 'error').length === resumes.length, 'the refusals');
-    expect(socket.messages.filter((message) => message.type === 'error').map((message) => message.type === 'error' && message.sub)).toEqual(resumes.map(() => null));
+    expect(socket.messages.filter((message) => message.type === 'error').map((message) => message.type === 'error' && message.sub)).toEqual(
+      resumes.map(() => null),
+    );
     socket.close();
   });
 });
@@ -122,7 +162,8 @@ describe('many sockets on the same collections', () => {
     socket.messages.flatMap((message) => (message.type === 'changes' && message.sub === sub ? message.changes : []));
   const update = (owner: RawAccount, id: string, name: string) =>
     raw(server.baseUrl, 'POST', '/api/store/update', { path: `users/${owner.uid}/scripts/${id}`, fields: { name } }, { cookie: owner.cookie });
-  const remove = (owner: RawAccount, id: string) => raw(server.baseUrl, 'POST', '/api/store/delete', { path: `users/${owner.uid}/scripts/${id}` }, { cookie: owner.cookie });
+  const remove = (owner: RawAccount, id: string) =>
+    raw(server.baseUrl, 'POST', '/api/store/delete', { path: `users/${owner.uid}/scripts/${id}` }, { cookie: owner.cookie });
 
   it('gives each subscriber the state as it is when it subscribes, though the state is shared until a write', async () => {
     const owner = await rawSignUp(server.baseUrl);
@@ -193,7 +234,11 @@ describe('many sockets on the same collections', () => {
       // What the peer did not read meanwhile arrives now; how soon depends on the machine's load.
       await waitFor(() => slowMessages.some((message) => isSlice(1)(message) && message.last), 'the slow socket state', 15_000);
       // The new version is either in the state (in whichever of its slices holds that story) or follows it.
-      const stateHolds = () => slowMessages.filter(isSlice(1)).flatMap(docsOf).some((doc) => doc.id === 'SLOWSLOWSLOWSLOWSL00' && doc.version === version);
+      const stateHolds = () =>
+        slowMessages
+          .filter(isSlice(1))
+          .flatMap(docsOf)
+          .some((doc) => doc.id === 'SLOWSLOWSLOWSLOWSL00' && doc.version === version);
       await waitFor(() => slowMessages.some((message) => message.type === 'changes') || stateHolds(), 'the change on the slow socket', 15_000);
       check(slowMessages);
     } finally {
@@ -218,7 +263,9 @@ describe('many sockets on the same collections', () => {
       socket.send({ type: 'subscribe', sub: 2, target: 'collection', path, resume: typeof heldNow === 'string' ? { point: heldNow } : { held: heldNow } });
       const answer = await socket.waitFor(isSlice(2), 'the resumed state');
       socket.close();
-      return (answer.type === 'resumed' ? answer.changes : []).map((change) => (change.type === 'removed' ? `removed ${change.id}` : `${change.type} ${change.doc.data.name as string}`)).sort();
+      return (answer.type === 'resumed' ? answer.changes : [])
+        .map((change) => (change.type === 'removed' ? `removed ${change.id}` : `${change.type} ${change.doc.data.name as string}`))
+        .sort();
     };
     expect(await resume(held)).toEqual([]);
     await update(owner, 'AWAYAWAYAWAYAWAYA01', 'Edited');
@@ -226,7 +273,13 @@ describe('many sockets on the same collections', () => {
     await add(owner, 'AWAYAWAYAWAYAWAYA04', 'Added');
     expect(await resume(held)).toEqual(['added Added', 'modified Edited', 'removed AWAYAWAYAWAYAWAYA02']);
     // A client that claims a document the server never had, or a version it never gave, is put right.
-    expect(await resume({ ...held, NEVERNEVERNEVERNEV01: 5, AWAYAWAYAWAYAWAYA03: 1 })).toEqual(['added Added', 'modified Edited', 'modified Story 3', 'removed AWAYAWAYAWAYAWAYA02', 'removed NEVERNEVERNEVERNEV01']);
+    expect(await resume({ ...held, NEVERNEVERNEVERNEV01: 5, AWAYAWAYAWAYAWAYA03: 1 })).toEqual([
+      'added Added',
+      'modified Edited',
+      'modified Story 3',
+      'removed AWAYAWAYAWAYAWAYA02',
+      'removed NEVERNEVERNEVERNEV01',
+    ]);
 
     // Another process writes the file: what is kept in memory is read again.
     const otherDb = openDatabase(server.dataDir);
@@ -297,7 +350,11 @@ describe('limits on sockets and subscriptions', () => {
       two.send({ type: 'subscribe', sub: 1, target: 'collection', path });
       await two.waitFor(isSlice(1), 'the fourth subscription');
       two.send({ type: 'subscribe', sub: 2, target: 'collection', path });
-      expect(await two.waitFor((message) => message.type === 'error', 'the refusal')).toMatchObject({ sub: 2, code: 'resource-exhausted', message: expect.stringMatching(/at most 4 subscriptions/) as unknown });
+      expect(await two.waitFor((message) => message.type === 'error', 'the refusal')).toMatchObject({
+        sub: 2,
+        code: 'resource-exhausted',
+        message: expect.stringMatching(/at most 4 subscriptions/) as unknown,
+      });
       expect(one.messages.some((message) => message.type === 'error')).toBe(false);
       one.send({ type: 'unsubscribe', sub: 1 });
       await one.roundTrip();
@@ -333,9 +390,16 @@ describe('limits on sockets and subscriptions', () => {
       for (let sub = 1; sub <= 4; sub++) next.send({ type: 'subscribe', sub, target: 'collection', path });
       for (let sub = 1; sub <= 4; sub++) await next.waitFor(isSlice(sub), `subscription ${sub} of the new socket`);
       expect(next.messages.some((message) => message.type === 'error')).toBe(false);
-      const answer = await raw(server.baseUrl, 'POST', '/api/store/update', { path: `${path}/VANISHEDVANISHED0001`, fields: { name: 'After' } }, { cookie: owner.cookie });
+      const answer = await raw(
+        server.baseUrl,
+        'POST',
+        '/api/store/update',
+        { path: `${path}/VANISHEDVANISHED0001`, fields: { name: 'After' } },
+        { cookie: owner.cookie },
+      );
       expect(answer.status).toBe(200);
-      for (let sub = 1; sub <= 4; sub++) await next.waitFor((message) => message.type === 'changes' && message.sub === sub, `the change on subscription ${sub}`);
+      for (let sub = 1; sub <= 4; sub++)
+        await next.waitFor((message) => message.type === 'changes' && message.sub === sub, `the change on subscription ${sub}`);
     } finally {
       next.close();
     }
@@ -350,7 +414,8 @@ describe('limits on sockets and subscriptions', () => {
       [1, 2, 3].map(async () => {
         const socket = new WebSocket(url, { headers: { cookie: owner.cookie, origin: server.baseUrl } });
         await new Promise((resolve) => socket.once('open', resolve));
-        for (let sub = 1; sub <= 4; sub++) socket.send(JSON.stringify({ type: 'subscribe', sub, target: 'document', path: `users/${owner.uid}/scripts/LARGELARGELARGELAR01` }));
+        for (let sub = 1; sub <= 4; sub++)
+          socket.send(JSON.stringify({ type: 'subscribe', sub, target: 'document', path: `users/${owner.uid}/scripts/LARGELARGELARGELAR01` }));
         socket.pause();
         return socket;
       }),
@@ -376,7 +441,13 @@ describe('a session that expires under an open socket', () => {
       expect((await socket.closed).code).toBe(4000);
       const me = await raw(server.baseUrl, 'GET', '/api/auth/me', undefined, { cookie: owner.cookie });
       expect(me.body.user).toBeNull();
-      const write = await raw(server.baseUrl, 'POST', '/api/store/add', { collection: `users/${owner.uid}/scripts`, id: 'EXPIREDEXPIREDEXPI01', data: newStory('Late') }, { cookie: owner.cookie });
+      const write = await raw(
+        server.baseUrl,
+        'POST',
+        '/api/store/add',
+        { collection: `users/${owner.uid}/scripts`, id: 'EXPIREDEXPIREDEXPI01', data: newStory('Late') },
+        { cookie: owner.cookie },
+      );
       expect(write.body.error?.code).toBe('unauthenticated');
       const again = await rawSocket(server.baseUrl, { cookie: owner.cookie });
       again.send({ type: 'subscribe', sub: 1, target: 'collection', path: `users/${owner.uid}/scripts` });

@@ -14,7 +14,11 @@ describe('password checks in a burst of sign-ins', () => {
 
   let checked = 0;
   /** A sign-in from `client`; resolves with its answer and how many checked passwords were answered before it. */
-  async function signIn(client: string, email: string, password = 'a wrong guess'): Promise<{ status: number; retryAfter: string | null; order: number; waiting: number }> {
+  async function signIn(
+    client: string,
+    email: string,
+    password = 'a wrong guess',
+  ): Promise<{ status: number; retryAfter: string | null; order: number; waiting: number }> {
     const response = await fetch(`${server.baseUrl}/api/auth/sign-in`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: server.baseUrl, 'x-forwarded-for': client },

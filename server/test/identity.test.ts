@@ -59,7 +59,9 @@ describe('sessions, deletion and reset', () => {
   it('deletes an account with its stories and its removal log, ends all its sessions and closes their sockets', async () => {
     const account = await rawSignUp(server.baseUrl);
     const neighbour = await rawSignUp(server.baseUrl);
-    const second = (await raw(server.baseUrl, 'POST', '/api/auth/sign-in', { email: account.email, password: PASSWORD })).headers.get('set-cookie')!.split(';')[0];
+    const second = (await raw(server.baseUrl, 'POST', '/api/auth/sign-in', { email: account.email, password: PASSWORD })).headers
+      .get('set-cookie')!
+      .split(';')[0];
     for (const owner of [account, neighbour]) {
       const collection = `users/${owner.uid}/scripts`;
       for (const id of ['DELETEDELETEDELETE01', 'DELETEDELETEDELETE02']) {
@@ -104,16 +106,25 @@ describe('sessions, deletion and reset', () => {
 
     const confirm = (body: unknown) => raw(server.baseUrl, 'POST', '/api/auth/reset/confirm', body);
     expect((await confirm({ code, password: '12345' })).body.error?.code).toBe('auth/weak-password');
-    expect((await confirm({ code: 'not-a-code', password: 'a new password' })).body.error).toMatchObject({ code: 'auth/invalid-action-code', message: expect.stringMatching(/not valid/) as unknown });
+    expect((await confirm({ code: 'not-a-code', password: 'a new password' })).body.error).toMatchObject({
+      code: 'auth/invalid-action-code',
+      message: expect.stringMatching(/not valid/) as unknown,
+    });
     expect((await confirm({ code, password: 'a new password' })).status).toBe(200);
-    expect((await confirm({ code, password: 'another password' })).body.error).toMatchObject({ code: 'auth/invalid-action-code', message: expect.stringMatching(/already been used/) as unknown });
+    expect((await confirm({ code, password: 'another password' })).body.error).toMatchObject({
+      code: 'auth/invalid-action-code',
+      message: expect.stringMatching(/already been used/) as unknown,
+    });
     // The new password ends the sessions the old one opened.
     expect(await me(account.cookie)).toBeNull();
 
     await raw(server.baseUrl, 'POST', '/api/auth/reset', { email: account.email });
     const late = await waitForNewCode(server, account.email, code);
     offset += 61 * MINUTE;
-    expect((await confirm({ code: late, password: 'too late now' })).body.error).toMatchObject({ code: 'auth/expired-action-code', message: expect.stringMatching(/expired/) as unknown });
+    expect((await confirm({ code: late, password: 'too late now' })).body.error).toMatchObject({
+      code: 'auth/expired-action-code',
+      message: expect.stringMatching(/expired/) as unknown,
+    });
   });
 
   it('answers a reset before it looks the address up, and makes the code and the mail afterwards', async () => {
@@ -174,7 +185,10 @@ describe('sessions, deletion and reset', () => {
     const composed = 'Crème brûlée 42'.normalize('NFC');
     const decomposed = composed.normalize('NFD');
     expect(decomposed).not.toBe(composed);
-    for (const [signUpWith, signInWith] of [[composed, decomposed], [decomposed, composed]]) {
+    for (const [signUpWith, signInWith] of [
+      [composed, decomposed],
+      [decomposed, composed],
+    ]) {
       const account = await rawSignUp(server.baseUrl, uniqueEmail('accents'), signUpWith);
       const answer = await raw(server.baseUrl, 'POST', '/api/auth/sign-in', { email: account.email, password: signInWith });
       expect(answer.status).toBe(200);
@@ -221,7 +235,10 @@ describe('rate limits', () => {
       return { signIns, resets };
     };
     const known = await answers(email);
-    expect(known).toEqual({ signIns: ['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests'], resets: [200, 429] });
+    expect(known).toEqual({
+      signIns: ['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests'],
+      resets: [200, 429],
+    });
     expect(await answers(uniqueEmail('unknown'))).toEqual(known);
     // The right password is refused too while the address is held back, from a client it never signed in from.
     const right = await newClient()('/api/auth/sign-in', { email, password: PASSWORD });
@@ -243,7 +260,8 @@ describe('rate limits', () => {
       const again = await startTestServer({ rateLimitFactor: 0.3, trustProxy: 1, dataDir });
       try {
         const guesses = [];
-        for (let attempt = 0; attempt < 4; attempt++) guesses.push((await from(again, '192.0.2.66')('/api/auth/sign-in', { email, password: 'wrong' })).body.error?.code);
+        for (let attempt = 0; attempt < 4; attempt++)
+          guesses.push((await from(again, '192.0.2.66')('/api/auth/sign-in', { email, password: 'wrong' })).body.error?.code);
         expect(guesses.at(-1)).toBe('auth/too-many-requests');
         expect((await from(again, '192.0.2.10')('/api/auth/sign-in', { email, password: PASSWORD })).status).toBe(200);
       } finally {

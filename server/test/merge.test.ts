@@ -22,7 +22,9 @@ beforeEach(async () => {
 const target = () => parsePath(`users/${account.uid}/scripts/MERGE${String(nextId++).padStart(15, '0')}`, 'document');
 
 function usage(): { stored: number; counted: number } {
-  const stored = server.db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM documents WHERE owner = ?').get(account.uid)!.bytes;
+  const stored = server.db
+    .prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM documents WHERE owner = ?')
+    .get(account.uid)!.bytes;
   const counted = server.db.prepare<[string], { bytes: number }>('SELECT bytes FROM usage WHERE owner = ?').get(account.uid)?.bytes ?? 0;
   return { stored, counted };
 }
@@ -36,7 +38,17 @@ describe('merging an update in SQL', () => {
     ['replaces a string in place', { name: 'A', logline: 'old', synopsis: 's' }, { logline: 'new' }],
     ['keeps and writes awkward text as JSON.stringify does', { name: awkward, tagline: 'x' }, { tagline: awkward, logline: `${awkward}!` }],
     ['appends new keys last, in the order given', { name: 'A' }, { synopsis: 'S', act1: [], logline: 'L' }],
-    ['replaces arrays and maps whole', { act1: [{ page: '1', text: 'a' }], meta: { a: 1, b: [1, 2] } }, { act1: [{ page: '2', text: 'b' }, { page: '3', text: '' }], meta: { c: null } }],
+    [
+      'replaces arrays and maps whole',
+      { act1: [{ page: '1', text: 'a' }], meta: { a: 1, b: [1, 2] } },
+      {
+        act1: [
+          { page: '2', text: 'b' },
+          { page: '3', text: '' },
+        ],
+        meta: { c: null },
+      },
+    ],
     ['keeps numbers and other values as they were written', { n: 1e21, m: 5e-324, big: 2 ** 70, f: 0.1, t: true, z: null }, { n: -0, extra: 1.5e300 }],
     ['changes its type where a field changes type', { a: 'text', b: [1], c: { d: 1 } }, { a: [], b: 'text', c: 0 }],
     ['merges a key that is no plain name in JavaScript', { name: 'A', 'odd key': 'x' }, { 'odd key': 'y', 'new.key': 'z' }],
@@ -88,7 +100,12 @@ describe('merging an update in SQL', () => {
       server.documents.update(kept, { tagline: 'two' }),
       server.documents.update(grown, { tagline: 'small' }),
     ]);
-    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : (outcome.reason as { code: string }).code))).toEqual(['ok', 'resource-exhausted', 'ok', 'ok']);
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : (outcome.reason as { code: string }).code))).toEqual([
+      'ok',
+      'resource-exhausted',
+      'ok',
+      'ok',
+    ]);
     const versions = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value.version] : []));
     expect(versions).toEqual([...versions].sort((a, b) => a - b));
     expect(new Set(versions).size).toBe(3);

@@ -18,7 +18,9 @@ function decodeQuotedPrintable(text: string): string {
 export function readOutbox(dataDir: string): OutboxMail[] {
   let names: string[];
   try {
-    names = readdirSync(join(dataDir, 'outbox')).filter((name) => name.endsWith('.eml')).sort();
+    names = readdirSync(join(dataDir, 'outbox'))
+      .filter((name) => name.endsWith('.eml'))
+      .sort();
   } catch {
     return [];
   }
@@ -33,11 +35,15 @@ export function readOutbox(dataDir: string): OutboxMail[] {
 /** The oobCode of the newest reset mail to the address, waiting a little for it to be written. */
 export async function readResetCode(dataDir: string, email: string, timeoutMs = 3000): Promise<string | null> {
   try {
-    return await waitFor(() => {
-      const mails = readOutbox(dataDir).filter((mail) => mail.to.toLowerCase() === email.toLowerCase());
-      const last = mails[mails.length - 1];
-      return last ? /[?&]oobCode=([A-Za-z0-9_-]+)/.exec(last.text)?.[1] : undefined;
-    }, `a reset mail to ${email}`, timeoutMs);
+    return await waitFor(
+      () => {
+        const mails = readOutbox(dataDir).filter((mail) => mail.to.toLowerCase() === email.toLowerCase());
+        const last = mails[mails.length - 1];
+        return last ? /[?&]oobCode=([A-Za-z0-9_-]+)/.exec(last.text)?.[1] : undefined;
+      },
+      `a reset mail to ${email}`,
+      timeoutMs,
+    );
   } catch {
     return null;
   }

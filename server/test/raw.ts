@@ -122,10 +122,7 @@ export interface RawSocket {
 let roundTrips = 0;
 
 /** Opens the socket; rejects with the HTTP status when the upgrade is refused. */
-export function rawSocket(
-  baseUrl: string,
-  options: { cookie?: string; origin?: string | null; version?: number; path?: string } = {},
-): Promise<RawSocket> {
+export function rawSocket(baseUrl: string, options: { cookie?: string; origin?: string | null; version?: number; path?: string } = {}): Promise<RawSocket> {
   const url = `${baseUrl.replace(/^http/, 'ws')}${options.path ?? SOCKET_PATH}?v=${options.version ?? PROTOCOL_VERSION}`;
   const headers: Record<string, string> = {};
   if (options.cookie) headers.cookie = options.cookie;

@@ -168,7 +168,10 @@ describe('resuming from a point', () => {
 
     // The same race with a first state: a new client subscribes from nothing and drops.
     const fresh = new Client();
-    const more = await committedNotAnnounced(() => [documents.delete(target(scripts, 6)), documents.update(target(scripts, 1), { name: 'Racing the first state' })]);
+    const more = await committedNotAnnounced(() => [
+      documents.delete(target(scripts, 6)),
+      documents.update(target(scripts, 1), { name: 'Racing the first state' }),
+    ]);
     subscribe(fresh)();
     await Promise.all(more);
     await documents.add(target(scripts, 7), newStory('After the first state'));

@@ -85,7 +85,11 @@ it('keeps passwords only as scrypt hashes and tokens only as SHA-256 hashes in t
     }
   });
   expect(files.join('').length).toBeGreaterThan(0);
-  for (const secret of secrets) expect(files.some((file) => file.includes(secret)), `the database holds ${secret.slice(0, 6)}…`).toBe(false);
+  for (const secret of secrets)
+    expect(
+      files.some((file) => file.includes(secret)),
+      `the database holds ${secret.slice(0, 6)}…`,
+    ).toBe(false);
 
   const hashes = server.db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[];
   expect(hashes.length).toBeGreaterThan(0);

@@ -14,7 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const me = async (cookie: string) => (await raw(server.baseUrl, 'GET', '/api/auth/me', undefined, { cookie })).body.user as { uid: string; displayName: string | null } | null;
+const me = async (cookie: string) =>
+  (await raw(server.baseUrl, 'GET', '/api/auth/me', undefined, { cookie })).body.user as { uid: string; displayName: string | null } | null;
 const read = async (account: RawAccount) =>
   (await raw(server.baseUrl, 'GET', `/api/store/collection?path=users/${account.uid}/scripts`, undefined, { cookie: account.cookie })).status;
 

@@ -41,7 +41,10 @@ type Answer = Extract<ServerMessage, { type: 'written' | 'write-refused' }>;
 async function overSocket(socket: RawSocket, writes: unknown): Promise<Answer> {
   const ref = nextRef++;
   socket.send(JSON.stringify({ type: 'write', ref, writes }));
-  return socket.waitFor((message): message is Answer => (message.type === 'written' || message.type === 'write-refused') && message.ref === ref, `the answer to ${ref}`);
+  return socket.waitFor(
+    (message): message is Answer => (message.type === 'written' || message.type === 'write-refused') && message.ref === ref,
+    `the answer to ${ref}`,
+  );
 }
 
 async function overHttp(cookie: string, writes: unknown): Promise<{ status: number; results?: BatchResult[]; code?: string }> {
@@ -104,7 +107,9 @@ describe('writes over the socket', () => {
     expect(codes(viaHttp.results!)).toEqual(expected);
     const after = await stored(`${scripts}/${id}`);
     expect(after.data).toMatchObject({ logline: 'landed 2', tagline: 'landed too 2', synopsis: '' });
-    expect((await raw(server.baseUrl, 'GET', `/api/store/doc?path=users/${other.uid}/scripts/${otherStory}`, undefined, { cookie: other.cookie })).body).toMatchObject({ data: { logline: newStory('Theirs').logline } });
+    expect(
+      (await raw(server.baseUrl, 'GET', `/api/store/doc?path=users/${other.uid}/scripts/${otherStory}`, undefined, { cookie: other.cookie })).body,
+    ).toMatchObject({ data: { logline: newStory('Theirs').logline } });
 
     // Refused whole, as the batch route refuses it: not a list, or too long.
     const tooMany = Array.from({ length: MAX_BATCH_WRITES + 1 }, () => writes(3)[0]);
@@ -142,10 +147,13 @@ describe('writes over the socket', () => {
     second.send({ type: 'write', ref: nextRef++, writes: [edit] });
     second.close();
     const edited = (await storedWhen(path, (doc) => doc.version > version)).version;
-    for (const send of [async () => (await overHttp(account.cookie, [edit])).results!, async () => {
-      const answer = await overSocket(await opened(account.cookie), [edit]);
-      return answer.type === 'written' ? answer.results : [];
-    }]) {
+    for (const send of [
+      async () => (await overHttp(account.cookie, [edit])).results!,
+      async () => {
+        const answer = await overSocket(await opened(account.cookie), [edit]);
+        return answer.type === 'written' ? answer.results : [];
+      },
+    ]) {
       const [result] = await send();
       expect(result).toMatchObject({ ok: false, error: { code: 'aborted', current: { version: edited, data: { logline: 'edited once' } } } });
     }
@@ -161,7 +169,9 @@ describe('writes over the socket', () => {
     try {
       const id = newId();
       expect(await overSocket(socket, [add(id)])).toMatchObject({ type: 'written', results: [{ ok: false, error: { code: 'unauthenticated' } }] });
-      expect((await raw(server.baseUrl, 'GET', `/api/store/doc?path=users/${expiring.uid}/scripts/${id}`, undefined, { cookie: expiring.cookie })).status).toBe(401);
+      expect((await raw(server.baseUrl, 'GET', `/api/store/doc?path=users/${expiring.uid}/scripts/${id}`, undefined, { cookie: expiring.cookie })).status).toBe(
+        401,
+      );
     } finally {
       clock -= 31 * DAY;
     }
@@ -186,7 +196,8 @@ describe('writes over the socket', () => {
     const socket = await opened(account.cookie);
     const id = newId();
     await overSocket(socket, [{ kind: 'add', collection: scripts, id, data: newStory('Flooded') }]);
-    for (let n = 0; n < 200; n++) socket.send({ type: 'write', ref: nextRef++, writes: [{ kind: 'update', path: `${scripts}/${id}`, fields: { logline: `flood ${n}` } }] });
+    for (let n = 0; n < 200; n++)
+      socket.send({ type: 'write', ref: nextRef++, writes: [{ kind: 'update', path: `${scripts}/${id}`, fields: { logline: `flood ${n}` } }] });
     expect((await socket.closed).code).toBe(CLOSE_POLICY);
     // Taken before the close at most: the burst, less the message that made the story.
     const logline = (await stored(`${scripts}/${id}`)).data?.logline as string;

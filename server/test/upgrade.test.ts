@@ -25,7 +25,13 @@ function upgradeAnswer(baseUrl: string, path: string, headers: Record<string, st
       path,
       method,
       agent: false,
-      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': randomBytes(16).toString('base64'), ...headers },
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': randomBytes(16).toString('base64'),
+        ...headers,
+      },
     });
     sent.on('upgrade', (_response, socket) => {
       socket.destroy();

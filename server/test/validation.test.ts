@@ -40,17 +40,45 @@ describe('bad input over HTTP', () => {
     ['a body over 1 MiB', '/api/store/add', add(newStory('Huge', { synopsis: 'x'.repeat(1024 * 1024 + 10) })), 413, 'resource-exhausted', /larger than 1 MiB/],
     ['an unknown field', '/api/store/add', add(newStory('Extra', { rating: 'PG' })), 400, 'invalid-argument', /Unknown field "rating"/],
     ['an unknown field in an update', '/api/store/update', { path: docPath, fields: { rating: 'PG' } }, 400, 'invalid-argument', /Unknown field "rating"/],
-    ['an unknown field in the request', '/api/store/update', { path: docPath, fields: {}, owner: 'x' }, 400, 'invalid-argument', /Unknown field in the request/],
+    [
+      'an unknown field in the request',
+      '/api/store/update',
+      { path: docPath, fields: {}, owner: 'x' },
+      400,
+      'invalid-argument',
+      /Unknown field in the request/,
+    ],
     ['a number where a string belongs', '/api/store/add', add(newStory('Seven', { name: 7 })), 400, 'invalid-argument', /"name" must be a string/],
-    ['a numeric age', '/api/store/update', { path: docPath, fields: { characters: [{ name: 'A', gender: 'f', age: 34, description: '' }] } }, 400, 'invalid-argument', /characters\[0\]\.age must be a string/],
-    ['an event with an extra key', '/api/store/update', { path: docPath, fields: { act1: [{ page: '1', text: 'x', beat: 'y' }] } }, 400, 'invalid-argument', /act1\[0\] has the unknown key "beat"/],
+    [
+      'a numeric age',
+      '/api/store/update',
+      { path: docPath, fields: { characters: [{ name: 'A', gender: 'f', age: 34, description: '' }] } },
+      400,
+      'invalid-argument',
+      /characters\[0\]\.age must be a string/,
+    ],
+    [
+      'an event with an extra key',
+      '/api/store/update',
+      { path: docPath, fields: { act1: [{ page: '1', text: 'x', beat: 'y' }] } },
+      400,
+      'invalid-argument',
+      /act1\[0\] has the unknown key "beat"/,
+    ],
     ['an array that is not one', '/api/store/update', { path: docPath, fields: { act2: 'none' } }, 400, 'invalid-argument', /"act2" must be an array/],
     ['a missing field', '/api/store/add', add({ name: 'Short' }), 400, 'invalid-argument', /"tagline" is missing/],
     ['a path with ".."', '/api/store/add', add(newStory('Up'), `users/${account.uid}/../x/scripts`), 400, 'invalid-argument', /"\.\."/],
     ['an id with ".."', '/api/store/add', add(newStory('Up'), scripts(), '..'), 400, 'invalid-argument', /"id" may hold only/],
     ['an empty segment', '/api/store/update', { path: `users//scripts/x`, fields: {} }, 400, 'invalid-argument', /empty segment/],
     ['a trailing slash', '/api/store/delete', { path: `${docPath}/` }, 400, 'invalid-argument', /empty segment/],
-    ['a document path where a collection belongs', '/api/store/add', add(newStory('Odd'), `users/${account.uid}`), 400, 'invalid-argument', /odd number of segments/],
+    [
+      'a document path where a collection belongs',
+      '/api/store/add',
+      add(newStory('Odd'), `users/${account.uid}`),
+      400,
+      'invalid-argument',
+      /odd number of segments/,
+    ],
     ['a collection path where a document belongs', '/api/store/update', { path: scripts(), fields: {} }, 400, 'invalid-argument', /even number of segments/],
     ['a path too deep', '/api/store/update', { path: `${docPath}/notes/n1`, fields: {} }, 400, 'invalid-argument', /too deep/],
     ['an unknown collection', '/api/store/add', add(newStory('Note'), `users/${account.uid}/notes`), 400, 'invalid-argument', /only the collection "scripts"/],
@@ -58,15 +86,36 @@ describe('bad input over HTTP', () => {
     ['a path that is not a string', '/api/store/delete', { path: ['users', account.uid] }, 400, 'invalid-argument', /"path" must be a string/],
     ['a version that is not a number', '/api/store/update', { path: docPath, fields: {}, ifVersion: '3' }, 400, 'invalid-argument', /"ifVersion"/],
     ['a prototype key', '/api/store/add', '{"collection":"x","id":"y","data":{"__proto__":{"polluted":true}}}', 400, 'invalid-argument', /the key "__proto__"/],
-    ['a constructor.prototype key', '/api/store/add', '{"collection":"x","id":"y","data":{"constructor":{"prototype":{"polluted":true}}}}', 400, 'invalid-argument', /"constructor\.prototype"/],
+    [
+      'a constructor.prototype key',
+      '/api/store/add',
+      '{"collection":"x","id":"y","data":{"constructor":{"prototype":{"polluted":true}}}}',
+      400,
+      'invalid-argument',
+      /"constructor\.prototype"/,
+    ],
     ['a path with a broken escape', '/api/store/add%', add(newStory('Bad URL')), 400, 'invalid-argument', /not a valid URL/],
     ['a body that is not an object', '/api/store/delete', [docPath], 400, 'invalid-argument', /must be a JSON object/],
     ['a name that is not UTF-8', '/api/store/add', notUtf8(add(newStory('Caf\u00e9'))), 400, 'invalid-argument', /not valid UTF-8/],
     ['a document over 512 KiB', '/api/store/add', add(newStory('Big', { synopsis: 'x'.repeat(600 * 1024) })), 413, 'resource-exhausted', /at most 512 KiB/],
-    ['a fourth event in act I', '/api/store/add', add(newStory('Long', { act1: events(4) })), 400, 'invalid-argument', /"act1" holds at most 3 story events; this one has 4/],
+    [
+      'a fourth event in act I',
+      '/api/store/add',
+      add(newStory('Long', { act1: events(4) })),
+      400,
+      'invalid-argument',
+      /"act1" holds at most 3 story events; this one has 4/,
+    ],
     ['a seventh event in act II', '/api/store/update', { path: docPath, fields: { act2: events(7) } }, 400, 'invalid-argument', /"act2" holds at most 6/],
     ['a fifth event in act III', '/api/store/update', { path: docPath, fields: { act3: events(5) } }, 400, 'invalid-argument', /"act3" holds at most 4/],
-    ['a 16th character', '/api/store/add', add(newStory('Crowd', { characters: cast(16) })), 400, 'invalid-argument', /"characters" holds at most 15 characters/],
+    [
+      'a 16th character',
+      '/api/store/add',
+      add(newStory('Crowd', { characters: cast(16) })),
+      400,
+      'invalid-argument',
+      /"characters" holds at most 15 characters/,
+    ],
   ];
 
   it('refuses each with a clear message and stores nothing', async () => {
@@ -82,7 +131,9 @@ describe('bad input over HTTP', () => {
 
   it('stores lists as long as the acts have beats and the cast places', async () => {
     const full = { act1: events(3), act2: events(6), act3: events(4), characters: cast(15) };
-    const added = await raw(server.baseUrl, 'POST', '/api/store/add', add(newStory('Full', full), scripts(), 'FFFFFFFFFFFFFFFFFFF1'), { cookie: account.cookie });
+    const added = await raw(server.baseUrl, 'POST', '/api/store/add', add(newStory('Full', full), scripts(), 'FFFFFFFFFFFFFFFFFFF1'), {
+      cookie: account.cookie,
+    });
     expect(added.status).toBe(200);
     const updated = await raw(server.baseUrl, 'POST', '/api/store/update', { path: docPath, fields: full }, { cookie: account.cookie });
     expect(updated.status).toBe(200);
@@ -110,10 +161,22 @@ describe('bad input over HTTP', () => {
     expect(second.status).toBe(413);
     expect(second.body.error?.message).toMatch(/at most 700 KiB of stories/);
     for (let index = 0; index < 5; index++) {
-      const answer = await raw(server.baseUrl, 'POST', '/api/store/add', { collection, id: `SMALLSMALLSMALLSML${index}0`, data: newStory('s') }, { cookie: other.cookie });
+      const answer = await raw(
+        server.baseUrl,
+        'POST',
+        '/api/store/add',
+        { collection, id: `SMALLSMALLSMALLSML${index}0`, data: newStory('s') },
+        { cookie: other.cookie },
+      );
       expect(answer.status).toBe(200);
     }
-    const seventh = await raw(server.baseUrl, 'POST', '/api/store/add', { collection, id: 'SMALLSMALLSMALLSML99', data: newStory('s') }, { cookie: other.cookie });
+    const seventh = await raw(
+      server.baseUrl,
+      'POST',
+      '/api/store/add',
+      { collection, id: 'SMALLSMALLSMALLSML99', data: newStory('s') },
+      { cookie: other.cookie },
+    );
     expect(seventh.body.error).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/at most 6 documents/) as unknown });
   });
 
@@ -130,9 +193,21 @@ describe('bad input over HTTP', () => {
   it('answers a stale conditional update with 409 and the current content', async () => {
     const read = await raw(server.baseUrl, 'GET', `/api/store/doc?path=${docPath}`, undefined, { cookie: account.cookie });
     const version = read.body.version as number;
-    const ok = await raw(server.baseUrl, 'POST', '/api/store/update', { path: docPath, fields: { logline: 'first' }, ifVersion: version }, { cookie: account.cookie });
+    const ok = await raw(
+      server.baseUrl,
+      'POST',
+      '/api/store/update',
+      { path: docPath, fields: { logline: 'first' }, ifVersion: version },
+      { cookie: account.cookie },
+    );
     expect(ok.status).toBe(200);
-    const stale = await raw(server.baseUrl, 'POST', '/api/store/update', { path: docPath, fields: { logline: 'second' }, ifVersion: version }, { cookie: account.cookie });
+    const stale = await raw(
+      server.baseUrl,
+      'POST',
+      '/api/store/update',
+      { path: docPath, fields: { logline: 'second' }, ifVersion: version },
+      { cookie: account.cookie },
+    );
     expect(stale.status).toBe(409);
     expect(stale.body.error?.current).toMatchObject({ exists: true, version: ok.body.version, data: { logline: 'first' } });
   });
@@ -141,7 +216,13 @@ describe('bad input over HTTP', () => {
 describe('bad input over the WebSocket', () => {
   it('refuses bad messages with a reason and keeps the connection', async () => {
     const socket = await rawSocket(server.baseUrl, { cookie: account.cookie });
-    const bad = ['not json', '[1]', '{"type":"subscribe","sub":1}', '{"type":"explode","sub":1}', '{"type":"subscribe","sub":-1,"target":"document","path":"x/y"}'];
+    const bad = [
+      'not json',
+      '[1]',
+      '{"type":"subscribe","sub":1}',
+      '{"type":"explode","sub":1}',
+      '{"type":"subscribe","sub":-1,"target":"document","path":"x/y"}',
+    ];
     for (const text of bad) socket.send(text);
     socket.send({ type: 'subscribe', sub: 7, target: 'document', path: `users/${account.uid}/../x` });
     socket.send({ type: 'subscribe', sub: 8, target: 'collection', path: docPath });

@@ -56,7 +56,9 @@ describe('group commit', () => {
     ]);
     expect(heard).toEqual(['01 One', '02 Two', '01 One, renamed', '02 removed']);
     const stored = await raw(server.baseUrl, 'GET', `/api/store/collection?path=users/${account.uid}/scripts`, undefined, { cookie: account.cookie });
-    expect((stored.body.docs as { id: string; data: { name: string } }[]).map((doc) => [doc.id, doc.data.name])).toEqual([['GROUPGROUPGROUPGRP01', 'One, renamed']]);
+    expect((stored.body.docs as { id: string; data: { name: string } }[]).map((doc) => [doc.id, doc.data.name])).toEqual([
+      ['GROUPGROUPGROUPGRP01', 'One, renamed'],
+    ]);
     const versions = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' && outcome.value ? [outcome.value.version] : []));
     expect(new Set(versions).size).toBe(versions.length);
   });
@@ -140,7 +142,9 @@ describe('usage counters', () => {
   ];
   it.each(cases)('refuse the write of a batch that takes the account past its %s, and keep the others', async (_limit, count, content) => {
     const writer = await rawSignUp(server.baseUrl);
-    const outcomes = await Promise.allSettled(Array.from({ length: count }, (_, n) => server.documents.add(story(writer, `LIMITLIMITLIMITLIM${n}0`), content(n))));
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: count }, (_, n) => server.documents.add(story(writer, `LIMITLIMITLIMITLIM${n}0`), content(n))),
+    );
     expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'ok' : (outcome.reason as { code: string }).code))).toEqual([
       ...Array<string>(count - 1).fill('ok'),
       'resource-exhausted',
@@ -154,7 +158,8 @@ describe('usage counters', () => {
     const writer = await rawSignUp(server.baseUrl);
     const call = (path: string, body: unknown) => raw(server.baseUrl, 'POST', path, body, { cookie: writer.cookie });
     const collection = `users/${writer.uid}/scripts`;
-    for (let n = 1; n <= 5; n++) expect((await call('/api/store/add', { collection, id: `USAGEUSAGEUSAGEUSA${n}0`, data: newStory(`S${n}`) })).status).toBe(200);
+    for (let n = 1; n <= 5; n++)
+      expect((await call('/api/store/add', { collection, id: `USAGEUSAGEUSAGEUSA${n}0`, data: newStory(`S${n}`) })).status).toBe(200);
     expect((await call('/api/store/add', { collection, id: 'USAGEUSAGEUSAGEUSA60', data: newStory('S6') })).body.error?.code).toBe('resource-exhausted');
     await call('/api/store/update', { path: `${collection}/USAGEUSAGEUSAGEUSA10`, fields: { synopsis: 'y'.repeat(20_000) } });
     await call('/api/store/delete', { path: `${collection}/USAGEUSAGEUSAGEUSA20` });

@@ -85,7 +85,7 @@ describe('deleteUser on the embedded server', () => {
   it.each([
     { name: 'an empty', password: '' },
     { name: 'a wrong', password: 'not-the-password' },
-  ])('with $name password completes with the identity service\'s text and deletes nothing', async ({ password }) => {
+  ])("with $name password completes with the identity service's text and deletes nothing", async ({ password }) => {
     const { cloud, repository, uid } = await writerWithStories();
     const result = await repository.deleteUser(password);
     expect(result).not.toBe('success');
@@ -153,7 +153,10 @@ describe('deleteUser on the embedded server', () => {
     expect(await repository.deleteUser(PASSWORD)).toBe(refusal.message);
     await expectAccountKept(cloud, uid);
     expect(repository.status).toBe(Status.Authenticated);
-    expect(((await (await fetch(`${server.baseUrl}/api/auth/me`, { headers: { cookie: cloud.jar.header() } })).json()) as { user: { uid: string } | null }).user?.uid).toBe(uid);
+    expect(
+      ((await (await fetch(`${server.baseUrl}/api/auth/me`, { headers: { cookie: cloud.jar.header() } })).json()) as { user: { uid: string } | null }).user
+        ?.uid,
+    ).toBe(uid);
   });
 });
 

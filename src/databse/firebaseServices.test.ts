@@ -114,7 +114,13 @@ describe('FirebaseServices against the embedded server', () => {
     it('refuses a whole list longer than its act or the cast can hold, storing nothing', async () => {
       const id = await storyWith({ act1: [event('a')] });
       await expect(services.updateDetailsPoint([event('a'), event('b'), event('c'), event('d')], id, uid, 'act1')).rejects.toMatchObject({ code: 'aborted' });
-      await expect(services.updateCharacter(Array.from({ length: 16 }, (_, i) => person(`P${i}`)), id, uid)).rejects.toMatchObject({ code: 'aborted' });
+      await expect(
+        services.updateCharacter(
+          Array.from({ length: 16 }, (_, i) => person(`P${i}`)),
+          id,
+          uid,
+        ),
+      ).rejects.toMatchObject({ code: 'aborted' });
       expect(await stored(id)).toMatchObject({ act1: [event('a')], characters: [] });
     });
 
@@ -140,7 +146,12 @@ describe('FirebaseServices against the embedded server', () => {
       ]);
       const act2 = (await stored(id))?.act2 as DetailsPoint[];
       expect(act2[0]).toEqual(event('Midpoint'));
-      expect(act2.slice(1).map((item) => item.text).sort()).toEqual(['from the phone', 'from the tablet']);
+      expect(
+        act2
+          .slice(1)
+          .map((item) => item.text)
+          .sort(),
+      ).toEqual(['from the phone', 'from the tablet']);
     });
 
     it('applies each change to the element the writer saw, when another device moved it in between', async () => {
@@ -221,7 +232,12 @@ describe('FirebaseServices against the embedded server', () => {
 
     it.each([
       { change: 'an addition', base: [event('a')], first: [event('a'), event('b')], retry: [event('a'), event('b, corrected')] },
-      { change: 'an edit of the last event of a full act', base: [event('a'), event('b'), event('c')], first: [event('a'), event('b'), event('c1')], retry: [event('a'), event('b'), event('c2')] },
+      {
+        change: 'an edit of the last event of a full act',
+        base: [event('a'), event('b'), event('c')],
+        first: [event('a'), event('b'), event('c1')],
+        retry: [event('a'), event('b'), event('c2')],
+      },
     ])('stores $change once when the editor saves retyped text after an answer that was lost', async ({ base, first, retry }) => {
       const id = await storyWith({ act1: base });
       const flaky = new FirebaseServices(failingOnce(cloud.store, 'updateWith', 'after'));

@@ -64,7 +64,7 @@ describe('UserRepository', () => {
     { name: 'names another account', answers: [other], statuses: [Status.Authenticated], user: other },
     // Signed out elsewhere after the session was confirmed: the user stays, as after any sign-out.
     { name: 'confirms it, then reports a sign-out', answers: [writer, null], statuses: [Status.Authenticated, Status.Unauthenticated], user: writer },
-  ])('a user the device remembers opens signed in at once; the service\'s first answer $name', async (c) => {
+  ])("a user the device remembers opens signed in at once; the service's first answer $name", async (c) => {
     const identity = identityWithWriter();
     identity.remembered = writer;
     const repository = UserRepository.instance({ identity, store: unusedStore, sync: idleSync(), kind: 'local' } satisfies Cloud);
@@ -110,7 +110,7 @@ describe('UserRepository', () => {
     }
   });
 
-  it('passes on a failure that is not the identity service\'s, after leaving Authenticating', async () => {
+  it("passes on a failure that is not the identity service's, after leaving Authenticating", async () => {
     const identity = identityWithWriter();
     const { repository, seen } = await start(identity);
     identity.failures.set('signInWithEmail', new TypeError('network down'));
@@ -134,7 +134,7 @@ describe('UserRepository', () => {
     expect(repository.status).toBe(Status.Unauthenticated);
   });
 
-  it('resetPassword completes with the service\'s text and leaves the status alone', async () => {
+  it("resetPassword completes with the service's text and leaves the status alone", async () => {
     const identity = new FakeIdentity();
     const { repository, seen } = await start(identity);
     seen.length = 0;

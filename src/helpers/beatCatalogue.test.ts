@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ACTS,
-  BEAT_NAMES_BY_ACT,
-  STORY_BEATS,
-  actOf,
-  beatOf,
-  editorTitle,
-  isActFull,
-  nextBeatOf,
-  type ActKey,
-} from './beatCatalogue.ts';
+import { ACTS, BEAT_NAMES_BY_ACT, STORY_BEATS, actOf, beatOf, editorTitle, isActFull, nextBeatOf, type ActKey } from './beatCatalogue.ts';
 
 // Escapes, not the characters themselves, so a quote or ellipsis that an editor "straightened" shows up.
 const LEFT_QUOTE = '\u2018';

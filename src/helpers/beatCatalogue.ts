@@ -104,9 +104,7 @@ const TABLE: readonly {
 export const ACTS: readonly Act[] = Object.freeze(
   TABLE.map((row, index): Act => {
     const number = (index + 1) as ActNumber;
-    const beats = Object.freeze(
-      row.beats.map(([name, hint, marker], position): StoryBeat => Object.freeze({ act: number, position, name, hint, marker })),
-    );
+    const beats = Object.freeze(row.beats.map(([name, hint, marker], position): StoryBeat => Object.freeze({ act: number, position, name, hint, marker })));
     return Object.freeze({ ...row, number, beatCount: beats.length, beats });
   }),
 );

@@ -175,9 +175,19 @@ describe('createSyncPdf', () => {
     expect(pages).toHaveLength(1);
     const texts = bodyTexts(pages[0]);
     expect(texts.map((text) => text.text)).toEqual([
-      'The Heist', '7/4/2021', 'Jane Doe',
-      'Tagline:', 'One last job.', 'Logline:', 'A retired thief returns for one last job.', 'Synopsis:', 'Mara plans the job.',
-      'List of Characters', 'Act 1:', 'Act 2:', 'Act 3:',
+      'The Heist',
+      '7/4/2021',
+      'Jane Doe',
+      'Tagline:',
+      'One last job.',
+      'Logline:',
+      'A retired thief returns for one last job.',
+      'Synopsis:',
+      'Mara plans the job.',
+      'List of Characters',
+      'Act 1:',
+      'Act 2:',
+      'Act 3:',
     ]);
     const { lineHeight, baseline } = lineMetrics(pages);
     expect(lineHeight).toBeGreaterThan(9);
@@ -211,10 +221,24 @@ describe('createSyncPdf', () => {
     const texts = bodyTexts(pages[0]);
     const from = (heading: string) => texts.slice(texts.findIndex((text) => text.text === heading)).map((text) => text.text);
     expect(from('Act 1:')).toEqual([
-      'Act 1:', 'Mara is caught.',
-      'Act 2:', 'Two a', 'Obstacle 1', 'Two b', 'Obstacle 2', 'Two c',
+      'Act 1:',
+      'Mara is caught.',
+      'Act 2:',
+      'Two a',
+      'Obstacle 1',
+      'Two b',
+      'Obstacle 2',
+      'Two c',
       // A fifth event in act 3 (more than the act has beats) stands without a name.
-      'Act 3:', 'Three a', 'Climax', 'Three b', 'Obstacle', 'Three c', 'Wrap-Up', 'Three d', 'Three e',
+      'Act 3:',
+      'Three a',
+      'Climax',
+      'Three b',
+      'Obstacle',
+      'Three c',
+      'Wrap-Up',
+      'Three d',
+      'Three e',
     ]);
     const act1 = texts.findIndex((text) => text.text === 'Act 1:');
     const { lineHeight } = lineMetrics(pages);
@@ -275,7 +299,11 @@ describe('createSyncPdf', () => {
     // Justified: full lines carry word spacing, the last line of the text none.
     const tw = pages[0].ops.filter((op) => op.op === 'Tw').map((op) => Number(op.args[0]));
     expect(tw.some((spacing) => spacing > 0)).toBe(true);
-    expect(pages.map(footer).map((text) => [text.text, clientX(text)])).toEqual([['1', 479], ['2', 479], ['3', 479]]);
+    expect(pages.map(footer).map((text) => [text.text, clientX(text)])).toEqual([
+      ['1', 479],
+      ['2', 479],
+      ['3', 479],
+    ]);
   });
 
   it('lets empty texts take no height: two gaps only below an empty tagline, no name line for an absent name', async () => {
@@ -320,7 +348,11 @@ describe('createSyncPdf', () => {
     );
     const texts = bodyTexts(pages[0]).map((text) => text.text);
     expect(texts).toEqual(expect.arrayContaining(['“Heist” ??', 'Zoë Dvorák ?', 'Go ? to Lódz', '? (3)', '?']));
-    expect(watermark(pages[0]).map((text) => text.text).join(' ')).toBe('Zoë Dvorák ?');
+    expect(
+      watermark(pages[0])
+        .map((text) => text.text)
+        .join(' '),
+    ).toBe('Zoë Dvorák ?');
   });
 
   it.each([
@@ -357,9 +389,7 @@ describe('createSyncPdf', () => {
     const progress: { fraction: number; ticks: number }[] = [];
     const documents = memoryDocuments();
     try {
-      await new CreatePdf(documents).createSyncPdf(story({ synopsis: longText(3000) }), catalogueBeatNames(), (fraction) =>
-        progress.push({ fraction, ticks }),
-      );
+      await new CreatePdf(documents).createSyncPdf(story({ synopsis: longText(3000) }), catalogueBeatNames(), (fraction) => progress.push({ fraction, ticks }));
     } finally {
       ticking = false;
     }
@@ -399,7 +429,10 @@ describe('watermark', () => {
       const setup = new Map(page.ops.slice(open, first.at).map(({ op, args }) => [op, args.map(Number)]));
       expect([...setup.keys()]).toEqual(expect.arrayContaining(['gs', 'cm', 'Tf']));
       expect([setup.get('rg'), setup.get('RG'), setup.get('w'), setup.get('Tr')]).toEqual([
-        [128 / 255, 128 / 255, 128 / 255], [128 / 255, 128 / 255, 128 / 255], [1], [2],
+        [128 / 255, 128 / 255, 128 / 255],
+        [128 / 255, 128 / 255, 128 / 255],
+        [1],
+        [2],
       ]);
       expect(page.ops.findIndex((op, at) => at > first.at && op.op === 'Q')).toBeLessThan(footer(page).at);
       const [state] = page.extGStates;
@@ -443,7 +476,10 @@ describe('the file', () => {
     const page = await pdf.getPage(2);
     expect(page.view).toEqual([0, 0, 595, 842]);
     const items = (await page.getTextContent()).items;
-    const text = items.map((item) => ('str' in item ? item.str : '')).join('').replace(/\s+/g, ' ');
+    const text = items
+      .map((item) => ('str' in item ? item.str : ''))
+      .join('')
+      .replace(/\s+/g, ' ');
     expect(text).toContain('ANNA (34)');
     expect(text).toContain('Jane Doe');
     await pdf.destroy();
@@ -513,8 +549,19 @@ describe('the file, whatever its compression', () => {
   it.each([
     ['watermark off', false, 'Jane Doe', '6aed9e07755ee8c2d541de8cb8d84fd4c4b7e6782c4eee4cf4eaab6c7230383e'],
     ['watermark on', true, 'Jane Q. Writer', '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f'],
-    ['watermark on, a long name outside WinAnsi', true, 'Zoë Đặng Ελένη Łukasiewicz-Øster 山田 '.repeat(4), '196e403d68c242a9b78a1d4646722571c181085f05b77375acdd45788e59cdc1'],
-    ['watermark on, where the platform has no deflate of its own', true, 'Jane Q. Writer', '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f', false],
+    [
+      'watermark on, a long name outside WinAnsi',
+      true,
+      'Zoë Đặng Ελένη Łukasiewicz-Øster 山田 '.repeat(4),
+      '196e403d68c242a9b78a1d4646722571c181085f05b77375acdd45788e59cdc1',
+    ],
+    [
+      'watermark on, where the platform has no deflate of its own',
+      true,
+      'Jane Q. Writer',
+      '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f',
+      false,
+    ],
   ])('holds the same objects and inflated streams as it always did: %s', async (_case, on, name, digest, nativeDeflate = true) => {
     if (!nativeDeflate) vi.stubGlobal('CompressionStream', undefined);
     await SharedPreferenceService.setWatermark(on);

@@ -9,14 +9,7 @@ import { PDFDocument, type PDFFont, type PDFName, type PDFPage, type PDFRef, Sta
 import type { DocumentsDirectory } from '../platform/device.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
 import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
-import {
-  catalogueBeatNames,
-  exportStoryPdf,
-  type BeatNames,
-  type ExportProgress,
-  type StoryMap,
-  type StoryPdfRequest,
-} from './storyPdfExport.ts';
+import { catalogueBeatNames, exportStoryPdf, type BeatNames, type ExportProgress, type StoryMap, type StoryPdfRequest } from './storyPdfExport.ts';
 
 export { FILE_NAME, catalogueBeatNames, type BeatNames, type ExportProgress, type StoryMap } from './storyPdfExport.ts';
 
@@ -137,9 +130,7 @@ function fontsOf(doc: PDFDocument): DocumentFonts {
       encodable: new Set(bold.getCharacterSet()),
       text: { regular: writerFont(embed('regular'), FONT_SIZE), bold: writerFont(bold, FONT_SIZE), italic: writerFont(embed('italic'), FONT_SIZE) },
       watermark: writerFont(bold, WATERMARK_SIZE),
-      watermarkState: doc.context.register(
-        doc.context.obj({ Type: 'ExtGState', ca: WATERMARK_OPACITY, CA: WATERMARK_OPACITY, BM: 'Normal' }),
-      ),
+      watermarkState: doc.context.register(doc.context.obj({ Type: 'ExtGState', ca: WATERMARK_OPACITY, CA: WATERMARK_OPACITY, BM: 'Normal' })),
     };
     documentFonts.set(doc, fonts);
   }
@@ -159,7 +150,21 @@ const isLineBreak = (code: number) => code === 0x0a || code === 0x0d;
 
 // Latin letters with a stroke or a bar rather than a separable accent: they have no decomposition.
 const STROKED: Readonly<Record<string, string>> = {
-  ł: 'l', Ł: 'L', đ: 'd', Đ: 'D', ħ: 'h', Ħ: 'H', ı: 'i', ŀ: 'l', Ŀ: 'L', ŧ: 't', Ŧ: 'T', ƀ: 'b', ɨ: 'i', ƶ: 'z', Ƶ: 'Z',
+  ł: 'l',
+  Ł: 'L',
+  đ: 'd',
+  Đ: 'D',
+  ħ: 'h',
+  Ħ: 'H',
+  ı: 'i',
+  ŀ: 'l',
+  Ŀ: 'L',
+  ŧ: 't',
+  Ŧ: 'T',
+  ƀ: 'b',
+  ɨ: 'i',
+  ƶ: 'z',
+  Ƶ: 'Z',
 };
 
 const MARKS = /\p{M}/gu;
@@ -413,13 +418,7 @@ interface BlockSpec {
 }
 
 /** The blocks of the document in order: the title block, the texts, the characters, the acts. */
-function storyBlocks(
-  content: StoryContent,
-  date: string,
-  displayName: string,
-  beatNames: BeatNames,
-  encodable: ReadonlySet<number>,
-): BlockSpec[] {
+function storyBlocks(content: StoryContent, date: string, displayName: string, beatNames: BeatNames, encodable: ReadonlySet<number>): BlockSpec[] {
   const heading = (text: string, gap = GAP): BlockSpec => ({ text, style: 'bold', align: 'center', full: true, gap });
   const body = (text: string, style: Style = 'regular'): BlockSpec => ({ text, style, align: 'justify', full: false, gap: GAP });
   const blocks: BlockSpec[] = [

@@ -75,7 +75,11 @@ describe('PageFlow', () => {
 
   it('sets lines downwards from the top; the result is the lower edge of the last line', () => {
     const { lines, result } = new PageFlow(100).place(block(words(3), 20), 1);
-    expect(where(lines)).toEqual([[1, 20, 5], [1, 30, 5], [1, 40, 5]]);
+    expect(where(lines)).toEqual([
+      [1, 20, 5],
+      [1, 30, 5],
+      [1, 40, 5],
+    ]);
     expect(lines[0].baseline).toBe(28);
     expect(result).toEqual({ page: 1, bottom: 50 });
   });
@@ -84,13 +88,21 @@ describe('PageFlow', () => {
     const flow = new PageFlow(100);
     const { lines, result } = flow.place(block(words(4), 75), 1);
     // 75..85 and 85..95 fit above 100; 95..105 does not.
-    expect(where(lines)).toEqual([[1, 75, 5], [1, 85, 5], [2, 0, 5], [2, 10, 5]]);
+    expect(where(lines)).toEqual([
+      [1, 75, 5],
+      [1, 85, 5],
+      [2, 0, 5],
+      [2, 10, 5],
+    ]);
     expect(result).toEqual({ page: 2, bottom: 20 });
     expect(flow.pageCount).toBe(2);
   });
 
   it('keeps a line that ends exactly on the lower edge', () => {
-    expect(where(new PageFlow(100).place(block(words(2), 80), 1).lines)).toEqual([[1, 80, 5], [1, 90, 5]]);
+    expect(where(new PageFlow(100).place(block(words(2), 80), 1).lines)).toEqual([
+      [1, 80, 5],
+      [1, 90, 5],
+    ]);
   });
 
   it('holds at most the rectangle height on the first page and on every continuation page', () => {
@@ -98,9 +110,14 @@ describe('PageFlow', () => {
     // 35 high: 3 lines from top 20 (to 50 < 55), then 3 lines per page from the top (to 30 < 35).
     const { lines, result } = flow.place(block(words(8), 20, 35), 1);
     expect(where(lines)).toEqual([
-      [1, 20, 5], [1, 30, 5], [1, 40, 5],
-      [2, 0, 5], [2, 10, 5], [2, 20, 5],
-      [3, 0, 5], [3, 10, 5],
+      [1, 20, 5],
+      [1, 30, 5],
+      [1, 40, 5],
+      [2, 0, 5],
+      [2, 10, 5],
+      [2, 20, 5],
+      [3, 0, 5],
+      [3, 10, 5],
     ]);
     expect(result).toEqual({ page: 3, bottom: 20 });
   });
@@ -124,11 +141,14 @@ describe('PageFlow', () => {
     const tall: FontMetrics = { ...mono, lineHeight: 150 };
     const flow = new PageFlow(100);
     const { lines, result } = flow.place({ ...block('aaaaa bbbbb', 50), font: tall }, 1);
-    expect(lines.map((line) => [line.page, line.top])).toEqual([[2, 0], [3, 0]]);
+    expect(lines.map((line) => [line.page, line.top])).toEqual([
+      [2, 0],
+      [3, 0],
+    ]);
     expect(result).toEqual({ page: 3, bottom: 150 });
   });
 
-  it('justifies every line but a paragraph\'s last, also on a continuation page', () => {
+  it("justifies every line but a paragraph's last, also on a continuation page", () => {
     const flow = new PageFlow(20);
     const { lines } = flow.place({ ...block('aa bb cc dd ee ff gg\nhh ii', 0, 1000, 4, 60), align: 'justify' }, 1);
     expect(lines.map((line) => [line.page, line.x, line.text, line.wordSpacing])).toEqual([

@@ -60,7 +60,10 @@ describe('the document worker, seen from the screen', () => {
     expect(built.bytes).toEqual(new Uint8Array([2]));
     expect(built.blob).toBe(blob);
     await expect(first).rejects.toThrow('The story has no list "act2"');
-    expect(progress).toEqual([['B', 0.5], ['A', 0.25]]);
+    expect(progress).toEqual([
+      ['B', 0.5],
+      ['A', 0.25],
+    ]);
   });
 
   it('a worker that fails fails what it was asked and a new one serves the next export', async () => {

@@ -26,13 +26,31 @@ describe('one element changed on a stale copy', () => {
   // Both devices start from `seen`; the other device's changes land first (each on the copy it had), then
   // the stale writer's change, made on `seen`, is applied to what is stored by then.
   it.each<{ case: string; seen: string; other: [string, string][]; stale: string; limit?: number; expected: string; refused?: 'full' | 'gone' }>([
-    { case: 'a removal of an entry already removed, a new one added behind', seen: 'ABC', other: [['ABC', 'AC'], ['AC', 'ACD']], stale: 'AC', expected: 'ACD' },
+    {
+      case: 'a removal of an entry already removed, a new one added behind',
+      seen: 'ABC',
+      other: [
+        ['ABC', 'AC'],
+        ['AC', 'ACD'],
+      ],
+      stale: 'AC',
+      expected: 'ACD',
+    },
     { case: 'a removal of an entry already removed', seen: 'ABC', other: [['ABC', 'AC']], stale: 'AC', expected: 'AC' },
     { case: 'a removal of the last entry, already removed', seen: 'ABC', other: [['ABC', 'AB']], stale: 'AB', expected: 'AB' },
     { case: 'a removal of an entry reworded meanwhile', seen: 'ABC', other: [['ABC', "AB'C"]], stale: 'AC', expected: 'AC' },
     { case: 'a removal of the last entry, reworded meanwhile', seen: 'ABC', other: [['ABC', "ABC'"]], stale: 'AB', expected: 'AB' },
     { case: 'a removal after an entry before it was removed', seen: 'ABC', other: [['ABC', 'BC']], stale: 'AB', expected: 'B' },
-    { case: 'a removal of a reworded entry whose follower was removed', seen: 'ABC', other: [['ABC', "AB'C"], ['ABC', 'AB']], stale: 'AC', expected: "AB'" },
+    {
+      case: 'a removal of a reworded entry whose follower was removed',
+      seen: 'ABC',
+      other: [
+        ['ABC', "AB'C"],
+        ['ABC', 'AB'],
+      ],
+      stale: 'AC',
+      expected: "AB'",
+    },
     { case: 'a replacement of an entry reworded meanwhile, in a full act', seen: 'ABC', other: [['ABC', "ABC'"]], stale: "ABC''", limit: 3, expected: "ABC''" },
     { case: 'a replacement of an entry removed meanwhile', seen: 'ABC', other: [['ABC', 'AC']], stale: "AB'C", expected: 'AC', refused: 'gone' },
     { case: 'a replacement of the last entry, removed meanwhile', seen: 'ABC', other: [['ABC', 'AB']], stale: "ABC'", expected: 'AB', refused: 'gone' },
@@ -53,7 +71,14 @@ describe('one element changed on a stale copy', () => {
     const changes = ["A'BC", "AB'C", "ABC'", 'BC', 'AC', 'AB'];
     for (const other of changes) {
       for (const stale of changes) {
-        const { stored } = applyAll(seen, [[seen, other], [seen, stale]], 3);
+        const { stored } = applyAll(
+          seen,
+          [
+            [seen, other],
+            [seen, stale],
+          ],
+          3,
+        );
         expect(list(stored).length, `${other} then ${stale}`).toBeLessThanOrEqual(list(other).length);
       }
     }
@@ -77,11 +102,36 @@ describe('the attempts of one write', () => {
     // An entry of the same text right before it: only the write's record, not the text, says which is its own.
     { case: 'an addition that landed, equal to the entry before it, saved again', seen: 'A', first: 'AA', landed: true, retry: 'AA', expected: 'AA' },
     { case: 'an addition that never landed, equal to the entry before it, saved again', seen: 'A', first: 'AA', landed: false, retry: 'AA', expected: 'AA' },
-    { case: 'an addition that landed, another device adding behind it', seen: 'A', first: 'AB', landed: true, between: ['AB', 'ABC'], retry: "AB'", expected: "AB'C" },
-    { case: 'an addition that landed, another device removing before it', seen: 'A', first: 'AB', landed: true, between: ['AB', 'B'], retry: "AB'", expected: "B'" },
+    {
+      case: 'an addition that landed, another device adding behind it',
+      seen: 'A',
+      first: 'AB',
+      landed: true,
+      between: ['AB', 'ABC'],
+      retry: "AB'",
+      expected: "AB'C",
+    },
+    {
+      case: 'an addition that landed, another device removing before it',
+      seen: 'A',
+      first: 'AB',
+      landed: true,
+      between: ['AB', 'B'],
+      retry: "AB'",
+      expected: "B'",
+    },
     // Without an id in the stored entry, another device's entry of the very same text at the very place
     // of this write's attempt cannot be told from it: the retry takes it for its own, and one is kept.
-    { case: 'an addition that never landed while another device added the same text there', seen: 'A', first: 'AB', landed: false, between: ['A', 'AB'], retry: 'AB', limit: 6, expected: 'AB' },
+    {
+      case: 'an addition that never landed while another device added the same text there',
+      seen: 'A',
+      first: 'AB',
+      landed: false,
+      between: ['A', 'AB'],
+      retry: 'AB',
+      limit: 6,
+      expected: 'AB',
+    },
     { case: 'a replacement that landed, retyped and saved again', seen: 'ABC', first: "ABC'", landed: true, retry: "ABC''", limit: 3, expected: "ABC''" },
     { case: 'a replacement that landed with the text of an earlier entry', seen: 'ABC', first: 'ABA', landed: true, retry: "ABA'", limit: 3, expected: "ABA'" },
     { case: 'a removal that landed, pressed again', seen: 'ABC', first: 'AC', landed: true, retry: 'AC', expected: 'AC' },

@@ -96,7 +96,10 @@ function createDocumentsDirectory(): DocumentsDirectory {
         await Filesystem.deleteFile({ path: checkedName(name), directory: Directory.Documents });
       } catch (error) {
         // The platforms report a missing file in their own words; what counts is that it is gone.
-        const exists = await Filesystem.stat({ path: checkedName(name), directory: Directory.Documents }).then(() => true, () => false);
+        const exists = await Filesystem.stat({ path: checkedName(name), directory: Directory.Documents }).then(
+          () => true,
+          () => false,
+        );
         if (exists) throw error;
       }
     },

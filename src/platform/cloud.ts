@@ -50,14 +50,7 @@ export class StoreError extends Error {
 }
 
 export type StoreErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'invalid-argument'
-  | 'resource-exhausted'
-  | 'aborted'
-  | 'unavailable'
-  | 'internal';
+  'not-found' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'resource-exhausted' | 'aborted' | 'unavailable' | 'internal';
 
 export interface Identity {
   /**
@@ -155,21 +148,18 @@ export interface DocumentStore {
    * change (`edit` computes it), which a device may then keep and send later instead of the function;
    * a store that applies the change without `edit` tells `recorded` what each attempt of it does.
    */
-  updateWith(documentPath: string, edit: (current: DocumentData) => DocumentData, change?: ArrayChange, recorded?: (attempt: EarlierAttempt) => void): Promise<void>;
+  updateWith(
+    documentPath: string,
+    edit: (current: DocumentData) => DocumentData,
+    change?: ArrayChange,
+    recorded?: (attempt: EarlierAttempt) => void,
+  ): Promise<void>;
   /** Deletes a document; a missing document is not an error. */
   delete(documentPath: string): Promise<void>;
   /** One-time read of a collection, in order of creation. */
   getCollection(collectionPath: string): Promise<StoredDocument[]>;
-  onDocument(
-    documentPath: string,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError?: (error: StoreError) => void,
-  ): Unsubscribe;
-  onCollection(
-    collectionPath: string,
-    onNext: (snapshot: CollectionSnapshot) => void,
-    onError?: (error: StoreError) => void,
-  ): Unsubscribe;
+  onDocument(documentPath: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  onCollection(collectionPath: string, onNext: (snapshot: CollectionSnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
 }
 
 /** Where this device stands with the server. */

@@ -43,7 +43,10 @@ describe('device services whose code comes later', () => {
       return Promise.resolve(real.device);
     });
     // Calls made before the code is there wait for it, in their order.
-    const [written, saved] = await Promise.all([device.documents.writeFile('story.pdf', new Uint8Array([1, 2, 3])), device.preferences.setBool('watermark', true)]);
+    const [written, saved] = await Promise.all([
+      device.documents.writeFile('story.pdf', new Uint8Array([1, 2, 3])),
+      device.preferences.setBool('watermark', true),
+    ]);
     expect({ written, saved }).toEqual({ written: '/DOCUMENTS/story.pdf', saved: true });
     expect(await device.documents.readFile('/DOCUMENTS/story.pdf')).toEqual(new Uint8Array([1, 2, 3]));
     expect(await device.preferences.getBool('watermark')).toBe(true);

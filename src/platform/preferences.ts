@@ -36,7 +36,7 @@ export function createPreferencesStore(kv: StringKeyValue): PreferencesStore {
     setBool: write,
     async getStringList(key) {
       const value = await read(key);
-      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value) : null;
+      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
     },
     setStringList: (key, value) => write(key, [...value]),
     async clear() {

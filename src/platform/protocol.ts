@@ -18,9 +18,7 @@ export interface WireDocument {
   readonly data: DocumentData;
 }
 
-export type WireChange =
-  | { readonly type: 'added' | 'modified'; readonly doc: WireDocument }
-  | { readonly type: 'removed'; readonly id: string };
+export type WireChange = { readonly type: 'added' | 'modified'; readonly doc: WireDocument } | { readonly type: 'removed'; readonly id: string };
 
 export type SubscribeTarget = 'document' | 'collection';
 
@@ -228,7 +226,10 @@ export type EditRefusal = 'full' | 'gone';
 export type BatchResult =
   /** `attempt`, for an array edit: where its element went and the array it wrote, the writer's record of it. */
   | { readonly ok: true; readonly version: number | null; readonly attempt?: EarlierAttempt }
-  | { readonly ok: false; readonly error: { readonly code: StoreErrorCode; readonly message: string; readonly current?: CurrentDocument; readonly reason?: EditRefusal } };
+  | {
+      readonly ok: false;
+      readonly error: { readonly code: StoreErrorCode; readonly message: string; readonly current?: CurrentDocument; readonly reason?: EditRefusal };
+    };
 
 /** The answer to a batch: one result per write, in order, each checked, applied or refused on its own as its single route would. */
 export interface BatchAnswer {

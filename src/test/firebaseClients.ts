@@ -15,6 +15,9 @@ export function emulatorClients(label: string): () => Promise<Cloud> {
     const emulators = inject('emulators');
     const appName = `${label}-${randomDocumentId()}`;
     apps.push(appName);
-    return createFirebaseCloud({ apiKey: 'demo-api-key', projectId: emulators.projectId, authDomain: `${emulators.projectId}.firebaseapp.com` }, { appName, emulators });
+    return createFirebaseCloud(
+      { apiKey: 'demo-api-key', projectId: emulators.projectId, authDomain: `${emulators.projectId}.firebaseapp.com` },
+      { appName, emulators },
+    );
   };
 }

@@ -6,9 +6,26 @@ import type { CSSProperties, SVGAttributes } from 'react';
 const sources = import.meta.glob<string>('../../assets/icons/*.svg', { eager: true, query: '?raw', import: 'default' });
 
 export type IconName =
-  | 'arrow-left' | 'arrow-right' | 'check' | 'delete' | 'download' | 'edit' | 'fileText' | 'heart'
-  | 'log-out' | 'man' | 'plusSquare' | 'prompts' | 'stats' | 'mail' | 'person' | 'lock'
-  | 'error-outline' | 'filter' | 'share' | 'user-card';
+  | 'arrow-left'
+  | 'arrow-right'
+  | 'check'
+  | 'delete'
+  | 'download'
+  | 'edit'
+  | 'fileText'
+  | 'heart'
+  | 'log-out'
+  | 'man'
+  | 'plusSquare'
+  | 'prompts'
+  | 'stats'
+  | 'mail'
+  | 'person'
+  | 'lock'
+  | 'error-outline'
+  | 'filter'
+  | 'share'
+  | 'user-card';
 export type BrandName = 'facebook' | 'google' | 'apple';
 
 interface Drawing {

@@ -35,8 +35,21 @@ describe('dragging the sheet', () => {
   });
 
   it.each([
-    ['a long slow pull', [[600, 400], [800, 900], [820, 1400]]],
-    ['a short fast fling', [[700, 100], [740, 140]]],
+    [
+      'a long slow pull',
+      [
+        [600, 400],
+        [800, 900],
+        [820, 1400],
+      ],
+    ],
+    [
+      'a short fast fling',
+      [
+        [700, 100],
+        [740, 140],
+      ],
+    ],
   ] as const)('is dismissed by %s below the minimum', (_, moves) => {
     const drag = start();
     for (const [y, t] of moves) drag.move(y, t);

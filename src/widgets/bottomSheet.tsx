@@ -281,13 +281,7 @@ export function BottomSheet({ open, onClose, onClosed, initial, min, max, label,
     >
       <Dialog.Portal>
         <Dialog.Backdrop className="barrier sheet-backdrop" />
-        <Dialog.Popup
-          ref={attach}
-          className="bottom-sheet"
-          aria-label={label}
-          initialFocus={firstField}
-          onPointerDown={pointerDown}
-        >
+        <Dialog.Popup ref={attach} className="bottom-sheet" aria-label={label} initialFocus={firstField} onPointerDown={pointerDown}>
           <div className="sheet-handle-zone" ref={handle} aria-hidden="true">
             <div className="sheet-handle" />
           </div>

@@ -7,8 +7,7 @@ function fakeContext() {
   const calls: unknown[][] = [];
   const state: Record<string, unknown> = { lineCap: 'round', lineJoin: 'bevel' };
   const handler: ProxyHandler<Record<string, unknown>> = {
-    get: (target, key: string) =>
-      key in target ? target[key] : (...args: unknown[]) => calls.push([key, ...args, { ...target }]),
+    get: (target, key: string) => (key in target ? target[key] : (...args: unknown[]) => calls.push([key, ...args, { ...target }])),
     set: (target, key: string, value) => {
       target[key] = value;
       return true;

@@ -32,7 +32,11 @@ function subscribe(listener: () => void) {
 
 /** Rendered once at the root, after everything else, so the bar lies over open dialogs too. */
 export function MessageBarHost() {
-  const bar = useSyncExternalStore(subscribe, () => current, () => null);
+  const bar = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => null,
+  );
   if (!bar) return null;
   return createPortal(<MessageBar key={bar.id} bar={bar} />, document.body);
 }

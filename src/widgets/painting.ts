@@ -70,10 +70,7 @@ export interface CanvasPainter {
 /** A point given as fractions of the canvas: (0.12, 0.78) is 12 % across and 78 % down. */
 export type Fraction = readonly [fx: number, fy: number];
 
-export type FractionStep =
-  | readonly ['move' | 'line', Fraction]
-  | readonly ['quadratic', Fraction, Fraction]
-  | readonly ['cubic', Fraction, Fraction, Fraction];
+export type FractionStep = readonly ['move' | 'line', Fraction] | readonly ['quadratic', Fraction, Fraction] | readonly ['cubic', Fraction, Fraction, Fraction];
 
 /** Builds a path from a table of fractional points, scaled to the canvas size. */
 export function pathFromFractions(steps: readonly FractionStep[], size: Size): Path {

@@ -10,7 +10,10 @@ function text(value: unknown): string {
 }
 
 function lines(data: DocumentData | { [key: string]: string }, keys: readonly string[]): string {
-  return keys.map((key) => text(data[key])).filter((line) => line !== '').join('\n');
+  return keys
+    .map((key) => text(data[key]))
+    .filter((line) => line !== '')
+    .join('\n');
 }
 
 /** What the user is told of a refused change: the story, what was refused, and the text to keep. */

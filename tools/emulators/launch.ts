@@ -70,7 +70,7 @@ export function findFirestoreEmulator(): string {
   throw new EmulatorSetupError(
     [
       'The Cloud Firestore emulator was not found; the Firebase tests need it.',
-      'Install it with the Cloud SDK: `sudo apt-get install google-cloud-cli-firestore-emulator` (from Google\'s',
+      "Install it with the Cloud SDK: `sudo apt-get install google-cloud-cli-firestore-emulator` (from Google's",
       'Cloud SDK apt repository) or `gcloud components install cloud-firestore-emulator`, and Java 11 or later',
       '(`sudo apt-get install openjdk-17-jre-headless`). Or set FIRESTORE_EMULATOR_BIN to its cloud_firestore_emulator script.',
     ].join('\n'),

@@ -155,24 +155,14 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
         </div>
         <div className="profile-watermark">
           <span className="profile-watermark-label">{'Print Watermark  '}</span>
-          <Switch.Root
-            className="profile-switch"
-            checked={watermark}
-            onCheckedChange={toggleWatermark}
-            aria-label="Print Watermark"
-          >
+          <Switch.Root className="profile-switch" checked={watermark} onCheckedChange={toggleWatermark} aria-label="Print Watermark">
             <span className="profile-switch-track recessed" aria-hidden="true" />
             <Switch.Thumb className="profile-switch-thumb raised" />
           </Switch.Root>
         </div>
         <p className="profile-note">*Your full name will be used as watermark</p>
         <div className="profile-actions">
-          <button
-            type="button"
-            className="icon-button danger raised"
-            aria-label="Delete account"
-            onClick={() => setConfirmingDeletion(true)}
-          >
+          <button type="button" className="icon-button danger raised" aria-label="Delete account" onClick={() => setConfirmingDeletion(true)}>
             <Icon name="delete" />
           </button>
           <button type="button" className="icon-button raised" aria-label="Sign out" onClick={signOut}>

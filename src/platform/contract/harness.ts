@@ -57,10 +57,14 @@ export class Recorder<T> {
   }
   /** The newest value that passes the test, once there is one (null and undefined values too). */
   async waitFor(test: (value: T) => boolean, what: string, timeoutMs?: number): Promise<T> {
-    const index = await waitFor(() => {
-      const found = this.values.findLastIndex(test);
-      return found >= 0 ? { found } : undefined;
-    }, what, timeoutMs);
+    const index = await waitFor(
+      () => {
+        const found = this.values.findLastIndex(test);
+        return found >= 0 ? { found } : undefined;
+      },
+      what,
+      timeoutMs,
+    );
     return this.values[index.found];
   }
   waitForError(what: string, timeoutMs?: number): Promise<StoreError> {

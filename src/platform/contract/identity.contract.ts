@@ -49,7 +49,7 @@ export function registerIdentityContract(name: string, makeHarness: () => Promis
       await late.waitFor((value) => value?.uid === user.uid, 'the report to a late subscriber');
     });
 
-    it('refuses a bad sign-up with the service\'s own error', async () => {
+    it("refuses a bad sign-up with the service's own error", async () => {
       const cloud = await harness.newClient();
       const taken = uniqueEmail();
       await cloud.identity.createUserWithEmail(taken, PASSWORD);

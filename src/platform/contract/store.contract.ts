@@ -1,14 +1,6 @@
 // What the app relies on of any document store, asked through the DocumentStore port only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  StoreError,
-  type Cloud,
-  type CollectionSnapshot,
-  type DocumentData,
-  type DocumentSnapshot,
-  type StoreErrorCode,
-  type StoreValue,
-} from '../cloud.ts';
+import { StoreError, type Cloud, type CollectionSnapshot, type DocumentData, type DocumentSnapshot, type StoreErrorCode, type StoreValue } from '../cloud.ts';
 import { PASSWORD, Recorder, newStory, rejection, scriptsOf, signedUpClient, waitFor, type CloudHarness } from './harness.ts';
 
 const DENIED: StoreErrorCode[] = ['permission-denied', 'unauthenticated'];
@@ -210,7 +202,7 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       expect(seen.errors).toEqual([]);
     });
 
-    it('keeps an account\'s documents from other accounts and from signed-out clients', async () => {
+    it("keeps an account's documents from other accounts and from signed-out clients", async () => {
       const id = await owner.cloud.store.add(scriptsOf(owner.uid), newStory('Private'));
       const path = `${scriptsOf(owner.uid)}/${id}`;
       for (const intruder of [stranger.cloud, signedOut]) {

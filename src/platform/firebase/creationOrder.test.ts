@@ -51,7 +51,10 @@ describe('the story list on Firebase', { timeout: 60_000 }, () => {
       ['pending-late', at(60, 'pending')],
       ['older', { kind: 'older' }],
     ]);
-    const docs = ['queued-b', 'pending-late', 'stored-late', 'queued-a', 'older', 'pending-early', 'stored-early'].map((id) => ({ id, data: { created: 'kept by the store' } }));
+    const docs = ['queued-b', 'pending-late', 'stored-late', 'queued-a', 'older', 'pending-early', 'stored-early'].map((id) => ({
+      id,
+      data: { created: 'kept by the store' },
+    }));
     const arranged = arrange(docs, places);
     expect(arranged.map((doc) => doc.id)).toEqual(['older', 'stored-early', 'stored-late', 'pending-early', 'pending-late', 'queued-b', 'queued-a']);
     expect(arranged.every((doc) => !('created' in doc.data))).toBe(true);

@@ -28,7 +28,13 @@ export function elementWrite(cached: DocumentData, fields: DocumentData, change:
     const entry = edit.seen[edit.index];
     if (!entry || twins(entry) !== 1) return null;
     const at = before.findIndex((candidate) => sameEntry(candidate, entry));
-    if (sameValue(written, before.filter((_, i) => i !== at))) return { kind: 'remove', field, entry };
+    if (
+      sameValue(
+        written,
+        before.filter((_, i) => i !== at),
+      )
+    )
+      return { kind: 'remove', field, entry };
   }
   return null;
 }

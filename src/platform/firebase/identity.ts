@@ -99,14 +99,11 @@ export function createFirebaseIdentity(auth: Auth, opened: (uid: string) => Prom
     currentUser() {
       return auth.currentUser ? toAuthUser(auth.currentUser) : null;
     },
-    signInWithEmail: (email, password) =>
-      identityCall(async () => signedIn((await signInWithEmailAndPassword(auth, email, password)).user)),
-    createUserWithEmail: (email, password) =>
-      identityCall(async () => signedIn((await createUserWithEmailAndPassword(auth, email, password)).user)),
+    signInWithEmail: (email, password) => identityCall(async () => signedIn((await signInWithEmailAndPassword(auth, email, password)).user)),
+    createUserWithEmail: (email, password) => identityCall(async () => signedIn((await createUserWithEmailAndPassword(auth, email, password)).user)),
     sendPasswordReset: (email) => identityCall(() => sendPasswordResetEmail(auth, email)),
     confirmPasswordReset: (code, newPassword) => identityCall(() => confirmPasswordReset(auth, code, newPassword)),
-    signInWithProvider: (provider) =>
-      identityCall(async () => signedIn((await signInWithPopup(auth, providerFor(provider))).user)),
+    signInWithProvider: (provider) => identityCall(async () => signedIn((await signInWithPopup(auth, providerFor(provider))).user)),
     // A popup sign-in leaves no provider session in the app to end, and no provider token is kept.
     disconnectProvider: () => Promise.resolve(),
     signOut: () => identityCall(() => signOut(auth)),

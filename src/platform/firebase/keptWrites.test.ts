@@ -18,7 +18,12 @@ describe('whether a write from a closed page shows on the server', () => {
     ['add, missing', { kind: 'add', collection: 'users/u/scripts', id: 's', data: { name: 'X' } }, null, false],
     ['delete, gone', { kind: 'delete', path: 'users/u/scripts/s' }, null, true],
     ['delete, still there', { kind: 'delete', path: 'users/u/scripts/s' }, { name: 'X' }, false],
-    ['update, keys in another order', { kind: 'update', path: 'p', fields: { act1: [{ text: a.text, page: a.page }], name: 'X' } }, { name: 'X', act1: [a] }, true],
+    [
+      'update, keys in another order',
+      { kind: 'update', path: 'p', fields: { act1: [{ text: a.text, page: a.page }], name: 'X' } },
+      { name: 'X', act1: [a] },
+      true,
+    ],
     ['update, one field differs', { kind: 'update', path: 'p', fields: { name: 'X', tagline: 'T' } }, { name: 'X', tagline: 'U' }, false],
     ['update, document gone', { kind: 'update', path: 'p', fields: { name: 'X' } }, null, false],
     ['append, there among others', edit({ kind: 'append', item: b, seen: [a] }), { act1: [a, c, b] }, true],
@@ -36,7 +41,13 @@ describe('an array change made without the server', () => {
   it.each<[string, DocumentData, DocumentData, ArrayEdit, ReturnType<typeof elementWrite>]>([
     ['an added entry goes as a union', { act1: [a] }, { act1: [a, b] }, { kind: 'append', item: b, seen: [a] }, { kind: 'union', field: 'act1', entry: b }],
     ['an entry with a twin is written whole', { act1: [b] }, { act1: [b, b] }, { kind: 'append', item: b, seen: [b] }, null],
-    ['a removed entry goes as a removal', { act1: [a, b, c] }, { act1: [a, c] }, { kind: 'remove', index: 1, seen: [a, b, c] }, { kind: 'remove', field: 'act1', entry: b }],
+    [
+      'a removed entry goes as a removal',
+      { act1: [a, b, c] },
+      { act1: [a, c] },
+      { kind: 'remove', index: 1, seen: [a, b, c] },
+      { kind: 'remove', field: 'act1', entry: b },
+    ],
     ['a removed entry with a twin is written whole', { act1: [b, b] }, { act1: [b] }, { kind: 'remove', index: 0, seen: [b, b] }, null],
     ['a replacement keeps its place, written whole', { act1: [a, b] }, { act1: [c, b] }, { kind: 'replace', index: 0, item: c, seen: [a, b] }, null],
     ['an update that is not the change alone is written whole', { act1: [a] }, { act1: [a, b], name: 'X' }, { kind: 'append', item: b, seen: [a] }, null],

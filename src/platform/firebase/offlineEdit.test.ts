@@ -34,7 +34,11 @@ async function twoDevices() {
   await tablet.identity.signInWithEmail(email, PASSWORD);
   const id = randomDocumentId();
   const path = `users/${uid}/scripts/${id}`;
-  await phone.store.add(`users/${uid}/scripts`, { name: 'Detour', tagline: '', logline: '', synopsis: '', act1: [one, two, three], act2: [], act3: [], characters: [] }, id);
+  await phone.store.add(
+    `users/${uid}/scripts`,
+    { name: 'Detour', tagline: '', logline: '', synopsis: '', act1: [one, two, three], act2: [], act3: [], characters: [] },
+    id,
+  );
   // Stored before anyone listens: the emulator can mark a listen started during the commit as up to date
   // past it and then send the document, older than that mark, which the SDK ignores; the story would then
   // stay missing on both clients.

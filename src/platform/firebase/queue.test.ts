@@ -1,6 +1,15 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreError, pathOfWrite, type ArrayChange, type ArrayEdit, type DocumentData, type RefusedChange, type StoreWrite, type StoredDocument } from '../cloud.ts';
+import {
+  StoreError,
+  pathOfWrite,
+  type ArrayChange,
+  type ArrayEdit,
+  type DocumentData,
+  type RefusedChange,
+  type StoreWrite,
+  type StoredDocument,
+} from '../cloud.ts';
 import { FirebaseDeviceStore } from './deviceStore.ts';
 import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
 
@@ -16,11 +25,34 @@ const replaceTwo = edit({ kind: 'replace', index: 1, item: twoEdited, seen: [one
 
 describe('queued writes shown over the store’s state', () => {
   it.each<[string, DocumentData | null, StoreWrite[], DocumentData | null]>([
-    ['a replacement lands on its entry after another device removed the one before it', { name: 'S', act1: [two, three] }, [replaceTwo], { name: 'S', act1: [twoEdited, three] }],
+    [
+      'a replacement lands on its entry after another device removed the one before it',
+      { name: 'S', act1: [two, three] },
+      [replaceTwo],
+      { name: 'S', act1: [twoEdited, three] },
+    ],
     ['a replacement of an entry removed meanwhile shows nothing', { act1: [one, three] }, [replaceTwo], { act1: [one, three] }],
-    ['writes for another document are left out', { act1: [one, two, three] }, [edit({ kind: 'remove', index: 0, seen: [one] }, 'users/u/scripts/t')], { act1: [one, two, three] }],
-    ['later writes apply in order over the earlier ones', { name: 'S', act1: [one, two, three] }, [replaceTwo, { kind: 'update', path: story, fields: { name: 'T' } }, edit({ kind: 'remove', index: 0, seen: [one, twoEdited, three] })], { name: 'T', act1: [twoEdited, three] }],
-    ['a delete, then an add of the same id', { name: 'S' }, [{ kind: 'delete', path: story }, { kind: 'add', collection: 'users/u/scripts', id: 's', data: { name: 'New' } }], { name: 'New' }],
+    [
+      'writes for another document are left out',
+      { act1: [one, two, three] },
+      [edit({ kind: 'remove', index: 0, seen: [one] }, 'users/u/scripts/t')],
+      { act1: [one, two, three] },
+    ],
+    [
+      'later writes apply in order over the earlier ones',
+      { name: 'S', act1: [one, two, three] },
+      [replaceTwo, { kind: 'update', path: story, fields: { name: 'T' } }, edit({ kind: 'remove', index: 0, seen: [one, twoEdited, three] })],
+      { name: 'T', act1: [twoEdited, three] },
+    ],
+    [
+      'a delete, then an add of the same id',
+      { name: 'S' },
+      [
+        { kind: 'delete', path: story },
+        { kind: 'add', collection: 'users/u/scripts', id: 's', data: { name: 'New' } },
+      ],
+      { name: 'New' },
+    ],
   ])('%s', (_, stored, writes, shown) => {
     expect(overlayDocument(story, stored, writes)).toEqual(shown);
   });
@@ -56,7 +88,8 @@ class FakeServer {
   readonly send = async (writes: readonly StoreWrite[], keep: (writes: readonly StoreWrite[]) => Promise<void>): Promise<readonly (StoreError | null)[]> => {
     await Promise.resolve();
     if (this.down) throw new StoreError('unavailable', 'No connection.');
-    if (writes.some((write) => write.kind === 'update' && write.fields.name === this.forbidden)) throw new StoreError('permission-denied', 'Refused by the rules.');
+    if (writes.some((write) => write.kind === 'update' && write.fields.name === this.forbidden))
+      throw new StoreError('permission-denied', 'Refused by the rules.');
     this.sent.push(...writes);
     const outcome = attemptAll(writes, new Map(writes.map((write) => [pathOfWrite(write), this.docs.get(pathOfWrite(write)) ?? null])));
     await keep(outcome.writes);
@@ -223,7 +256,10 @@ describe('the queue of writes', () => {
       locks: {
         request<T>(lock: string, callback: () => Promise<T>): Promise<T> {
           const run = (held.get(lock) ?? Promise.resolve()).then(callback, callback);
-          held.set(lock, run.catch(() => undefined));
+          held.set(
+            lock,
+            run.catch(() => undefined),
+          );
           return run;
         },
       },

@@ -380,7 +380,10 @@ export class WriteQueue {
   }
 
   private changed(elsewhere: boolean): void {
-    this.options.changed(this.entries.map((entry) => entry.write), elsewhere);
+    this.options.changed(
+      this.entries.map((entry) => entry.write),
+      elsewhere,
+    );
     for (const listener of [...this.listeners]) listener();
     if (this.entries.length === 0) {
       const waiters = this.drainedWaiters;

@@ -233,7 +233,8 @@ describe('story shapes', () => {
     full().flatMap((_, at, entries) => {
       const withBad = entries.map((entry, i) => (i === at ? badEntry : entry));
       const cases: [string, DocumentData][] = [[`a bad entry at position ${at + 1} of a full ${name}`, { [field]: withBad }]];
-      if (at < entries.length - 1) cases.push([`a bad entry at position ${at + 1} of ${name.startsWith('act') ? 'an' : 'a'} ${name} of ${at + 1}`, { [field]: withBad.slice(0, at + 1) }]);
+      if (at < entries.length - 1)
+        cases.push([`a bad entry at position ${at + 1} of ${name.startsWith('act') ? 'an' : 'a'} ${name} of ${at + 1}`, { [field]: withBad.slice(0, at + 1) }]);
       return cases;
     }),
   );

@@ -91,7 +91,11 @@ function touchedIn(collectionPath: string, writes: readonly StoreWrite[]): Set<s
 }
 
 /** One attempt of queued writes, sent as one transaction against the documents as stored. */
-function sendQueued(db: Firestore, writes: readonly StoreWrite[], keep: (writes: readonly StoreWrite[]) => Promise<void>): Promise<readonly (StoreError | null)[]> {
+function sendQueued(
+  db: Firestore,
+  writes: readonly StoreWrite[],
+  keep: (writes: readonly StoreWrite[]) => Promise<void>,
+): Promise<readonly (StoreError | null)[]> {
   const refs = new Map(writes.map((write) => [pathOfWrite(write), doc(db, pathOfWrite(write))]));
   return storeCall(() =>
     runTransaction(db, async (transaction) => {

@@ -276,7 +276,13 @@ export class FirebaseSync implements Sync {
       timer = setTimeout(() => resolve(false), timeoutMs);
     });
     const queued = this.queue?.drained() ?? Promise.resolve();
-    const sent = await Promise.race([Promise.all([this.pendingWrites(), queued]).then(() => true, () => false), timeout]);
+    const sent = await Promise.race([
+      Promise.all([this.pendingWrites(), queued]).then(
+        () => true,
+        () => false,
+      ),
+      timeout,
+    ]);
     clearTimeout(timer);
     // Noted on the device, they are counted; the SDK itself does not say how many wait.
     return sent ? 0 : Math.max(1, this.inFlight + this.restored + (this.queue?.size() ?? 0));
@@ -348,7 +354,14 @@ export class FirebaseSync implements Sync {
     const reads = new Map<string, Promise<{ document: DocumentData | null } | null>>();
     for (const { write } of left) {
       const path = pathOfWrite(write);
-      if (!this.written.has(path) && !reads.has(path)) reads.set(path, this.serverDocument(path).then((document) => ({ document }), () => null));
+      if (!this.written.has(path) && !reads.has(path))
+        reads.set(
+          path,
+          this.serverDocument(path).then(
+            (document) => ({ document }),
+            () => null,
+          ),
+        );
     }
     const settled: string[] = [];
     const notKept = new Map<string, RefusedChange>();

@@ -219,10 +219,13 @@ export class Connection {
     if (!this.needed || this.reconnectTimer) return;
     const ceiling = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.failures);
     this.failures++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.update();
-    }, ceiling * (0.5 + Math.random() / 2));
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        this.update();
+      },
+      ceiling * (0.5 + Math.random() / 2),
+    );
   }
 
   private drop(): void {

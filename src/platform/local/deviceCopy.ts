@@ -95,7 +95,12 @@ async function markWrite(lists: ListStore, parent: string, writer: CollectionWri
   const same = record.writer === writer.id;
   if (!same && !fresh) writer.clean = false;
   const { point, ...rest } = record;
-  const marked: ListRecord = { ...rest, writer: writer.id, writes: (record.writes ?? 0) + 1, ...(same && writer.clean && point !== undefined ? { point } : {}) };
+  const marked: ListRecord = {
+    ...rest,
+    writer: writer.id,
+    writes: (record.writes ?? 0) + 1,
+    ...(same && writer.clean && point !== undefined ? { point } : {}),
+  };
   await lists.put(marked);
   return marked;
 }
@@ -299,7 +304,7 @@ export class DeviceCopy {
       const { kept, removed, whole } = change;
       let fresh = change.fresh;
       const done: Promise<unknown>[] = [];
-      for (let from = 0; from < kept.length && !this.closed; ) {
+      for (let from = 0; from < kept.length && !this.closed;) {
         await nextTask();
         if (this.closed) break;
         const tx = this.db.transaction(['lists', 'docs'], 'readwrite');

@@ -223,7 +223,9 @@ export class LocalIdentity implements Identity {
 
   private remember(user: AuthUser | null): void {
     try {
-      this.memory?.write(user === null ? null : JSON.stringify({ uid: user.uid, email: user.email, displayName: user.displayName, providerId: user.providerId }));
+      this.memory?.write(
+        user === null ? null : JSON.stringify({ uid: user.uid, email: user.email, displayName: user.displayName, providerId: user.providerId }),
+      );
     } catch (error) {
       // A full or blocked storage costs only the start without the network.
       console.error('The signed-in user could not be remembered', error);

@@ -50,10 +50,16 @@ describe('the reconnect loop', () => {
       device.store.add(scripts, newStory('New')),
     ]);
 
-    const after = await collection.waitFor((snapshot) => snapshot.docs.map((item) => item.data.name as string).join() === 'Kept, renamed,New', 'the state after reconnecting');
+    const after = await collection.waitFor(
+      (snapshot) => snapshot.docs.map((item) => item.data.name as string).join() === 'Kept, renamed,New',
+      'the state after reconnecting',
+    );
     expect(after.docs[0].id).toBe(kept);
     await doc.waitFor((snapshot) => snapshot.data?.name === 'Kept, renamed', 'the document after reconnecting');
-    const changes = collection.values.slice(1).flatMap((snapshot) => snapshot.changes.map((change) => change.type)).sort();
+    const changes = collection.values
+      .slice(1)
+      .flatMap((snapshot) => snapshot.changes.map((change) => change.type))
+      .sort();
     expect(changes).toEqual(['added', 'modified', 'removed']);
     expect(collection.errors).toEqual([]);
     expect(doc.errors).toEqual([]);
@@ -220,7 +226,12 @@ describe('the token stream', () => {
 
 describe('failures', () => {
   it('reports a server out of reach as the identity service would, and keeps a failing server apart', async () => {
-    const unreachable = createLocalCloud({ baseUrl: `http://127.0.0.1:${await freePort()}`, fetch: jarFetch(new CookieJar(), 'http://x'), channel: null, WebSocket: NoSocket });
+    const unreachable = createLocalCloud({
+      baseUrl: `http://127.0.0.1:${await freePort()}`,
+      fetch: jarFetch(new CookieJar(), 'http://x'),
+      channel: null,
+      WebSocket: NoSocket,
+    });
     const offline = await rejection(unreachable.identity.signInWithEmail('a@example.com', PASSWORD));
     expect(offline).toBeInstanceOf(IdentityError);
     expect((offline as IdentityError).code).toBe('auth/network-request-failed');

@@ -167,13 +167,10 @@ describe('offline writes', () => {
     phone.setOnline(false);
     await services.updateDetailsPoint([event('one'), event('two'), event('The phone’s third')], id, uid, 'act1', [event('one'), event('two')]);
     const tablet = await otherDevice(email);
-    await new FirebaseServices(tablet.cloud.store).updateDetailsPoint(
-      [event('one'), event('two'), event('The tablet’s third')],
-      id,
-      uid,
-      'act1',
-      [event('one'), event('two')],
-    );
+    await new FirebaseServices(tablet.cloud.store).updateDetailsPoint([event('one'), event('two'), event('The tablet’s third')], id, uid, 'act1', [
+      event('one'),
+      event('two'),
+    ]);
     phone.setOnline(true);
     await waitFor(() => phone.cloud.sync.refused().length === 1, 'the refusal', 10_000);
     const [refusal] = phone.cloud.sync.refused();
@@ -208,7 +205,11 @@ describe('offline writes', () => {
     phone.setOnline(true);
     await waitFor(() => phone.cloud.sync.state().waiting === 0 && phone.cloud.sync.refused().length === 2, 'the batches sent', 15_000);
     // Each reported with the story as this device shows it (its waiting changes on it) and what was refused.
-    expect(phone.cloud.sync.refused().map((change) => [change.code, change.message, change.document?.name, change.write.kind === 'update' && change.write.fields.name])).toEqual([
+    expect(
+      phone.cloud.sync
+        .refused()
+        .map((change) => [change.code, change.message, change.document?.name, change.write.kind === 'update' && change.write.fields.name]),
+    ).toEqual([
       ['resource-exhausted', 'A document may hold at most 512 KiB.', 'B, far too long', 'B, too long'],
       ['resource-exhausted', 'The request body is larger than 1 MiB.', 'B, far too long', 'B, far too long'],
     ]);
@@ -227,10 +228,14 @@ describe('a large collection on the device', () => {
     if (!copy) throw new Error('no device copy');
     await copy.settled();
     const kept: StoredDocument[] = [];
-    const whole = await copy.readCollection(scriptsOf(uid), (docs) => {
-      for (const doc of docs) kept.push({ id: doc.id, data: doc.data ?? {} });
-      return true;
-    }, 3);
+    const whole = await copy.readCollection(
+      scriptsOf(uid),
+      (docs) => {
+        for (const doc of docs) kept.push({ id: doc.id, data: doc.data ?? {} });
+        return true;
+      },
+      3,
+    );
     expect(whole).toBe(true);
     return kept;
   }
@@ -241,7 +246,18 @@ describe('a large collection on the device', () => {
     const ids: string[] = [];
     // About 2.5 KB a story: the first state travels in several slices.
     for (let n = 0; n < 60; n++) {
-      ids.push(await tablet.cloud.store.add(scriptsOf(uid), { name: `Story ${n}`, tagline: 'A tagline', logline: '', synopsis: 'x'.repeat(2500), act1: [], act2: [], act3: [], characters: [] }));
+      ids.push(
+        await tablet.cloud.store.add(scriptsOf(uid), {
+          name: `Story ${n}`,
+          tagline: 'A tagline',
+          logline: '',
+          synopsis: 'x'.repeat(2500),
+          act1: [],
+          act2: [],
+          act3: [],
+          characters: [],
+        }),
+      );
     }
     // Left on the device from an earlier visit that never finished: a story deleted elsewhere since.
     const stale = await DeviceCopy.open(phone.prefix, uid);
@@ -260,8 +276,20 @@ describe('a large collection on the device', () => {
     // Changes while the slices are still being written: a rename in the middle, a removal at the top, an addition.
     await tablet.cloud.store.update(`${scriptsOf(uid)}/${ids[30]}`, { name: 'Renamed' });
     await tablet.cloud.store.delete(`${scriptsOf(uid)}/${ids[0]}`);
-    const added = await tablet.cloud.store.add(scriptsOf(uid), { name: 'Added', tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] });
-    await list.waitFor((snapshot) => snapshot.docs.length === 60 && stored(snapshot, added)?.name === 'Added' && stored(snapshot, ids[30])?.name === 'Renamed', 'the changes');
+    const added = await tablet.cloud.store.add(scriptsOf(uid), {
+      name: 'Added',
+      tagline: '',
+      logline: '',
+      synopsis: '',
+      act1: [],
+      act2: [],
+      act3: [],
+      characters: [],
+    });
+    await list.waitFor(
+      (snapshot) => snapshot.docs.length === 60 && stored(snapshot, added)?.name === 'Added' && stored(snapshot, ids[30])?.name === 'Renamed',
+      'the changes',
+    );
 
     const server = await tablet.cloud.store.getCollection(scriptsOf(uid));
     expect(await keptOnDevice(phone, uid)).toEqual(server);
@@ -280,7 +308,8 @@ describe('a large collection on the device', () => {
     const { phone, uid, email } = await signedUp();
     const tablet = await otherDevice(email);
     const ids: string[] = [];
-    for (const name of ['One', 'Two', 'Three']) ids.push(await tablet.cloud.store.add(scriptsOf(uid), { name, tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] }));
+    for (const name of ['One', 'Two', 'Three'])
+      ids.push(await tablet.cloud.store.add(scriptsOf(uid), { name, tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] }));
     await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && snapshot.docs.length === 3, 'the stories');
     await keptOnDevice(phone, uid);
     const olderOne = await (await (phone.cloud.store as LocalStore).outbox.deviceCopy(uid))?.readDocument(`${scriptsOf(uid)}/${ids[0]}`);
@@ -293,7 +322,10 @@ describe('a large collection on the device', () => {
       // The copy may show the change already (it came live before the restart): the list's subscription
       // then goes out after the list is drawn.
       const subscribe = await waitFor(
-        () => phone.sent.map((text) => JSON.parse(text) as { type: string; target?: string; resume?: object }).find((message) => message.type === 'subscribe' && message.target === 'collection'),
+        () =>
+          phone.sent
+            .map((text) => JSON.parse(text) as { type: string; target?: string; resume?: object })
+            .find((message) => message.type === 'subscribe' && message.target === 'collection'),
         'the subscription of the list',
       );
       expect(await keptOnDevice(phone, uid)).toEqual(await tablet.cloud.store.getCollection(scriptsOf(uid)));
@@ -318,7 +350,8 @@ describe('a large collection on the device', () => {
   it('read ahead at the start, answers only the first read of the collection it was read for', async () => {
     const { phone, uid } = await signedUp();
     const names = ['One', 'Two', 'Three'];
-    for (const name of names) await phone.cloud.store.add(scriptsOf(uid), { name, tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] });
+    for (const name of names)
+      await phone.cloud.store.add(scriptsOf(uid), { name, tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] });
     await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && snapshot.docs.length === 3, 'the stories');
     await keptOnDevice(phone, uid);
     phone.close();
@@ -491,9 +524,29 @@ describe('offline and online edits of two devices', () => {
         examples: [
           // A change made just after the connection came back, while the one kept offline was still on its
           // way, then a restart.
-          [[{ kind: 'line', on: 0, online: false }, { kind: 'add', on: 0 }, { kind: 'line', on: 0, online: true }, { kind: 'add', on: 0 }, { kind: 'add', on: 1 }, { kind: 'restart', on: 0 }]],
+          [
+            [
+              { kind: 'line', on: 0, online: false },
+              { kind: 'add', on: 0 },
+              { kind: 'line', on: 0, online: true },
+              { kind: 'add', on: 0 },
+              { kind: 'add', on: 1 },
+              { kind: 'restart', on: 0 },
+            ],
+          ],
           // A batch of a new story, its character, a rename and an edit whose answer is lost, sent again.
-          [[{ kind: 'line', on: 0, online: false }, { kind: 'story', on: 0 }, { kind: 'rename', on: 0 }, { kind: 'add', on: 0 }, { kind: 'add', on: 1 }, { kind: 'drop', on: 0 }, { kind: 'line', on: 0, online: true }, { kind: 'add', on: 0 }]],
+          [
+            [
+              { kind: 'line', on: 0, online: false },
+              { kind: 'story', on: 0 },
+              { kind: 'rename', on: 0 },
+              { kind: 'add', on: 0 },
+              { kind: 'add', on: 1 },
+              { kind: 'drop', on: 0 },
+              { kind: 'line', on: 0, online: true },
+              { kind: 'add', on: 0 },
+            ],
+          ],
         ],
       },
     );

@@ -30,8 +30,7 @@ export type EditFunction = (attempt: EarlierAttempt) => void;
 /** What the server did with one write of a batch. */
 export type SendResult =
   /** `write` is what was written (an array change as fields); `version` the document's after it, null for a delete. */
-  | { readonly kind: 'stored'; readonly version: number | null; readonly write: StoreWrite }
-  | { readonly kind: 'refused'; readonly error: StoreError };
+  { readonly kind: 'stored'; readonly version: number | null; readonly write: StoreWrite } | { readonly kind: 'refused'; readonly error: StoreError };
 
 /** A kept write on its way, with the caller's own record of an array change while its tab lives. */
 export interface OutgoingWrite extends KeptWrite {
@@ -142,7 +141,10 @@ export class Outbox implements Sync {
     this.copy = uid === null || prefix === null ? null : DeviceCopy.open(prefix, uid);
     this.entries = [];
     this.refusedChanges.value = [];
-    void old?.then((copy) => copy.close(), () => undefined);
+    void old?.then(
+      (copy) => copy.close(),
+      () => undefined,
+    );
     this.copy?.catch((error: unknown) => console.error('The device copy cannot be opened', error));
     this.changed();
     if (uid !== null) {
@@ -279,7 +281,10 @@ export class Outbox implements Sync {
       this.waiters.clear();
       this.changed();
       this.refusedChanges.notify();
-      await copy?.then((open) => open.close(), () => undefined);
+      await copy?.then(
+        (open) => open.close(),
+        () => undefined,
+      );
     }
     if (this.options.prefix === null) return;
     await DeviceCopy.erase(this.options.prefix, uid);
@@ -293,7 +298,10 @@ export class Outbox implements Sync {
     this.channel?.close();
     globalThis.removeEventListener?.('online', this.onBrowserOnline);
     globalThis.removeEventListener?.('offline', this.onBrowserOffline);
-    void this.copy?.then((copy) => copy.close(), () => undefined);
+    void this.copy?.then(
+      (copy) => copy.close(),
+      () => undefined,
+    );
   }
 
   /** Reads the outbox and the refused list again: another tab changed them. */
@@ -335,9 +343,11 @@ export class Outbox implements Sync {
       return reached;
     };
     const manager = locks();
-    const run = manager ? new Promise<boolean>((resolve, reject) => {
-      manager.request(`${this.options.prefix} outbox ${uid}`, () => round().then(resolve, reject)).catch(reject);
-    }) : round();
+    const run = manager
+      ? new Promise<boolean>((resolve, reject) => {
+          manager.request(`${this.options.prefix} outbox ${uid}`, () => round().then(resolve, reject)).catch(reject);
+        })
+      : round();
     run.then(
       (reached) => this.roundDone(reached),
       (error: unknown) => {
@@ -407,7 +417,10 @@ export class Outbox implements Sync {
         const conflicts = (this.conflicts.get(seq) ?? 0) + 1;
         this.conflicts.set(seq, conflicts);
         if (conflicts >= MAX_CONFLICTS) {
-          settled[index] = { kind: 'refused', error: new StoreError('aborted', 'The document kept changing while the change was applied; it was not written.') };
+          settled[index] = {
+            kind: 'refused',
+            error: new StoreError('aborted', 'The document kept changing while the change was applied; it was not written.'),
+          };
         }
       }
       if (!outcome.unreachable) this.reached(true);

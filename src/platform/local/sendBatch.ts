@@ -102,7 +102,14 @@ export async function sendNow(socket: SocketSend, write: BatchWrite, overHttp: (
  * An array change sent now, outside the outbox, as one batch of one write: over the socket, else (or after
  * a lost answer) over HTTP with this attempt's record; refused in the words of its writer.
  */
-export async function editNow(http: Http, socket: SocketSend, path: string, change: ArrayChange, held: DocumentData | null, edit?: EditFunction): Promise<void> {
+export async function editNow(
+  http: Http,
+  socket: SocketSend,
+  path: string,
+  change: ArrayChange,
+  held: DocumentData | null,
+  edit?: EditFunction,
+): Promise<void> {
   const next = withAttempt(change, attemptOn(held, change, edit));
   const answer = await post(http, [editOf(path, change)], socket, [editOf(path, next)]);
   if (answer.status < 200 || answer.status >= 300) throw storeErrorOf(answer);
@@ -147,7 +154,12 @@ export async function sendBatch(
       again = editOf(write.path, next);
       kept = { seq: entry.seq, write: stored, sent: true };
     } else {
-      op = write.kind === 'add' ? { kind: 'add', collection: write.collection, id: write.id, data: write.data } : write.kind === 'update' ? { kind: 'update', path: write.path, fields: write.fields } : { kind: 'delete', path: write.path };
+      op =
+        write.kind === 'add'
+          ? { kind: 'add', collection: write.collection, id: write.id, data: write.data }
+          : write.kind === 'update'
+            ? { kind: 'update', path: write.path, fields: write.fields }
+            : { kind: 'delete', path: write.path };
       const size = encoder.encode(JSON.stringify(op)).length + 1;
       if (ops.length > 0 && bytes + size > MAX_BODY_BYTES) break;
       bytes += size;

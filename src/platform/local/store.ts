@@ -258,14 +258,18 @@ export class LocalStore implements DocumentStore {
 
   async add(collectionPath: string, data: DocumentData, id: string = randomDocumentId()): Promise<string> {
     await this.write({ kind: 'add', collection: collectionPath, id, data }, () =>
-      sendNow(this.socket, { kind: 'add', collection: collectionPath, id, data }, () => this.http.storeOk('POST', '/api/store/add', { collection: collectionPath, id, data })),
+      sendNow(this.socket, { kind: 'add', collection: collectionPath, id, data }, () =>
+        this.http.storeOk('POST', '/api/store/add', { collection: collectionPath, id, data }),
+      ),
     );
     return id;
   }
 
   async update(documentPath: string, fields: DocumentData): Promise<void> {
     await this.write({ kind: 'update', path: documentPath, fields }, () =>
-      sendNow(this.socket, { kind: 'update', path: documentPath, fields }, () => this.http.storeOk('POST', '/api/store/update', { path: documentPath, fields })),
+      sendNow(this.socket, { kind: 'update', path: documentPath, fields }, () =>
+        this.http.storeOk('POST', '/api/store/update', { path: documentPath, fields }),
+      ),
     );
   }
 
@@ -325,7 +329,14 @@ export class LocalStore implements DocumentStore {
         view.document = { exists: message.exists, data: message.data, version: message.version };
         view.deliver();
         void this.keep(documentPath, (copy) =>
-          copy.keepDocument({ path: documentPath, parent: parentOf(documentPath), id: message.id, seq: UNKNOWN_SEQ, version: message.version, data: message.data }),
+          copy.keepDocument({
+            path: documentPath,
+            parent: parentOf(documentPath),
+            id: message.id,
+            seq: UNKNOWN_SEQ,
+            version: message.version,
+            data: message.data,
+          }),
         );
       },
       fail: (error) => onError && deliver(onError, error),
@@ -594,7 +605,8 @@ export class LocalStore implements DocumentStore {
     const settled = (data: DocumentData | null): DocumentData | null => {
       let result = data;
       const now = Date.now();
-      for (const entry of this.settled) if (entry.until > now && pathOfWrite(entry.write) === path && this.stillShown(entry.write)) result = applyWrite(result, entry.write);
+      for (const entry of this.settled)
+        if (entry.until > now && pathOfWrite(entry.write) === path && this.stillShown(entry.write)) result = applyWrite(result, entry.write);
       return result;
     };
     for (const view of this.views) {
@@ -654,4 +666,3 @@ interface VersionedDocument {
   readonly data: DocumentData | null;
   readonly version: number;
 }
-

@@ -153,9 +153,21 @@ describe('starting without the network', () => {
   });
 
   it('ignores a record it did not write', () => {
-    for (const text of ['', 'null', '{"uid":""}', '{"uid":7}', '{"uid":"a","email":1,"displayName":null,"providerId":"password"}', '{"uid":"a","email":null,"displayName":null,"providerId":"x"}']) {
+    for (const text of [
+      '',
+      'null',
+      '{"uid":""}',
+      '{"uid":7}',
+      '{"uid":"a","email":1,"displayName":null,"providerId":"password"}',
+      '{"uid":"a","email":null,"displayName":null,"providerId":"x"}',
+    ]) {
       expect(rememberedUser(text)).toBeNull();
     }
-    expect(rememberedUser('{"uid":"a","email":"a@b.c","displayName":"A","providerId":"password"}')).toEqual({ uid: 'a', email: 'a@b.c', displayName: 'A', providerId: 'password' });
+    expect(rememberedUser('{"uid":"a","email":"a@b.c","displayName":"A","providerId":"password"}')).toEqual({
+      uid: 'a',
+      email: 'a@b.c',
+      displayName: 'A',
+      providerId: 'password',
+    });
   });
 });

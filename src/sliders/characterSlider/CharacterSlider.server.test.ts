@@ -61,7 +61,12 @@ describe('the cast on the server', () => {
     const session = story.open(1);
     await expect(session.save({ ...story.cast()[1], name: 'Rob' }, () => Promise.reject(new Error('offline'))).written).rejects.toThrow();
     const base = [...session.base];
-    await story.services.updateCharacter(base.filter((_, i) => i !== 1), story.scriptId, user.uid, base);
+    await story.services.updateCharacter(
+      base.filter((_, i) => i !== 1),
+      story.scriptId,
+      user.uid,
+      base,
+    );
     expect((await story.castOfLength(2)).map((c) => c.name)).toEqual(['Ann', 'Cy']);
   });
 

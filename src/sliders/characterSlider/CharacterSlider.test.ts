@@ -39,7 +39,9 @@ describe('character validation', () => {
     ['only the gender missing', { name: 'Ann', age: '34', description: 'x' }, ['gender']],
   ])('%s', (_case, given, failing) => {
     const errors = validateCharacter({ ...blank, ...given });
-    const failed = Object.entries(errors).filter(([, message]) => message !== null).map(([key]) => key);
+    const failed = Object.entries(errors)
+      .filter(([, message]) => message !== null)
+      .map(([key]) => key);
     expect(failed).toEqual(failing);
   });
 });

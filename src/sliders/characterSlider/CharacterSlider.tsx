@@ -71,13 +71,16 @@ export class CastEdit {
   }
 
   /** Validates; when valid, places the map and starts the write, which completes when it is stored. */
-  save(
-    fields: CharacterFields,
-    write: (cast: Character[], base: Character[]) => Promise<void>,
-  ): { errors: CharacterErrors; written: Promise<void> | null } {
+  save(fields: CharacterFields, write: (cast: Character[], base: Character[]) => Promise<void>): { errors: CharacterErrors; written: Promise<void> | null } {
     const errors = validateCharacter(fields);
     if (hasErrors(errors)) return { errors, written: null };
-    return { errors, written: write(this.place(characterFrom(fields)), this.base.map((c) => ({ ...c }))) };
+    return {
+      errors,
+      written: write(
+        this.place(characterFrom(fields)),
+        this.base.map((c) => ({ ...c })),
+      ),
+    };
   }
 }
 
@@ -193,7 +196,16 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
         </div>
       </div>
       <FieldCard error={errors.name} errorId={errorId('name')}>
-        <input type="text" name="character-name" autoComplete="off" autoCorrect="off" spellCheck={false} enterKeyHint="next" onKeyDown={focusNextField} {...field('name')} />
+        <input
+          type="text"
+          name="character-name"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="next"
+          onKeyDown={focusNextField}
+          {...field('name')}
+        />
       </FieldCard>
       <FieldCard error={errors.gender} errorId={errorId('gender')}>
         <input type="text" name="character-gender" autoComplete="off" enterKeyHint="next" onKeyDown={focusNextField} {...field('gender')} />

@@ -120,14 +120,7 @@ export function CharactersScreen({ user }: { user: AuthUser }) {
         label="Character editor"
       >
         {editor && (
-          <CharacterSlider
-            key={editor.key}
-            characters={editor.cast}
-            position={editor.position}
-            uid={user.uid}
-            scriptId={scriptId}
-            onClose={closeEditor}
-          />
+          <CharacterSlider key={editor.key} characters={editor.cast} position={editor.position} uid={user.uid} scriptId={scriptId} onClose={closeEditor} />
         )}
       </BottomSheet>
     </main>

@@ -207,21 +207,9 @@ function StoryForm({ user, story, scriptId }: { user: AuthUser; story?: Document
               over={count > field.limit}
             >
               {field.lines === 1 ? (
-                <input
-                  {...common}
-                  ref={register}
-                  type="text"
-                  enterKeyHint="next"
-                  onKeyDown={titleEnter}
-                  onChange={(event) => change(event.target.value)}
-                />
+                <input {...common} ref={register} type="text" enterKeyHint="next" onKeyDown={titleEnter} onChange={(event) => change(event.target.value)} />
               ) : (
-                <textarea
-                  {...common}
-                  ref={register}
-                  rows={field.lines}
-                  onChange={(event) => change(event.target.value)}
-                />
+                <textarea {...common} ref={register} rows={field.lines} onChange={(event) => change(event.target.value)} />
               )}
             </FormField>
           );

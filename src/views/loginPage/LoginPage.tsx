@@ -15,7 +15,19 @@ type Mode = 'login' | 'register' | 'reset';
 const TITLES: Record<Mode, string> = { login: 'Login', register: 'Create', reset: 'Reset' };
 
 /** The page of the account forms: a raised panel centred on the page, scrolling when it does not fit. */
-export function LoginPanel({ title, titleSize, onSubmit, children, ref }: { title: string; titleSize: number; onSubmit: (event: FormEvent) => void; children: ReactNode; ref?: Ref<HTMLElement> }) {
+export function LoginPanel({
+  title,
+  titleSize,
+  onSubmit,
+  children,
+  ref,
+}: {
+  title: string;
+  titleSize: number;
+  onSubmit: (event: FormEvent) => void;
+  children: ReactNode;
+  ref?: Ref<HTMLElement>;
+}) {
   const reference = useReferenceSize();
   return (
     <main className="screen login-page" onPointerDown={blurOnOutsideTap} ref={ref}>
@@ -114,54 +126,46 @@ export function LoginPage() {
 
   return (
     <LoginPanel title={TITLES[mode]} titleSize={LOGIN_TITLE_SIZE} onSubmit={submit} ref={screen}>
-          <IconField icon="mail" kind="email" placeholder="Email" value={email} onChange={setEmail} error={errors.email} />
-          {mode === 'register' && (
-            <IconField icon="person" kind="name" placeholder="Full Name" value={fullName} onChange={setFullName} error={errors.fullName} />
-          )}
-          {mode !== 'reset' && (
-            <IconField
-              icon="lock"
-              kind={mode === 'register' ? 'newPassword' : 'password'}
-              name="password"
-              placeholder="Password"
-              value={password}
-              onChange={setPassword}
-              error={errors.password}
-            />
-          )}
-          {mode === 'login' && (
-            <BouncingButton
-              className={LOGIN_ACTIONS.reset}
-              child={<span>Forgot Password?</span>}
-              onPress={switchTo('reset')}
-            />
-          )}
-          <button type="submit" className="text-button raised login-submit login-font">
-            {TITLES[mode]}
+      <IconField icon="mail" kind="email" placeholder="Email" value={email} onChange={setEmail} error={errors.email} />
+      {mode === 'register' && <IconField icon="person" kind="name" placeholder="Full Name" value={fullName} onChange={setFullName} error={errors.fullName} />}
+      {mode !== 'reset' && (
+        <IconField
+          icon="lock"
+          kind={mode === 'register' ? 'newPassword' : 'password'}
+          name="password"
+          placeholder="Password"
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+        />
+      )}
+      {mode === 'login' && <BouncingButton className={LOGIN_ACTIONS.reset} child={<span>Forgot Password?</span>} onPress={switchTo('reset')} />}
+      <button type="submit" className="text-button raised login-submit login-font">
+        {TITLES[mode]}
+      </button>
+      {mode === 'login' && (
+        <div className="login-social">
+          <button type="button" className={`icon-button raised round ${LOGIN_ACTIONS.facebook}`} aria-label="Sign in with Facebook" onClick={facebook}>
+            <BrandIcon name="facebook" size={26} />
           </button>
-          {mode === 'login' && (
-            <div className="login-social">
-              <button type="button" className={`icon-button raised round ${LOGIN_ACTIONS.facebook}`} aria-label="Sign in with Facebook" onClick={facebook}>
-                <BrandIcon name="facebook" size={26} />
-              </button>
-              <button type="button" className={`icon-button raised round ${LOGIN_ACTIONS.google}`} aria-label="Sign in with Google" onClick={google}>
-                <BrandIcon name="google" size={24} />
-              </button>
-              {appleButton && (
-                <button type="button" className={`icon-button raised round apple ${LOGIN_ACTIONS.apple}`} aria-label="Sign in with Apple" onClick={apple}>
-                  <BrandIcon name="apple" size={24} />
-                </button>
-              )}
-            </div>
+          <button type="button" className={`icon-button raised round ${LOGIN_ACTIONS.google}`} aria-label="Sign in with Google" onClick={google}>
+            <BrandIcon name="google" size={24} />
+          </button>
+          {appleButton && (
+            <button type="button" className={`icon-button raised round apple ${LOGIN_ACTIONS.apple}`} aria-label="Sign in with Apple" onClick={apple}>
+              <BrandIcon name="apple" size={24} />
+            </button>
           )}
-          <div className="login-switch login-font">
-            <span className="login-switch-text">{mode === 'login' ? "Don't have an account? " : 'Already have an account? '}</span>
-            <BouncingButton
-              className={`${LOGIN_ACTIONS.register} login-font`}
-              child={<span>{mode === 'login' ? 'Create' : 'Login'}</span>}
-              onPress={switchTo(mode === 'login' ? 'register' : 'login')}
-            />
-          </div>
+        </div>
+      )}
+      <div className="login-switch login-font">
+        <span className="login-switch-text">{mode === 'login' ? "Don't have an account? " : 'Already have an account? '}</span>
+        <BouncingButton
+          className={`${LOGIN_ACTIONS.register} login-font`}
+          child={<span>{mode === 'login' ? 'Create' : 'Login'}</span>}
+          onPress={switchTo(mode === 'login' ? 'register' : 'login')}
+        />
+      </div>
     </LoginPanel>
   );
 }

@@ -42,33 +42,42 @@ export default function ResetPasswordPage() {
 
   return (
     <LoginPanel title="New Password" titleSize={20} onSubmit={submit}>
-          {done ? (
-            <p className="reset-note" role="status">Your password has been changed. You can now log in with it.</p>
-          ) : code === '' ? (
-            <p className="reset-note" role="status">This link is incomplete. Ask for a new password-reset mail from the login screen.</p>
-          ) : (
-            <>
-              <IconField
-                icon="lock"
-                kind="newPassword"
-                placeholder="New Password"
-                value={password}
-                onChange={(text) => {
-                  setPassword(text);
-                  if (error) setError(validatePassword(text));
-                }}
-                error={error}
-              />
-              <button type="submit" className="text-button raised login-submit login-font">
-                {busy ? 'Saving…' : 'Save'}
-              </button>
-            </>
-          )}
-          <div className="login-switch login-font">
-            <button type="button" className="pressable login-switch-link" style={{ border: 'none', background: 'none' }} onClick={() => void navigate(routes.root, { replace: true })}>
-              Back to Login
-            </button>
-          </div>
+      {done ? (
+        <p className="reset-note" role="status">
+          Your password has been changed. You can now log in with it.
+        </p>
+      ) : code === '' ? (
+        <p className="reset-note" role="status">
+          This link is incomplete. Ask for a new password-reset mail from the login screen.
+        </p>
+      ) : (
+        <>
+          <IconField
+            icon="lock"
+            kind="newPassword"
+            placeholder="New Password"
+            value={password}
+            onChange={(text) => {
+              setPassword(text);
+              if (error) setError(validatePassword(text));
+            }}
+            error={error}
+          />
+          <button type="submit" className="text-button raised login-submit login-font">
+            {busy ? 'Saving…' : 'Save'}
+          </button>
+        </>
+      )}
+      <div className="login-switch login-font">
+        <button
+          type="button"
+          className="pressable login-switch-link"
+          style={{ border: 'none', background: 'none' }}
+          onClick={() => void navigate(routes.root, { replace: true })}
+        >
+          Back to Login
+        </button>
+      </div>
     </LoginPanel>
   );
 }

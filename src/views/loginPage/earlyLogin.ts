@@ -29,7 +29,12 @@ export interface EarlyLoginState {
   readonly email: string;
   readonly password: string;
   /** The field that had the focus, with its caret or selection. */
-  readonly focus: { readonly field: 'email' | 'password'; readonly start: number | null; readonly end: number | null; readonly direction: 'forward' | 'backward' | 'none' } | null;
+  readonly focus: {
+    readonly field: 'email' | 'password';
+    readonly start: number | null;
+    readonly end: number | null;
+    readonly direction: 'forward' | 'backward' | 'none';
+  } | null;
 }
 
 let state: EarlyLoginState | null | undefined;
@@ -67,7 +72,14 @@ export function takeOverEarlyLogin(): EarlyLoginState | null {
   state = {
     email: email?.value ?? '',
     password: password?.value ?? '',
-    focus: focused ? { field: focused === email ? 'email' : 'password', start: focused.selectionStart, end: focused.selectionEnd, direction: focused.selectionDirection ?? 'none' } : null,
+    focus: focused
+      ? {
+          field: focused === email ? 'email' : 'password',
+          start: focused.selectionStart,
+          end: focused.selectionEnd,
+          direction: focused.selectionDirection ?? 'none',
+        }
+      : null,
   };
   return state;
 }

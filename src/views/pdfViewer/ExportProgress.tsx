@@ -36,14 +36,7 @@ export function ExportProgress({ progress }: { progress: number }) {
       >
         <svg viewBox="0 0 40 40" aria-hidden="true">
           <circle className="export-progress-track" cx="20" cy="20" r={RADIUS} />
-          <circle
-            className="export-progress-arc"
-            cx="20"
-            cy="20"
-            r={RADIUS}
-            strokeDasharray={CIRCUMFERENCE}
-            strokeDashoffset={CIRCUMFERENCE * (1 - arc)}
-          />
+          <circle className="export-progress-arc" cx="20" cy="20" r={RADIUS} strokeDasharray={CIRCUMFERENCE} strokeDashoffset={CIRCUMFERENCE * (1 - arc)} />
         </svg>
       </div>
       <span className="export-progress-text">Exporting…</span>

@@ -84,11 +84,7 @@ export function ViewPdf(_props: { user: AuthUser }) {
     const read = bytes.current;
     if (!read || !view) return;
     // Nothing waits for the share sheet, and a failure to share leaves the screen as it is.
-    read
-      .then((data) =>
-        device.share.shareFile({ bytes: data, name: pdfFileName(view.title), mimeType: 'application/pdf' }),
-      )
-      .catch(() => undefined);
+    read.then((data) => device.share.shareFile({ bytes: data, name: pdfFileName(view.title), mimeType: 'application/pdf' })).catch(() => undefined);
   };
 
   return (

@@ -19,8 +19,16 @@
 import { DrawCancelled, type Drawing, type OpenedDocument, type PageGeometry, type Pending, type ViewerDocument } from './pageDrawer.ts';
 import { PageText, textMeasure, type TextMeasure } from './pageText.ts';
 import {
-  clampZoom, columnLayout, drawPixels, MIN_ZOOM, pagesWithin, scrollAfterZoom, TAP_ZOOM,
-  type ColumnLayout, type Point, type TextLine,
+  clampZoom,
+  columnLayout,
+  drawPixels,
+  MIN_ZOOM,
+  pagesWithin,
+  scrollAfterZoom,
+  TAP_ZOOM,
+  type ColumnLayout,
+  type Point,
+  type TextLine,
 } from './pdfView.ts';
 
 // Pages within a screen's height of the view are drawn; slots beyond four screens are dropped.
@@ -126,8 +134,18 @@ export class PageColumn {
     const { width, height } = this.opened.first;
     for (let number = 1; number <= this.opened.pageCount; number++) {
       this.slots.push({
-        number, width, height, sized: number === 1, element: null, near: false, picture: null,
-        drawnScale: 0, task: null, lines: null, text: null, failed: false,
+        number,
+        width,
+        height,
+        sized: number === 1,
+        element: null,
+        near: false,
+        picture: null,
+        drawnScale: 0,
+        task: null,
+        lines: null,
+        text: null,
+        failed: false,
       });
     }
     this.resizeObserver = new ResizeObserver(([entry]) => this.onResize(entry.contentRect));

@@ -20,7 +20,15 @@ export interface PageGeometry {
 
 export type PageRequest =
   | { readonly kind: 'open'; readonly doc: number; readonly bytes: Uint8Array }
-  | { readonly kind: 'draw'; readonly id: number; readonly doc: number; readonly page: number; readonly scale: number; readonly pixels: number; readonly canvas: OffscreenCanvas }
+  | {
+      readonly kind: 'draw';
+      readonly id: number;
+      readonly doc: number;
+      readonly page: number;
+      readonly scale: number;
+      readonly pixels: number;
+      readonly canvas: OffscreenCanvas;
+    }
   | { readonly kind: 'text'; readonly id: number; readonly doc: number; readonly page: number }
   | { readonly kind: 'cancel'; readonly id: number }
   /** The drawing of request `id` is no longer shown: its canvas's memory goes. */
@@ -85,8 +93,7 @@ export interface ViewerDocument {
 /** How the page worker is started; tests hand in their own. */
 export type StartPageWorker = () => Worker;
 
-const startPageWorker: StartPageWorker = () =>
-  new Worker(new URL('./pageDrawWorker.ts', import.meta.url), { type: 'module', name: 'pdf-pages' });
+const startPageWorker: StartPageWorker = () => new Worker(new URL('./pageDrawWorker.ts', import.meta.url), { type: 'module', name: 'pdf-pages' });
 
 /** A canvas element and the control of its drawing, to hand to the worker; tests hand in their own. */
 export type MakeSurface = () => { readonly element: HTMLCanvasElement; readonly control: OffscreenCanvas };
@@ -168,7 +175,10 @@ export function pageDrawer(start: StartPageWorker = startPageWorker, surface: Ma
     const opened = new Promise<OpenedDocument>((resolve, reject) => opening.set(doc, { resolve, reject }));
     let ready: OpenedDocument | null = null;
     // Nobody may be listening yet (an export opens the document before the viewer exists).
-    opened.then((value) => (ready = value), () => undefined);
+    opened.then(
+      (value) => (ready = value),
+      () => undefined,
+    );
     running().postMessage({ kind: 'open', doc, bytes } satisfies PageRequest, [bytes.buffer]);
 
     let early: { readonly key: string; readonly pending: Pending<Drawing> } | null = null;
@@ -190,7 +200,10 @@ export function pageDrawer(start: StartPageWorker = startPageWorker, surface: Ma
       early = null;
       pending.cancel();
       // Drawn already, it is nobody's.
-      pending.promise.then((drawing) => drawing.release(), () => undefined);
+      pending.promise.then(
+        (drawing) => drawing.release(),
+        () => undefined,
+      );
     };
 
     const ask = (page: number, scale: number, pixels: number): Pending<Drawing> => {
@@ -233,7 +246,9 @@ export function pageDrawer(start: StartPageWorker = startPageWorker, surface: Ma
         if (closed) return Promise.reject(new DrawCancelled());
         return request(doc, (id) => ({ kind: 'text', id, doc, page })).answer.then((data) => {
           if (data.kind === 'text') return data.lines;
-          throw data.kind === 'failed' && data.cancelled ? new DrawCancelled() : new Error(data.kind === 'failed' ? data.message : `Unexpected answer ${data.kind}`);
+          throw data.kind === 'failed' && data.cancelled
+            ? new DrawCancelled()
+            : new Error(data.kind === 'failed' ? data.message : `Unexpected answer ${data.kind}`);
         });
       },
       close() {

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { columnLayout, MAX_CANVAS_PIXELS, mergeLines, outputScale, PAGE_GAP, pagesWithin, pdfFileName, placeLines, viewStateOf, type TextRun } from './pdfView.ts';
+import {
+  columnLayout,
+  MAX_CANVAS_PIXELS,
+  mergeLines,
+  outputScale,
+  PAGE_GAP,
+  pagesWithin,
+  pdfFileName,
+  placeLines,
+  viewStateOf,
+  type TextRun,
+} from './pdfView.ts';
 
 describe('the shared file name', () => {
   it.each([
@@ -22,7 +33,10 @@ describe('the shared file name', () => {
 
 describe('the viewer navigation state', () => {
   it.each([
-    [{ path: '/DOCUMENTS/example.pdf', title: 'A' }, { path: '/DOCUMENTS/example.pdf', title: 'A' }],
+    [
+      { path: '/DOCUMENTS/example.pdf', title: 'A' },
+      { path: '/DOCUMENTS/example.pdf', title: 'A' },
+    ],
     [{ path: '/DOCUMENTS/example.pdf' }, { path: '/DOCUMENTS/example.pdf', title: '' }],
     [{ path: '' }, null],
     [{ title: 'A' }, null],
@@ -45,7 +59,14 @@ describe('the drawing resolution of a page', () => {
 
 describe('the text layer runs, one per line', () => {
   const run = (str: string, x: number, width: number, y = 700, more: Partial<TextRun> = {}): TextRun => ({
-    str, dir: 'ltr', transform: [12, 0, 0, 12, x, y], width, height: 12, fontName: 'g_d0_f1', hasEOL: false, ...more,
+    str,
+    dir: 'ltr',
+    transform: [12, 0, 0, 12, x, y],
+    width,
+    height: 12,
+    fontName: 'g_d0_f1',
+    hasEOL: false,
+    ...more,
   });
 
   it('joins the words of a justified line, a space where there was a gap, spanning first to last', () => {
@@ -84,7 +105,7 @@ describe('the column of pages', () => {
       expect(layout.tops[index]).toBeCloseTo(layout.tops[index - 1] + pages[index - 1].height * layout.scale + PAGE_GAP);
     }
     expect(layout.lefts[2]).toBeCloseTo(PAGE_GAP);
-    expect(layout.lefts[0] + 595 * layout.scale / 2).toBeCloseTo(390 / 2);
+    expect(layout.lefts[0] + (595 * layout.scale) / 2).toBeCloseTo(390 / 2);
     expect(layout.height).toBeCloseTo(layout.tops[3] + 842 * layout.scale + PAGE_GAP);
   });
 

@@ -27,7 +27,10 @@ const MAX_NAME_LENGTH = 100;
 export function pdfFileName(title: string): string {
   const cleaned = title.normalize('NFC').replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
   // A name of dots is no name, and a trailing dot is dropped by Windows.
-  let name = Array.from(cleaned.replace(/^[.\s]+|[.\s]+$/g, '')).slice(0, MAX_NAME_LENGTH).join('').trimEnd();
+  let name = Array.from(cleaned.replace(/^[.\s]+|[.\s]+$/g, ''))
+    .slice(0, MAX_NAME_LENGTH)
+    .join('')
+    .trimEnd();
   if (name === '') name = 'Untitled';
   if (RESERVED.test(name)) name = `${name}_`;
   return `${name}.pdf`;

@@ -117,7 +117,7 @@ describe('the export action', () => {
     expect(opened).toEqual([{ path: PATH, title: 'Next' }]);
   });
 
-  it('a second export waits for the first and alone opens the viewer; the first one\'s document is closed', async () => {
+  it("a second export waits for the first and alone opens the viewer; the first one's document is closed", async () => {
     const { runs, builds, opened, handed, shown, complete } = harness();
     runs.start(story('First'));
     await vi.advanceTimersByTimeAsync(600);

@@ -123,10 +123,7 @@ export function PromptsList(_: { user: AuthUser }) {
     else void navigate(routes.root, { replace: true });
   };
 
-  const shown = useMemo(
-    () => (prompts === null ? [] : shownPositions(prompts.length, favourites, favouritesOnly)),
-    [prompts, favourites, favouritesOnly],
-  );
+  const shown = useMemo(() => (prompts === null ? [] : shownPositions(prompts.length, favourites, favouritesOnly)), [prompts, favourites, favouritesOnly]);
   const blocks = useMemo(() => blocksOf(shown), [shown]);
   const [list, setList] = useState<HTMLElement | null>(null);
   const built = useBuiltBlocks(list, blocks.length);

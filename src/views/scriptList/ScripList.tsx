@@ -13,7 +13,6 @@ import type { StoryFormState } from '../informationFields/InformationFields.tsx'
 import { ExportNotice, useExportStory } from '../pdfViewer/useExportStory.ts';
 import './scripList.css';
 
-
 /** How long after the first cards the dialogs' code is fetched, at the least. */
 const DIALOG_CODE_DELAY_MS = 500;
 /** How long after a change the list waits, at the least, before it keeps its picture for the next start. */
@@ -281,10 +280,15 @@ export function ScripList({ user }: { user: AuthUser }) {
         <button type="button" className="icon-button raised" aria-label="Writing prompts" onClick={() => push(routes.prompts, 'Writing prompts')}>
           <Icon name="prompts" />
         </button>
-        <button type="button" className="icon-button raised" aria-label="Profile" onClick={() => {
+        <button
+          type="button"
+          className="icon-button raised"
+          aria-label="Profile"
+          onClick={() => {
             setProfileShown(true);
             setProfileOpen(true);
-          }}>
+          }}
+        >
           <Icon name="man" />
         </button>
       </header>
@@ -294,7 +298,12 @@ export function ScripList({ user }: { user: AuthUser }) {
             <div className="progress-ring" role="progressbar" aria-label="Loading stories" />
           </div>
         ) : (
-          <ul className="story-cards" aria-label="Stories" aria-busy={partial || undefined} style={{ paddingTop: `calc(${LIST_PADDING} + ${before}px)`, paddingBottom: `calc(${LIST_END} + ${after}px)` }}>
+          <ul
+            className="story-cards"
+            aria-label="Stories"
+            aria-busy={partial || undefined}
+            style={{ paddingTop: `calc(${LIST_PADDING} + ${before}px)`, paddingBottom: `calc(${LIST_END} + ${after}px)` }}
+          >
             {stories.slice(start, end).map((doc, index) => (
               <StoryCard
                 key={doc.id}

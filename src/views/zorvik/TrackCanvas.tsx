@@ -67,14 +67,7 @@ export interface TrackCanvasProps {
 }
 
 /** The 900 × 500 plot canvas, sharp on high-density screens. */
-export const TrackCanvas = memo(function TrackCanvas({
-  act1Count,
-  act2Count,
-  act3Count,
-  pixelRatio,
-  label = 'Plot track',
-  className,
-}: TrackCanvasProps) {
+export const TrackCanvas = memo(function TrackCanvas({ act1Count, act2Count, act3Count, pixelRatio, label = 'Plot track', className }: TrackCanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const screenRatio = useSyncExternalStore(subscribeToPixelRatio, currentPixelRatio, serverPixelRatio);
   const ratio = backingRatio(pixelRatio ?? screenRatio);

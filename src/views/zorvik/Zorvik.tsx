@@ -79,10 +79,7 @@ interface Sheet {
  * missing: the story does not exist (deleted meanwhile, or a bad link).
  */
 type Shown =
-  | { readonly state: 'waiting' }
-  | { readonly state: 'ended' }
-  | { readonly state: 'missing' }
-  | { readonly state: 'story'; readonly story: PlotStory };
+  { readonly state: 'waiting' } | { readonly state: 'ended' } | { readonly state: 'missing' } | { readonly state: 'story'; readonly story: PlotStory };
 
 export const TRACK_MIN_SCALE = 0.95;
 export const TRACK_MAX_SCALE = 3;
@@ -256,14 +253,7 @@ const TrackCard = memo(function TrackCard({ act1Count, act2Count, act3Count }: {
               className="zorvik-track-fit"
               style={{ width: TRACK_CANVAS_SIZE.width * fit, height: TRACK_CANVAS_SIZE.height * fit, '--track-fit': fit } as CSSProperties}
             >
-              <TrackCanvas
-                act1Count={act1Count}
-                act2Count={act2Count}
-                act3Count={act3Count}
-                pixelRatio={ratio}
-                className="zorvik-canvas"
-                label="Plot track"
-              />
+              <TrackCanvas act1Count={act1Count} act2Count={act2Count} act3Count={act3Count} pixelRatio={ratio} className="zorvik-canvas" label="Plot track" />
             </div>
           </TransformComponent>
         </TransformWrapper>
