@@ -30,7 +30,7 @@
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { StoreErrorCode } from '../../src/platform/cloud.ts';
+import { STORE_ERROR_CODES, type StoreErrorCode } from '../../src/platform/cloud.ts';
 import {
   type BatchResult,
   CLOSE_POLICY,
@@ -88,16 +88,7 @@ const TURN_BYTES = 256 * 1024;
 const SLICE_MS = 4;
 /** Writes of one connection waiting for their commit, above which the connection is not read from. */
 export const MAX_WRITES_IN_FLIGHT = 1000;
-const STORE_CODES = new Set<string>([
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'resource-exhausted',
-  'aborted',
-  'unavailable',
-  'internal',
-]);
+const STORE_CODES = new Set<string>(STORE_ERROR_CODES);
 
 type Queued = string | (() => string | null);
 

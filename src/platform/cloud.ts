@@ -49,8 +49,19 @@ export class StoreError extends Error {
   }
 }
 
-export type StoreErrorCode =
-  'not-found' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'resource-exhausted' | 'aborted' | 'unavailable' | 'internal';
+/** Every code a store failure carries, on both backends. */
+export const STORE_ERROR_CODES = [
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'resource-exhausted',
+  'aborted',
+  'unavailable',
+  'internal',
+] as const;
+
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
 
 export interface Identity {
   /**

@@ -10,7 +10,7 @@ import { useScreenBack } from './screenBack.ts';
 import './codeOnDemand.css';
 
 /** A screen's code that could not be fetched. */
-export class CodeNotLoaded extends Error {
+class CodeNotLoaded extends Error {
   constructor(cause: unknown) {
     super('The code of this screen could not be loaded.', { cause });
     this.name = 'CodeNotLoaded';
@@ -21,7 +21,7 @@ export class CodeNotLoaded extends Error {
 const failedLoads = new Set<() => void>();
 
 /** Makes every load that failed start afresh at its next render. */
-export function retryFailedLoads(): void {
+function retryFailedLoads(): void {
   const resets = [...failedLoads];
   failedLoads.clear();
   for (const reset of resets) reset();
@@ -110,7 +110,7 @@ function CodeUnavailable({ retry }: { retry: () => void }) {
 }
 
 /** What a dialog whose code could not be fetched says, in the message bar. */
-export const DIALOG_UNAVAILABLE = 'This could not be opened: it needs a connection the first time.';
+const DIALOG_UNAVAILABLE = 'This could not be opened: it needs a connection the first time.';
 
 /**
  * The fallback of a dialog's boundary: says why nothing opened and lets the caller take the dialog away,

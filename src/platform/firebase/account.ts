@@ -12,7 +12,7 @@ const GONE_CHECK_MS = 500;
 /** For how long: the deletion removes the identity right after the document. */
 const GONE_CHECK_TRIES = 40;
 
-export function accountDocument(uid: string): string {
+function accountDocument(uid: string): string {
   return `users/${uid}`;
 }
 

@@ -1,7 +1,7 @@
 // Requests to the embedded server. Identity answers with an "auth/…" code become IdentityError, and so
 // does a request that met no server ("auth/network-request-failed"), which the screens show like any
 // refusal; a server error stays a plain Error. Store failures are StoreError, with 'unavailable' for the line.
-import { IdentityError, StoreError, type StoreErrorCode } from '../cloud.ts';
+import { IdentityError, STORE_ERROR_CODES, StoreError, type StoreErrorCode } from '../cloud.ts';
 
 export interface Answer {
   readonly status: number;
@@ -15,17 +15,6 @@ interface ErrorBody {
   readonly message: string;
   readonly [extra: string]: unknown;
 }
-
-const STORE_CODES: readonly StoreErrorCode[] = [
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'resource-exhausted',
-  'aborted',
-  'unavailable',
-  'internal',
-];
 
 /** Waits between attempts of a store request when the server cannot be reached. */
 const RETRY_DELAYS_MS = [250, 500, 1000, 2000];
@@ -130,6 +119,6 @@ export class Http {
 
 export function storeErrorOf(answer: Answer): StoreError {
   const error = errorOf(answer.body);
-  const code = error && (STORE_CODES as readonly string[]).includes(error.code) ? (error.code as StoreErrorCode) : statusCode(answer.status);
+  const code = error && (STORE_ERROR_CODES as readonly string[]).includes(error.code) ? (error.code as StoreErrorCode) : statusCode(answer.status);
   return new StoreError(code, error?.message ?? `The server answered ${answer.status}.`);
 }
