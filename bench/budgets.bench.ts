@@ -77,7 +77,8 @@ function watch({ name, selector }: { name: string; selector: string }): void {
       channel.port2.postMessage(null);
     });
   });
-  observer.observe(document, { childList: true, subtree: true });
+  // Attributes too: a selector may match once an attribute goes (the app adopting the page's screen).
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 /** The marks a page reports, by name. */
