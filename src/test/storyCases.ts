@@ -1,5 +1,6 @@
-// Good and bad stories drawn from the story's shape (storyShape.ts), for every check of a story to run.
-import { STORY_BYTES, STORY_LISTS, STORY_TEXTS, type StoryList } from '../platform/storyShape.ts';
+// Good and bad stories drawn from the story's shape (storyShape.ts): the server's checks and
+// firestore.rules are each run against these same cases.
+import { STORY_BYTES, STORY_LISTS, STORY_TEXTS, type StoryDocument, type StoryList } from '../platform/storyShape.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -23,19 +24,23 @@ export function entryOf(list: StoryList, index: number): Record<string, string> 
 const entries = (list: StoryList, count: number) => Array.from({ length: count }, (_, index) => entryOf(list, index));
 
 /** A story with every list full. */
-export function fullStory(): Fields {
+export function fullStory(): StoryDocument {
+  const full = <List extends StoryList>(list: List) => entries(list, STORY_LISTS[list].max) as StoryDocument[List];
   return {
-    ...Object.fromEntries(STORY_TEXTS.map((name) => [name, name === 'synopsis' ? 'Synopsis '.repeat(300) : `A ${name}`])),
-    ...Object.fromEntries(LISTS.map((list) => [list, entries(list, STORY_LISTS[list].max)])),
+    name: 'A name',
+    tagline: 'A tagline',
+    logline: 'A logline',
+    synopsis: 'Synopsis '.repeat(300),
+    act1: full('act1'),
+    act2: full('act2'),
+    act3: full('act3'),
+    characters: full('characters'),
   };
 }
 
 /** A story as it is first saved: its texts, and every list empty. */
-export function emptyStory(): Fields {
-  return {
-    ...Object.fromEntries(STORY_TEXTS.map((name) => [name, name === 'name' ? 'Untitled' : ''])),
-    ...Object.fromEntries(LISTS.map((list) => [list, []])),
-  };
+export function emptyStory(): StoryDocument {
+  return { name: 'Untitled', tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] };
 }
 
 export const goodCases: readonly StoryCase[] = [
