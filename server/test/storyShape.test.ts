@@ -1,7 +1,9 @@
-// The server's checks of a story against the cases drawn from its shape;
+// The server's checks of a story, and the story's JSON Schema, against the cases drawn from its shape;
 // firestore.rules runs the same cases (src/platform/firebase/rules.test.ts).
+import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
 import { ACTS } from '../../src/helpers/beatCatalogue.ts';
+import { storyJsonSchema } from '../../src/platform/storyJsonSchema.ts';
 import { STORY_BYTES, STORY_LISTS, type StoryList } from '../../src/platform/storyShape.ts';
 import { badCases, boundCases, emptyStory, entryOf, goodCases, incompleteCases, oversizedCases } from '../../src/test/storyCases.ts';
 import { DEFAULT_LIMITS } from '../store/documents.ts';
@@ -53,4 +55,16 @@ describe("the server's checks of a story", () => {
 it('gives each act a place per beat, and the server the bound the rules put on the texts', () => {
   expect(ACTS.map((act) => STORY_LISTS[act.key].max)).toEqual(ACTS.map((act) => act.beatCount));
   expect(DEFAULT_LIMITS.documentBytes).toBe(STORY_BYTES);
+});
+
+describe("the story's JSON Schema", () => {
+  const valid = new Ajv({ strict: true }).compile(storyJsonSchema());
+
+  it('takes what the server takes, and refuses what it refuses', () => {
+    for (const { what, fields } of [...goodCases, ...boundCases]) expect(valid({ ...emptyStory(), ...fields }), what).toBe(true);
+    for (const { what, fields } of [...badCases, ...incompleteCases]) {
+      const story = what.startsWith('a story without') ? fields : { ...emptyStory(), ...fields };
+      expect(valid(story), what).toBe(false);
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // The shape of a story document, defined once: four texts, and four lists of maps of texts with fixed
 // keys, each list no longer than its act's beats or the cast's places. The server judges every write
-// with it (and says in a sentence what is wrong), and the tests draw their good and bad stories from it.
+// with it (and says in a sentence what is wrong), the tests draw their good and bad stories from it, and
+// storyJsonSchema.ts gives it as JSON Schema.
 // firestore.rules states the same shape in the rules language, tested against the same cases.
 import * as v from 'valibot';
 

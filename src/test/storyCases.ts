@@ -1,5 +1,5 @@
-// Good and bad stories drawn from the story's shape (storyShape.ts): the server's checks and
-// firestore.rules are each run against these same cases.
+// Good and bad stories drawn from the story's shape (storyShape.ts): the server's checks, the JSON Schema
+// and firestore.rules are each run against these same cases.
 import { STORY_BYTES, STORY_LISTS, STORY_TEXTS, type StoryDocument, type StoryList } from '../platform/storyShape.ts';
 
 type Fields = Record<string, unknown>;
