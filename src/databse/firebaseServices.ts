@@ -1,26 +1,21 @@
 import { StoreError, type ArrayChange, type DocumentData, type DocumentStore } from '../platform/cloud.ts';
-import { actOf, type ActKey } from '../helpers/beatCatalogue.ts';
+import type { ActKey } from '../helpers/beatCatalogue.ts';
 import { arrayEditBetween, type EarlierAttempt, type Entry } from '../platform/arrayEdit.ts';
 import { applyArrayChange } from '../platform/arrayChange.ts';
 import { scriptsOf } from './storePaths.ts';
+import { STORY_LISTS, type StoryDocument } from '../platform/storyShape.ts';
 
 export type { ActKey };
 export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } from '../platform/arrayEdit.ts';
 
-export type DetailsPoint = { page: string; text: string };
-export type Character = { name: string; gender: string; age: string; description: string };
-export type StoryFields = { name: string; tagline: string; logline: string; synopsis: string };
+export type DetailsPoint = StoryDocument['act1'][number];
+export type Character = StoryDocument['characters'][number];
+export type StoryFields = Pick<StoryDocument, 'name' | 'tagline' | 'logline' | 'synopsis'>;
 
 const scriptPath = (uid: string, scriptId: string) => `${scriptsOf(uid)}/${scriptId}`;
 
-/** The most entries each array holds: the beats of each act, and the cast. */
-export const CAST_LIMIT = 15;
-const LIMITS: Record<ActKey | 'characters', number> = {
-  act1: actOf('act1').beatCount,
-  act2: actOf('act2').beatCount,
-  act3: actOf('act3').beatCount,
-  characters: CAST_LIMIT,
-};
+/** The most characters a cast holds. */
+export const CAST_LIMIT = STORY_LISTS.characters.max;
 
 /**
  * One writer's change of one element, kept by its editor or dialog across presses and retries. The
@@ -112,7 +107,7 @@ export class FirebaseServices {
     write: ArrayWrite = this.newArrayWrite(),
   ): Promise<void> {
     const path = scriptPath(uid, scriptId);
-    const limit = LIMITS[field];
+    const limit = STORY_LISTS[field].max;
     // Taken now: the caller may go on changing its copy while the write (and its reruns) are under way.
     const intended = list.map((entry) => ({ ...entry }));
     const edit = base ? arrayEditBetween(base, intended) : null;
