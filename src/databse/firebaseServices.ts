@@ -10,6 +10,7 @@ export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } fr
 export type DetailsPoint = { page: string; text: string };
 export type Character = { name: string; gender: string; age: string; description: string };
 export type StoryFields = { name: string; tagline: string; logline: string; synopsis: string };
+const STORY_TEXTS = ['name', 'tagline', 'logline', 'synopsis'] as const satisfies readonly (keyof StoryFields)[];
 
 const scriptPath = (uid: string, scriptId: string) => `${scriptsOf(uid)}/${scriptId}`;
 
@@ -71,8 +72,16 @@ export class FirebaseServices {
     return this.store.newId();
   }
 
-  updateMainStory(fields: StoryFields, scriptId: string, uid: string): Promise<void> {
-    return this.store.update(scriptPath(uid, scriptId), { ...fields });
+  /**
+   * Writes the story's texts. Given `opened`, the texts as the form showed them when it opened, only those
+   * the writer changed since are written, so that another device's change of another text meanwhile (or
+   * one it kept while offline and sends later) stays; with none changed nothing is written.
+   */
+  async updateMainStory(fields: StoryFields, scriptId: string, uid: string, opened?: StoryFields): Promise<void> {
+    const changed: DocumentData = {};
+    for (const key of STORY_TEXTS) if (!opened || fields[key] !== opened[key]) changed[key] = fields[key];
+    if (Object.keys(changed).length === 0) return;
+    await this.store.update(scriptPath(uid, scriptId), changed);
   }
 
   /** A fresh record for one change of one element; keep it across the presses and retries of that change. */
