@@ -202,3 +202,24 @@ test('a character the store refuses is said in its sheet, its texts kept: the ca
   );
   await other.context.close();
 });
+
+test('after a wrong password, then the right one, the account is deleted and the login screen shows no error', async ({ page }) => {
+  // The page's clock is held still once the error shows, so that its bar stays up for as long as it
+  // takes the deletion to finish, however slow this machine: only the app itself can take it down.
+  await page.clock.install();
+  const account = await signUp(page);
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Profile' }).getByRole('button', { name: 'Delete account' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Confirmation' });
+  await confirm.getByPlaceholder('Password').fill('not-the-password');
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  const bar = page.locator('.message-bar');
+  await expect(bar).toContainText('Error');
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+
+  await confirm.getByPlaceholder('Password').fill(account.password);
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(bar).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
