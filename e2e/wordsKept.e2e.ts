@@ -204,18 +204,19 @@ test('a character the store refuses is said in its sheet, its texts kept: the ca
 });
 
 test('after a wrong password, then the right one, the account is deleted and the login screen shows no error', async ({ page }) => {
-  // The page's clock is held still once the error shows, so that its bar stays up for as long as it
-  // takes the deletion to finish, however slow this machine: only the app itself can take it down.
+  // The page's clock is held still before the error shows, so that its bar stays up for as long as it
+  // takes the deletion to finish, however slow this machine: only the app itself can take it down. It
+  // stops a few seconds ahead of the page's time, which is still running while it is told to stop.
   await page.clock.install();
   const account = await signUp(page);
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await page.getByRole('dialog', { name: 'Profile' }).getByRole('button', { name: 'Delete account' }).click();
   const confirm = page.getByRole('dialog', { name: 'Confirmation' });
   await confirm.getByPlaceholder('Password').fill('not-the-password');
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
   await confirm.getByRole('button', { name: 'Yes' }).click();
   const bar = page.locator('.message-bar');
   await expect(bar).toContainText('Error');
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
 
   await confirm.getByPlaceholder('Password').fill(account.password);
   await confirm.getByRole('button', { name: 'Yes' }).click();
