@@ -151,6 +151,29 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       expectStoreError(await rejection(owner.cloud.store.updateWith(`${scriptsOf(owner.uid)}/${owner.cloud.store.newId()}`, (data) => data)), ['not-found']);
     });
 
+    it("refuses an entry's change in its writer's words once another device filled the act or removed the entry", async () => {
+      const device = await harness.newClient();
+      await device.identity.signInWithEmail(owner.cloud.identity.currentUser()!.email!, PASSWORD);
+      const [mine, theirs] = [new FirebaseServices(owner.cloud.store), new FirebaseServices(device.store)];
+      const event = (text: string) => ({ page: '', text });
+      const base = [event('Opening'), event('Turn')];
+      const id = await mine.saveMainStroy('Refused', 'A tagline', '', '', owner.uid);
+      await mine.updateDetailsPoint(base, id, owner.uid, 'act1', []);
+      await theirs.updateDetailsPoint([...base, event('Theirs')], id, owner.uid, 'act1', base);
+      expect(await rejection(mine.updateDetailsPoint([...base, event('Mine')], id, owner.uid, 'act1', base))).toMatchObject({
+        code: 'aborted',
+        message: 'This act is full.',
+      });
+      const full = [...base, event('Theirs')];
+      await theirs.updateDetailsPoint(full.slice(1), id, owner.uid, 'act1', full);
+      expect(await rejection(mine.updateDetailsPoint([event('Opening, reworded'), ...full.slice(1)], id, owner.uid, 'act1', full))).toMatchObject({
+        code: 'aborted',
+        message: 'The entry was removed on another device.',
+      });
+      const stored = (await owner.cloud.store.getCollection(scriptsOf(owner.uid))).find((doc) => doc.id === id);
+      expect(stored?.data.act1).toEqual(full.slice(1));
+    });
+
     it('delivers a document whole at subscription, then every change and its deletion', async () => {
       const store = owner.cloud.store;
       const id = store.newId();
