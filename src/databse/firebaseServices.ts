@@ -3,7 +3,7 @@ import type { ActKey } from '../helpers/beatCatalogue.ts';
 import { arrayEditBetween, type EarlierAttempt, type Entry } from '../platform/arrayEdit.ts';
 import { applyArrayChange } from '../platform/arrayChange.ts';
 import { scriptsOf } from './storePaths.ts';
-import { STORY_LISTS, type StoryDocument } from '../platform/storyShape.ts';
+import { STORY_LISTS, STORY_TEXTS, type StoryDocument } from '../platform/storyShape.ts';
 
 export type { ActKey };
 export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } from '../platform/arrayEdit.ts';
@@ -66,8 +66,16 @@ export class FirebaseServices {
     return this.store.newId();
   }
 
-  updateMainStory(fields: StoryFields, scriptId: string, uid: string): Promise<void> {
-    return this.store.update(scriptPath(uid, scriptId), { ...fields });
+  /**
+   * Writes the story's texts. Given `opened`, the texts as the form showed them when it opened, only those
+   * the writer changed since are written, so that another device's change of another text meanwhile (or
+   * one it kept while offline and sends later) stays; with none changed nothing is written.
+   */
+  async updateMainStory(fields: StoryFields, scriptId: string, uid: string, opened?: StoryFields): Promise<void> {
+    const changed: DocumentData = {};
+    for (const key of STORY_TEXTS) if (!opened || fields[key] !== opened[key]) changed[key] = fields[key];
+    if (Object.keys(changed).length === 0) return;
+    await this.store.update(scriptPath(uid, scriptId), changed);
   }
 
   /** A fresh record for one change of one element; keep it across the presses and retries of that change. */

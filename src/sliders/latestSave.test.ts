@@ -27,14 +27,20 @@ describe('saves of one editor', () => {
     expect(closed).toBe(1);
   });
 
-  it('stays open after a failed save with nothing waiting, and a later press writes again', async () => {
+  it('stays open after a failed save with nothing waiting, tells why and what it held, and a later press writes again', async () => {
     const { calls, write } = heldWrites();
     let closed = 0;
-    const saves = new LatestSave(write, () => (closed += 1));
+    const failures: [string, string][] = [];
+    const saves = new LatestSave(
+      write,
+      () => (closed += 1),
+      (error, value) => failures.push([(error as Error).message, value]),
+    );
     saves.press('a');
     calls[0].settle(false);
     await settled();
     expect(closed).toBe(0);
+    expect(failures).toEqual([['refused', 'a']]);
     saves.press('b');
     expect(calls.map((call) => call.value)).toEqual(['a', 'b']);
   });

@@ -3,7 +3,7 @@
  * and saves that once the running save has completed (a later press replaces it, so each press makes one
  * write at most), so text typed in between is never lost and two writes of one entry never overlap.
  * `saved` runs once the last save has completed with nothing waiting; after a failure with nothing
- * waiting, nothing happens and the editor stays as it is.
+ * waiting, `failed` is told why and what that save held, and the editor stays as it is.
  */
 export class LatestSave<T> {
   private running = false;
@@ -12,6 +12,7 @@ export class LatestSave<T> {
   constructor(
     private readonly write: (value: T) => Promise<void>,
     private readonly saved: () => void,
+    private readonly failed: (error: unknown, value: T) => void = () => undefined,
   ) {}
 
   press(value: T): void {
@@ -22,16 +23,17 @@ export class LatestSave<T> {
   private run(value: T): void {
     this.running = true;
     new Promise<void>((resolve) => resolve(this.write(value))).then(
-      () => this.settle(true),
-      () => this.settle(false),
+      () => this.settle(null),
+      (error: unknown) => this.settle({ error, value }),
     );
   }
 
-  private settle(succeeded: boolean): void {
+  private settle(failure: { readonly error: unknown; readonly value: T } | null): void {
     this.running = false;
     const next = this.waiting;
     this.waiting = null;
     if (next) this.run(next.value);
-    else if (succeeded) this.saved();
+    else if (failure) this.failed(failure.error, failure.value);
+    else this.saved();
   }
 }

@@ -25,6 +25,11 @@ export function showMessageBar(message: string): void {
   publish({ id: nextId++, message });
 }
 
+/** Takes the message bar down at once, whatever it shows: what it said no longer holds. */
+export function hideMessageBar(): void {
+  publish(null);
+}
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -2,7 +2,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import { useUserRepository } from '../../appContext.tsx';
 import { BadgeDialog, DialogButtons, DialogTitle } from '../../widgets/dialog.tsx';
 import { IconField } from '../../widgets/iconField.tsx';
-import { showMessageBar } from '../../widgets/messageBar.tsx';
+import { hideMessageBar, showMessageBar } from '../../widgets/messageBar.tsx';
 import './userDeleteConfirm.css';
 
 interface Props {
@@ -37,11 +37,13 @@ function ConfirmContent({ onClose }: { onClose: () => void }) {
     repository.deleteUser(password).then(
       (text) => {
         deleting.current = false;
-        if (text === 'success') onClose();
-        // The account is gone (deleted in another tab or on another device): the login screen is already
-        // coming up, and a failure of this call says nothing the user can act on.
-        else if (!repository.signedIn) onClose();
-        else showMessageBar(text);
+        if (text === 'success' || !repository.signedIn) {
+          // The login screen is coming up: what an earlier attempt said (a wrong password) no longer holds.
+          // Gone without this call (deleted in another tab or on another device), a failure of this call
+          // says nothing the user can act on either.
+          hideMessageBar();
+          onClose();
+        } else showMessageBar(text);
       },
       () => {
         deleting.current = false; // a failure passed on instead of a text shows nothing and keeps the dialog open

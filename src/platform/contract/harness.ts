@@ -16,6 +16,18 @@ export interface CloudHarness {
   close(): Promise<void>;
 }
 
+/** A signed-out client whose line to the backend can be cut and brought back, as a phone's. */
+export interface LineDevice {
+  readonly cloud: Cloud;
+  /** Cuts the line or brings it back; back, it completes once the client can reach the backend again. */
+  setOnline(online: boolean): Promise<void>;
+}
+
+/** A harness that also makes devices that go offline and keep their writes meanwhile. */
+export interface DevicesHarness extends CloudHarness {
+  newDevice(): Promise<LineDevice>;
+}
+
 export const PASSWORD = 'correct horse 1';
 
 let counter = 0;

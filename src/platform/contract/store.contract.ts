@@ -1,7 +1,8 @@
 // What the app relies on of any document store, asked through the DocumentStore port only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, type Cloud, type CollectionSnapshot, type DocumentData, type DocumentSnapshot, type StoreErrorCode, type StoreValue } from '../cloud.ts';
-import { PASSWORD, Recorder, newStory, rejection, scriptsOf, signedUpClient, waitFor, type CloudHarness } from './harness.ts';
+import { FirebaseServices, type StoryFields } from '../../databse/firebaseServices.ts';
+import { PASSWORD, Recorder, newStory, rejection, scriptsOf, signedUpClient, uniqueEmail, waitFor, type CloudHarness, type DevicesHarness } from './harness.ts';
 
 const DENIED: StoreErrorCode[] = ['permission-denied', 'unauthenticated'];
 /** Rules-based stores refuse bad data as denied; validating ones as invalid. */
@@ -150,6 +151,29 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       expectStoreError(await rejection(owner.cloud.store.updateWith(`${scriptsOf(owner.uid)}/${owner.cloud.store.newId()}`, (data) => data)), ['not-found']);
     });
 
+    it("refuses an entry's change in its writer's words once another device filled the act or removed the entry", async () => {
+      const device = await harness.newClient();
+      await device.identity.signInWithEmail(owner.cloud.identity.currentUser()!.email!, PASSWORD);
+      const [mine, theirs] = [new FirebaseServices(owner.cloud.store), new FirebaseServices(device.store)];
+      const event = (text: string) => ({ page: '', text });
+      const base = [event('Opening'), event('Turn')];
+      const id = await mine.saveMainStroy('Refused', 'A tagline', '', '', owner.uid);
+      await mine.updateDetailsPoint(base, id, owner.uid, 'act1', []);
+      await theirs.updateDetailsPoint([...base, event('Theirs')], id, owner.uid, 'act1', base);
+      expect(await rejection(mine.updateDetailsPoint([...base, event('Mine')], id, owner.uid, 'act1', base))).toMatchObject({
+        code: 'aborted',
+        message: 'This act is full.',
+      });
+      const full = [...base, event('Theirs')];
+      await theirs.updateDetailsPoint(full.slice(1), id, owner.uid, 'act1', full);
+      expect(await rejection(mine.updateDetailsPoint([event('Opening, reworded'), ...full.slice(1)], id, owner.uid, 'act1', full))).toMatchObject({
+        code: 'aborted',
+        message: 'The entry was removed on another device.',
+      });
+      const stored = (await owner.cloud.store.getCollection(scriptsOf(owner.uid))).find((doc) => doc.id === id);
+      expect(stored?.data.act1).toEqual(full.slice(1));
+    });
+
     it('delivers a document whole at subscription, then every change and its deletion', async () => {
       const store = owner.cloud.store;
       const id = store.newId();
@@ -263,6 +287,57 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       const after = await store.getCollection(scriptsOf(owner.uid));
       expect(after.map((doc) => doc.id)).toEqual([...before.map((doc) => doc.id), id]);
       expect(after.find((doc) => doc.id === id)?.data).toEqual(newStory('Valid'));
+    });
+  });
+}
+
+/** What the app relies on of a store whose devices go offline: their kept writes, sent later, keep each other's changes. */
+export function registerOfflineStoreContract(name: string, makeHarness: () => Promise<DevicesHarness>): void {
+  // Every case starts devices of its own, and a process's first connections to an emulator are slow.
+  describe(`DocumentStore contract, devices offline: ${name}`, { timeout: 60_000 }, () => {
+    let harness: DevicesHarness;
+    beforeAll(async () => {
+      harness = await makeHarness();
+    });
+    afterAll(() => harness.close());
+
+    it("keeps both devices' changes of different story texts, each made offline in the story form and sent in turn", async () => {
+      const phoneA = await harness.newDevice();
+      const email = uniqueEmail('texts');
+      const { uid } = await phoneA.cloud.identity.createUserWithEmail(email, PASSWORD);
+      const phoneB = await harness.newDevice();
+      await phoneB.cloud.identity.signInWithEmail(email, PASSWORD);
+      const opened: StoryFields = { name: 'Harbour', tagline: 'Old tagline', logline: 'Old logline', synopsis: 'Fog.' };
+      const id = await new FirebaseServices(phoneA.cloud.store).saveMainStroy(opened.name, opened.tagline, opened.logline, opened.synopsis, uid);
+      const path = `${scriptsOf(uid)}/${id}`;
+      const seen = [phoneA, phoneB].map((phone) => {
+        const recorder = new Recorder<DocumentSnapshot>();
+        phone.cloud.store.onDocument(path, recorder.next, recorder.error);
+        return recorder;
+      });
+      for (const recorder of seen) await recorder.waitFor((snapshot) => snapshot.data?.tagline === 'Old tagline', 'the story on both devices', 15_000);
+
+      await phoneA.setOnline(false);
+      await phoneB.setOnline(false);
+      // Each writer opened the form on the same story and changed one text.
+      await new FirebaseServices(phoneA.cloud.store).updateMainStory({ ...opened, tagline: 'A’s tagline' }, id, uid, opened);
+      await new FirebaseServices(phoneB.cloud.store).updateMainStory({ ...opened, logline: 'B’s logline' }, id, uid, opened);
+      await phoneA.setOnline(true);
+      expect(await phoneA.cloud.sync.flush(15_000)).toBe(0);
+      await phoneB.setOnline(true);
+      expect(await phoneB.cloud.sync.flush(15_000)).toBe(0);
+
+      const expected = { ...newStory('Harbour'), tagline: 'A’s tagline', logline: 'B’s logline', synopsis: 'Fog.' };
+      for (const recorder of seen) {
+        const both = await recorder.waitFor(
+          (snapshot) => snapshot.data?.tagline === 'A’s tagline' && snapshot.data.logline === 'B’s logline',
+          'both changes on the device',
+          15_000,
+        );
+        expect(both.data).toEqual(expected);
+      }
+      const stored = (await phoneA.cloud.store.getCollection(scriptsOf(uid))).find((doc) => doc.id === id);
+      expect(stored?.data).toEqual(expected);
     });
   });
 }

@@ -4,14 +4,15 @@
 import { readFileSync } from 'node:fs';
 import { inject } from 'vitest';
 import { deleteApp, getApp } from 'firebase/app';
-import { setLogLevel } from 'firebase/firestore';
+import { disableNetwork, enableNetwork, getFirestore, setLogLevel } from 'firebase/firestore';
 import { parsePrompts, SEED_FILE } from '../../../server/prompts.ts';
 import { seedPrompts, type EmulatorHosts } from '../../../tools/emulators/launch.ts';
 import { randomDocumentId, type Cloud } from '../cloud.ts';
-import type { CloudHarness } from '../contract/harness.ts';
+import type { DevicesHarness } from '../contract/harness.ts';
 import { registerIdentityContract } from '../contract/identity.contract.ts';
-import { registerDocumentStoreContract } from '../contract/store.contract.ts';
+import { registerDocumentStoreContract, registerOfflineStoreContract } from '../contract/store.contract.ts';
 import { createFirebaseCloud } from './index.ts';
+import type { FirebaseSync } from './sync.ts';
 
 interface OobCode {
   readonly email: string;
@@ -31,7 +32,7 @@ async function readResetCode(emulators: EmulatorHosts, email: string): Promise<s
 // Refused writes are what several cases test; the SDK would log each of them as a warning.
 setLogLevel('silent');
 
-async function makeHarness(): Promise<CloudHarness> {
+async function makeHarness(): Promise<DevicesHarness> {
   const emulators = inject('emulators');
   const prompts = parsePrompts(JSON.parse(readFileSync(SEED_FILE, 'utf8')));
   await seedPrompts(emulators, prompts);
@@ -46,6 +47,24 @@ async function makeHarness(): Promise<CloudHarness> {
         { appName, emulators },
       );
     },
+    // Cut off, the SDK keeps the device's writes in its cache; the sync state is told at once, as the
+    // browser's offline event would tell it, rather than after a write waited for an answer in vain.
+    async newDevice() {
+      const appName = `device-${randomDocumentId()}`;
+      appNames.push(appName);
+      const cloud = await createFirebaseCloud(
+        { apiKey: 'demo-api-key', projectId: emulators.projectId, authDomain: `${emulators.projectId}.firebaseapp.com` },
+        { appName, emulators },
+      );
+      return {
+        cloud,
+        async setOnline(online) {
+          const db = getFirestore(getApp(appName));
+          await (online ? enableNetwork(db) : disableNetwork(db));
+          (cloud.sync as FirebaseSync).reached(online);
+        },
+      };
+    },
     resetCode: (email) => readResetCode(emulators, email),
     prompts,
     async close() {
@@ -56,3 +75,4 @@ async function makeHarness(): Promise<CloudHarness> {
 
 registerIdentityContract('firebase', makeHarness);
 registerDocumentStoreContract('firebase', makeHarness);
+registerOfflineStoreContract('firebase', makeHarness);

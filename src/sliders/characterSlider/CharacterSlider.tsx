@@ -4,6 +4,7 @@ import { FirebaseServices, type Character } from '../../databse/firebaseServices
 import { DeleteConfirm } from '../../dialogs/deleteConfirm/DeleteConfirm.tsx';
 import { blurOnOutsideTap, dismissKeyboard } from '../../widgets/keyboard.ts';
 import { Icon } from '../../widgets/Icon.tsx';
+import { SaveRefusal, entryText, saveRefusalText } from '../../widgets/refusedChanges.tsx';
 import { LatestSave } from '../latestSave.ts';
 import './characterSlider.css';
 
@@ -126,6 +127,8 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
   const [fields, setFields] = useState(() => session.initialFields());
   const [errors, setErrors] = useState<CharacterErrors>(NO_ERRORS);
   const [confirming, setConfirming] = useState(false);
+  // Why the last save was refused (another device filled the cast, or deleted the character), with what it held.
+  const [refusal, setRefusal] = useState<{ message: string; copyText: string } | null>(null);
   const ids = useId();
   const errorId = (key: keyof CharacterFields) => `${ids}-${key}-error`;
   const errorOf = (key: keyof CharacterFields) => (key === 'description' ? null : errors[key]);
@@ -143,8 +146,8 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
 
   // One write at a time; a press during one is saved after it (see LatestSave). Made at the first save,
   // with one record for this editor's change across all its saves, so that a save after one whose answer
-  // was lost changes the character that one stored instead of adding it again. A failed write shows
-  // nothing and leaves the sheet open with the typed texts.
+  // was lost changes the character that one stored instead of adding it again. A refused write is said
+  // in the sheet, which stays open with the typed texts.
   const saves = useRef<LatestSave<CharacterFields> | null>(null);
 
   const save = () => {
@@ -158,6 +161,10 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
         (typed) => session.save(typed, (cast, base) => services.updateCharacter(cast, scriptId, uid, base, write)).written ?? Promise.resolve(),
         () => {
           if (mounted.current) close.current();
+        },
+        (failure, typed) => {
+          const kind = session.editing ? 'replace' : 'append';
+          if (mounted.current) setRefusal({ message: saveRefusalText('characters', kind, failure), copyText: entryText('characters', typed) });
         },
       );
     }
@@ -195,6 +202,7 @@ export function CharacterSlider({ characters, position, uid, scriptId, onClose }
           </button>
         </div>
       </div>
+      {refusal && <SaveRefusal message={refusal.message} copyText={refusal.copyText} />}
       <FieldCard error={errors.name} errorId={errorId('name')}>
         <input
           type="text"

@@ -4,6 +4,7 @@ import { FirebaseServices, type DetailsPoint } from '../../databse/firebaseServi
 import { DeleteConfirm } from '../../dialogs/deleteConfirm/DeleteConfirm.tsx';
 import { blurOnOutsideTap } from '../../widgets/keyboard.ts';
 import { Icon } from '../../widgets/Icon.tsx';
+import { SaveRefusal, entryText, saveRefusalText } from '../../widgets/refusedChanges.tsx';
 import { LatestSave } from '../latestSave.ts';
 import { characterCount, editsStoredEvent, saveDetails, startingFields, textError, type DetailsTarget } from './detailsEdit.ts';
 import './detailsSlider.css';
@@ -41,6 +42,8 @@ export function DetailsSlider(props: DetailsSliderProps) {
   const [fields, setFields] = useState(() => startingFields(props));
   const [error, setError] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  // Why the last save was refused (another device filled the act, or deleted the event), with what it held.
+  const [refusal, setRefusal] = useState<{ message: string; copyText: string } | null>(null);
   const textArea = useRef<HTMLTextAreaElement>(null);
   const noteId = useId();
   const mounted = useRef(true);
@@ -60,14 +63,18 @@ export function DetailsSlider(props: DetailsSliderProps) {
   const validateForm = () => {
     const message = textError(beatName, fields.text);
     setError(message);
-    // A failed write shows nothing; the sheet stays open with what was typed.
     if (message) return;
     if (!saves.current) {
       const write = services.newArrayWrite();
+      const kind = storedEvent ? 'replace' : 'append';
       saves.current = new LatestSave<DetailsPoint>(
         (entry) => saveDetails(services, props, entry, write),
         () => {
           if (mounted.current) close.current();
+        },
+        // A refused write is said in the sheet, which stays open with what was typed.
+        (failure, entry) => {
+          if (mounted.current) setRefusal({ message: saveRefusalText(props.actKey, kind, failure), copyText: entryText(props.actKey, entry) });
         },
       );
     }
@@ -105,6 +112,8 @@ export function DetailsSlider(props: DetailsSliderProps) {
           </button>
         </div>
       </div>
+
+      {refusal && <SaveRefusal message={refusal.message} copyText={refusal.copyText} />}
 
       <label className="details-page">
         <span className="field-label">Page Count</span>

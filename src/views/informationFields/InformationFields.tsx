@@ -117,13 +117,15 @@ function StoryForm({ user, story, scriptId }: { user: AuthUser; story?: Document
   const navigate = useNavigate();
   const location = useLocation();
   const services = useMemo(() => new FirebaseServices(cloud.store), [cloud.store]);
-  // Filled once: later changes of the stored story do not reach an open form.
-  const [texts, setTexts] = useState<Texts>(() => ({
+  // Filled once: later changes of the stored story do not reach an open form. What it opened with is kept,
+  // so that a save writes only the texts the writer changed and leaves another device's changes of the rest.
+  const [opened] = useState<Texts>(() => ({
     title: text(story?.name),
     tagline: text(story?.tagline),
     logline: text(story?.logline),
     synopsis: text(story?.synopsis),
   }));
+  const [texts, setTexts] = useState<Texts>(opened);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const fieldRefs = useRef<Partial<Record<FieldKey, HTMLInputElement | HTMLTextAreaElement | null>>>({});
   // The new story's id, kept while the texts stay the same: a double tap on save, or a save again after
@@ -149,7 +151,8 @@ function StoryForm({ user, story, scriptId }: { user: AuthUser; story?: Document
     if (Object.keys(found).length > 0) return;
     const { title, tagline, logline, synopsis } = texts;
     if (story && scriptId !== undefined) {
-      services.updateMainStory({ name: title, tagline, logline, synopsis }, scriptId, user.uid).then(() => toPlot(scriptId), ignoreFailure);
+      const before = { name: opened.title, tagline: opened.tagline, logline: opened.logline, synopsis: opened.synopsis };
+      services.updateMainStory({ name: title, tagline, logline, synopsis }, scriptId, user.uid, before).then(() => toPlot(scriptId), ignoreFailure);
       return;
     }
     const same = pendingCreate.current && FIELDS.every(({ key }) => pendingCreate.current?.texts[key] === texts[key]);
