@@ -39,8 +39,10 @@ const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1).repla
 
 type Kind = 'fountain' | 'data';
 
-function kindOf(name: string): Kind | null {
-  const extension = /\.([^.]+)$/.exec(name.toLowerCase())?.[1];
+/** The kind of file by its name's extension; 'either' for a name without one, told by its content. */
+function kindOf(name: string): Kind | 'either' | null {
+  const extension = /\.([^.\s]+)$/.exec(name.toLowerCase())?.[1];
+  if (extension === undefined) return 'either';
   if (extension === 'json') return 'data';
   if (extension === 'fountain' || extension === 'spmd' || extension === 'txt') return 'fountain';
   return null;
@@ -54,19 +56,23 @@ const refused = (message: string): ImportOutcome => ({ kind: 'refused', message 
  * stored.
  */
 export async function importStories(file: PickedFile, services: FirebaseServices, uid: string): Promise<ImportOutcome> {
-  const kind = kindOf(file.name);
-  if (!kind) return refused(`“${file.name}” is neither a Fountain outline (.fountain) nor a Beatrack data file (.json).`);
-  const limit = kind === 'fountain' ? MAX_FOUNTAIN_BYTES : MAX_DATA_FILE_BYTES;
+  const named = kindOf(file.name);
+  if (!named) return refused(`“${file.name}” is neither a Fountain outline (.fountain) nor a Beatrack data file (.json).`);
+  const limit = named === 'fountain' ? MAX_FOUNTAIN_BYTES : MAX_DATA_FILE_BYTES;
   if (file.size > limit) {
     return refused(
-      `“${file.name}” is too large (${megabytes(file.size)}): a ${kind === 'fountain' ? 'Fountain outline' : 'data file'} may be up to ${megabytes(limit)}.`,
+      `“${file.name}” is too large (${megabytes(file.size)}): a ${named === 'fountain' ? 'Fountain outline' : 'data file'} may be up to ${megabytes(limit)}.`,
     );
   }
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
   } catch {
-    return refused(`“${file.name}” is not a text file${kind === 'fountain' ? ', so it is no Fountain outline' : ''}.`);
+    return refused(`“${file.name}” is not a text file${named === 'fountain' ? ', so it is no Fountain outline' : ''}.`);
+  }
+  const kind: Kind = named === 'either' ? (/^\uFEFF?\s*\{/.test(text) ? 'data' : 'fountain') : named;
+  if (kind === 'fountain' && file.size > MAX_FOUNTAIN_BYTES) {
+    return refused(`“${file.name}” is too large (${megabytes(file.size)}): a Fountain outline may be up to ${megabytes(MAX_FOUNTAIN_BYTES)}.`);
   }
   let stories: readonly StoryRecord[];
   const misfits: string[] = [];

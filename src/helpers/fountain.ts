@@ -265,7 +265,7 @@ export function readFountain(source: string): FountainReading {
         const number = actNumberOf(title);
         if (number !== null) {
           if (number < 1 || number > 3) {
-            throw new FountainRefusal(`This outline has “${title.trim()}”: a Beatrack story has three acts, so nothing of the file was imported.`);
+            throw new FountainRefusal(`This outline has “${title.trim()}”: a Beatrack story has three acts.`);
           }
           currentAct = number;
           place = { kind: 'act', act: number };
