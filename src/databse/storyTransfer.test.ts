@@ -76,7 +76,8 @@ describe.each(BUILDS)('stories out and back in, on the $name', (build) => {
     const file = JSON.parse(text) as Record<string, unknown>;
     expect(file).toMatchObject({ profile: { name: 'Ada Writer', email: user.email, watermark: true }, favourites: [4], stories: [FULL, SMALL] });
 
-    const outcome = await importStories(picked(name, text), services, user.uid);
+    // A name without its extension (as some share targets hand files on): told by the content.
+    const outcome = await importStories(picked('beatrack-data', text), services, user.uid);
     expect(outcome).toEqual({ kind: 'imported', titles: ['Harbour Lights', 'Second'], misfits: [] });
     expect(await stories()).toEqual([FULL, SMALL, FULL, SMALL]);
   });

@@ -71,7 +71,8 @@ export async function importStories(file: PickedFile, services: FirebaseServices
     return refused(`“${file.name}” is not a text file${named === 'fountain' ? ', so it is no Fountain outline' : ''}.`);
   }
   const kind: Kind = named === 'either' ? (/^\uFEFF?\s*\{/.test(text) ? 'data' : 'fountain') : named;
-  if (kind === 'fountain' && file.size > MAX_FOUNTAIN_BYTES) {
+  // A name without an extension was allowed the data file's bound; an outline keeps its own.
+  if (named === 'either' && kind === 'fountain' && file.size > MAX_FOUNTAIN_BYTES) {
     return refused(`“${file.name}” is too large (${megabytes(file.size)}): a Fountain outline may be up to ${megabytes(MAX_FOUNTAIN_BYTES)}.`);
   }
   let stories: readonly StoryRecord[];

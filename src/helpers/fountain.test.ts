@@ -21,6 +21,7 @@ const MARKUP_LINES = [
   '.forced heading',
   '~a lyric',
   '/* not a boneyard */',
+  '[[not a note]]',
   '*italic* **bold** _underlined_',
   'back\\slash and 2*3',
 ];
@@ -108,10 +109,11 @@ describe('a story as a Fountain outline', () => {
       '2 ',
     ]);
     const synopses = body.filter((token) => token.type === 'synopsis').map(shown);
-    // Exactly as stored, but for the escape of a closing " TO:" that this parser shows with its backslash.
+    // Exactly as stored, but for the escapes of a closing " TO:" and of note brackets, which this parser
+    // shows with their backslash.
     const expected = [STORY.synopsis, STORY.act1[0].text, '', STORY.act1[2].text, STORY.act2[0].text, STORY.characters[0].description]
       .flatMap((text) => text.split('\n'))
-      .map((line) => line.replace(/ TO:$/, ' TO\\:'));
+      .map((line) => line.replace(/ TO:$/, ' TO\\:').replace('[[', '[\\[').replace(']]', ']\\]'));
     expect(synopses).toEqual(expected);
     expect(body.filter((token) => token.type === 'note').map((token) => token.text)).toEqual([
       'Pages 1-10',
