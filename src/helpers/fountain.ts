@@ -189,7 +189,7 @@ type Place =
   | { kind: 'character'; character: CharacterRecord; lines: string[] }
   | { kind: 'ignored' };
 
-const TITLE_KEY = /^([A-Za-z][\w ]*?)\s*:(.*)$/;
+const TITLE_KEY = /^([A-Za-z][\w ]*):(.*)$/;
 
 /** The title page's values by lower-case key, and the lines after it. */
 function readTitlePage(lines: readonly string[]): { values: Map<string, string>; rest: readonly string[] } {
@@ -208,7 +208,7 @@ function readTitlePage(lines: readonly string[]): { values: Map<string, string>;
     }
     const pair = TITLE_KEY.exec(line);
     if (!pair) break;
-    key = pair[1].toLowerCase();
+    key = pair[1].trimEnd().toLowerCase();
     const first = pair[2].startsWith(' ') ? pair[2].slice(1) : pair[2];
     parts.set(key, first === '' ? [] : [first]);
   }
@@ -216,14 +216,26 @@ function readTitlePage(lines: readonly string[]): { values: Map<string, string>;
   return { values, rest: lines.slice(index) };
 }
 
+/**
+ * The text without its boneyard ("/* … *\/"), which every Fountain reader leaves out; an opening without
+ * a close is text. One pass: a pattern would look for the close again from every opening.
+ */
+function withoutBoneyard(text: string): string {
+  let kept = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('/*', from);
+    const close = open < 0 ? -1 : text.indexOf('*/', open + 2);
+    if (close < 0) return kept + text.slice(from);
+    kept += text.slice(from, open);
+    from = close + 2;
+  }
+}
+
 /** Reads a Fountain outline as one story. Throws FountainRefusal for a file that holds none. */
 export function readFountain(source: string): FountainReading {
   if (source.includes('\u0000')) throw new FountainRefusal('This file is not a Fountain text file.');
-  const text = source
-    .replace(/^\uFEFF/, '')
-    .replace(/\r\n?/g, '\n')
-    // Boneyard: left out by every Fountain reader.
-    .replace(/\/\*[\s\S]*?\*\//g, '');
+  const text = withoutBoneyard(source.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n'));
   const { values, rest } = readTitlePage(text.split('\n'));
   const misfits: string[] = [];
   const synopsis: string[] = [];
