@@ -99,9 +99,10 @@ test('export from the card, every page shown, share hands the one PDF, a second 
 
   await exportFromCard(page, 'The Vault Job');
   const bar = page.locator('header');
-  await expect(bar.getByRole('button')).toHaveCount(2);
+  await expect(bar.getByRole('button')).toHaveCount(3);
   await expect(bar.getByRole('button', { name: 'Back' })).toBeVisible();
-  await expect(bar.getByRole('button', { name: 'Share' })).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Share', exact: true })).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Share as Fountain' })).toBeVisible();
   await expect(bar).toHaveText('');
   // No title shows: the one heading names the screen for assistive technology only.
   await expect(page.getByRole('heading')).toHaveCount(1);
@@ -113,7 +114,7 @@ test('export from the card, every page shown, share hands the one PDF, a second 
   for (let index = 0; index < count; index++) await expectDrawn(pages(page).nth(index));
   await expect(pages(page).last()).toContainText('Act 3:');
 
-  const share = bar.getByRole('button', { name: 'Share' });
+  const share = bar.getByRole('button', { name: 'Share', exact: true });
   await share.click();
   await expect.poll(async () => (await shareCalls(page)).length).toBe(1);
   await share.click();
@@ -135,7 +136,7 @@ test('export from the card, every page shown, share hands the one PDF, a second 
   await expect(pages(page)).toHaveCount(1);
   await expect(pages(page).first()).toContainText('Second Draft');
   await expect(pages(page).first()).not.toContainText('The Vault Job');
-  await page.getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
   await expect.poll(async () => (await shareCalls(page)).length).toBe(3);
   expect((await shareCalls(page))[2].files[0].name).toBe('Second Draft.pdf');
 });

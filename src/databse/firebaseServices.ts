@@ -4,6 +4,7 @@ import { arrayEditBetween, type EarlierAttempt, type Entry } from '../platform/a
 import { applyArrayChange } from '../platform/arrayChange.ts';
 import { scriptsOf } from './storePaths.ts';
 import { STORY_LISTS, STORY_TEXTS, type StoryDocument } from '../platform/storyShape.ts';
+import type { StoryRecord } from '../helpers/storyRecord.ts';
 
 export type { ActKey };
 export { applyArrayEdit, arrayEditBetween, type ArrayEdit, type EditOutcome } from '../platform/arrayEdit.ts';
@@ -59,6 +60,18 @@ export class FirebaseServices {
       characters: [],
     };
     return this.store.add(scriptsOf(uid), data, id);
+  }
+
+  /**
+   * Adds a story with all of its fields in one write, as an import brings it: it is stored whole or not
+   * at all, and offline it waits on the device as that one write. Lists longer than a story holds are refused.
+   */
+  async saveWholeStory(story: StoryRecord, uid: string, id: string = this.store.newId()): Promise<string> {
+    for (const field of ['act1', 'act2', 'act3', 'characters'] as const) {
+      if (story[field].length > STORY_LISTS[field].max) throw refusal(field, 'full');
+    }
+    const { name, tagline, logline, synopsis, act1, act2, act3, characters } = story;
+    return this.store.add(scriptsOf(uid), { name, tagline, logline, synopsis, act1, act2, act3, characters }, id);
   }
 
   /** A fresh story id for `saveMainStroy`, made on this device. */

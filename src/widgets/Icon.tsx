@@ -25,7 +25,9 @@ export type IconName =
   | 'error-outline'
   | 'filter'
   | 'share'
-  | 'user-card';
+  | 'user-card'
+  | 'file-share'
+  | 'file-import';
 export type BrandName = 'facebook' | 'google' | 'apple';
 
 interface Drawing {

@@ -10,6 +10,7 @@ import { Icon } from '../../widgets/Icon.tsx';
 import { showMessageBar } from '../../widgets/messageBar.tsx';
 import { isIdentityError } from '../../platform/cloud.ts';
 import { saveProfileName } from './profileName.ts';
+import { StoryFiles } from './StoryFiles.tsx';
 import './profileDialog.css';
 
 interface Props {
@@ -161,6 +162,7 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
           </Switch.Root>
         </div>
         <p className="profile-note">*Your full name will be used as watermark</p>
+        <StoryFiles />
         <div className="profile-actions">
           <button type="button" className="icon-button danger raised" aria-label="Delete account" onClick={() => setConfirmingDeletion(true)}>
             <Icon name="delete" />

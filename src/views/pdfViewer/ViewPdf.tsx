@@ -6,7 +6,7 @@ import { routes } from '../../routes.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { PageColumn } from './pageColumn.ts';
 import { pages, takeHeld, type OpenedDocument, type ViewerDocument } from './pageDrawer.ts';
-import { pdfFileName, viewStateOf } from './pdfView.ts';
+import { pdfFileName, storyFileName, viewStateOf } from './pdfView.ts';
 import './viewPdf.css';
 
 type Shown = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; doc: ViewerDocument; opened: OpenedDocument };
@@ -87,15 +87,33 @@ export function ViewPdf(_props: { user: AuthUser }) {
     read.then((data) => device.share.shareFile({ bytes: data, name: pdfFileName(view.title), mimeType: 'application/pdf' })).catch(() => undefined);
   };
 
+  // The story as it was exported, as a Fountain outline to go on writing in a screenplay app; the
+  // writer goes on the title page. Loaded at the press: the viewer itself has no use for it.
+  const story = view?.story;
+  const shareFountain = () => {
+    if (!view || !story) return;
+    import('../../databse/storyTransfer.ts')
+      .then(({ fountainOutlineOf }) => fountainOutlineOf(story, new Date()))
+      .then((text) => device.share.shareFile({ bytes: new TextEncoder().encode(text), name: storyFileName(view.title, 'fountain'), mimeType: 'text/plain' }))
+      .catch(() => undefined);
+  };
+
   return (
     <div className="screen pdf-viewer">
       <header className="pdf-bar">
         <button type="button" className="pdf-bar-button" aria-label="Back" onClick={close}>
           <Icon name="arrow-left" />
         </button>
-        <button type="button" className="pdf-bar-button" aria-label="Share" onClick={share}>
-          <Icon name="share" size={24} />
-        </button>
+        <div className="pdf-bar-actions">
+          {story && (
+            <button type="button" className="pdf-bar-button" aria-label="Share as Fountain" title="Share as Fountain" onClick={shareFountain}>
+              <Icon name="file-share" size={24} />
+            </button>
+          )}
+          <button type="button" className="pdf-bar-button" aria-label="Share" onClick={share}>
+            <Icon name="share" size={24} />
+          </button>
+        </div>
       </header>
       <main className="pdf-body">
         <h1 className="visually-hidden">{view?.title || 'Story document'}</h1>

@@ -1,10 +1,12 @@
 // What the viewer is opened with, and the plain arithmetic of showing a document: the shared file's
 // name, the zoom range, where to scroll after a zoom, and how sharp a page can be drawn.
 
-/** The navigation state of the viewer: the exported file and the title of the story it shows. */
+/** The navigation state of the viewer: the exported file, and the title and fields of the story it shows. */
 export interface PdfViewState {
   readonly path: string;
   readonly title: string;
+  /** The story as it was exported, for sharing it in other forms. */
+  readonly story?: Readonly<Record<string, unknown>>;
   /** The document the export opened for this viewer, while it is held for it (pageDrawer.ts). */
   readonly held?: number;
 }
@@ -12,9 +14,14 @@ export interface PdfViewState {
 /** The viewer's state from the navigation, or null when it was opened without a file. */
 export function viewStateOf(state: unknown): PdfViewState | null {
   if (typeof state !== 'object' || state === null) return null;
-  const { path, title, held } = state as Record<string, unknown>;
+  const { path, title, held, story } = state as Record<string, unknown>;
   if (typeof path !== 'string' || path === '') return null;
-  return { path, title: typeof title === 'string' ? title : '', ...(typeof held === 'number' ? { held } : {}) };
+  return {
+    path,
+    title: typeof title === 'string' ? title : '',
+    ...(typeof held === 'number' ? { held } : {}),
+    ...(typeof story === 'object' && story !== null && !Array.isArray(story) ? { story: story as Record<string, unknown> } : {}),
+  };
 }
 
 // Characters that some file system refuses in a name; control characters too.
@@ -25,6 +32,11 @@ const MAX_NAME_LENGTH = 100;
 
 /** A file name made from a story title that every platform accepts: "<title>.pdf". */
 export function pdfFileName(title: string): string {
+  return storyFileName(title, 'pdf');
+}
+
+/** A file name made from a story title that every platform accepts: "<title>.<extension>". */
+export function storyFileName(title: string, extension: string): string {
   const cleaned = title.normalize('NFC').replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
   // A name of dots is no name, and a trailing dot is dropped by Windows.
   let name = Array.from(cleaned.replace(/^[.\s]+|[.\s]+$/g, ''))
@@ -33,7 +45,7 @@ export function pdfFileName(title: string): string {
     .trimEnd();
   if (name === '') name = 'Untitled';
   if (RESERVED.test(name)) name = `${name}_`;
-  return `${name}.pdf`;
+  return `${name}.${extension}`;
 }
 
 export const MIN_ZOOM = 1;

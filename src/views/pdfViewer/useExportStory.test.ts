@@ -58,16 +58,17 @@ afterEach(() => {
 });
 
 describe('the export action', () => {
-  it('shows nothing for an export under half a second and opens the viewer with the path and title', async () => {
+  it('shows nothing for an export under half a second and opens the viewer with the path, title and story', async () => {
     const { runs, builds, opened, statuses } = harness();
-    runs.start(story('Heist'));
+    const heist = story('Heist');
+    runs.start(heist);
     await vi.advanceTimersByTimeAsync(0);
     builds[0].progress(0.5);
     await vi.advanceTimersByTimeAsync(499);
     builds[0].resolve(PATH);
     await vi.advanceTimersByTimeAsync(1000);
     expect(statuses.every((status) => !status.working)).toBe(true);
-    expect(opened).toEqual([{ path: PATH, title: 'Heist' }]);
+    expect(opened).toEqual([{ path: PATH, title: 'Heist', story: heist }]);
   });
 
   it('shows that it works from half a second on, with its progress, until the file is written', async () => {
@@ -114,7 +115,7 @@ describe('the export action', () => {
     runs.start(story('Next'));
     await vi.advanceTimersByTimeAsync(0);
     await complete(1);
-    expect(opened).toEqual([{ path: PATH, title: 'Next' }]);
+    expect(opened).toEqual([{ path: PATH, title: 'Next', story: story('Next') }]);
   });
 
   it("a second export waits for the first and alone opens the viewer; the first one's document is closed", async () => {
@@ -137,7 +138,7 @@ describe('the export action', () => {
     expect(builds.map((build) => build.story.name)).toEqual(['First', 'Second']);
     const second = heldDocument();
     await complete(1, second);
-    expect(opened).toEqual([{ path: PATH, title: 'Second' }]);
+    expect(opened).toEqual([{ path: PATH, title: 'Second', story: story('Second') }]);
     expect(handed).toEqual([second]);
     expect(second.document.closed).toBe(false);
   });

@@ -87,7 +87,7 @@ export class ExportRuns {
           return;
         }
         this.finish();
-        this.options.opened({ path, title }, held);
+        this.options.opened({ path, title, story }, held);
       },
       () => {
         // A failed export opens nothing and says nothing; it only stops showing that it works.
