@@ -116,13 +116,16 @@ async function accountsWith(query: { localId: string[] } | { email: string[] }):
   return ((await authAdmin('accounts:lookup', query)).users as AuthAccount[] | undefined) ?? [];
 }
 
-async function deleteStored(path: string): Promise<void> {
+/** A document as Firestore holds it (null when there is none), or deleted with `method` DELETE. */
+async function stored(path: string, method = 'GET'): Promise<{ fields?: Record<string, unknown> } | null> {
   const { firestore, projectId } = inject('emulators');
   const response = await fetch(`http://${firestore}/v1/projects/${projectId}/databases/(default)/documents/${path}`, {
-    method: 'DELETE',
+    method,
     headers: { Authorization: 'Bearer owner' },
   });
-  if (!response.ok) throw new Error(`Deleting ${path}: ${response.status}`);
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+  return (await response.json()) as { fields?: Record<string, unknown> };
 }
 
 function storedHashes(dataDir: string): string[] {
@@ -171,6 +174,10 @@ describe('npm run migrate -- --to-firebase', { timeout: 120_000 }, () => {
     expect(run.stdout).toContain(`${ada.email} (${ada.uid}): account created with its password; 3 stories copied, 0 already there`);
     expect(run.stdout).toContain(`${bo.email} (${bo.uid}): account created with its password; 1 story copied, 0 already there`);
     for (const secret of storedHashes(dataDir)) expect(run.stdout + run.stderr).not.toContain(secret);
+    // The empty user document the rules ask for before a story may be stored, as the Firebase build makes it.
+    const userDocument = await stored(`users/${ada.uid}`);
+    expect(userDocument).not.toBeNull();
+    expect(userDocument?.fields).toBeUndefined();
 
     const [adaAccount] = await accountsWith({ localId: [ada.uid] });
     const [boAccount] = await accountsWith({ localId: [bo.uid] });
@@ -196,22 +203,33 @@ describe('npm run migrate -- --to-firebase', { timeout: 120_000 }, () => {
   });
 
   it('adds nothing on a second run, and finishes a run that stopped halfway', async () => {
+    const phone = await signedInAs(ada.email, firebasePassword);
+    await phone.store.update(`${scriptsOf(ada.uid)}/mike`, { name: 'Renamed in Firebase' });
     const again = await toProject(dataDir);
     expect(again.code, again.stderr).toBe(0);
-    expect(again.stdout).toContain(`${ada.email} (${ada.uid}): account already there; 0 stories copied, 3 already there`);
-    expect(again.stdout).toContain(`${bo.email} (${bo.uid}): account already there; 0 stories copied, 1 already there`);
-    // The account was left as it is: the password set in Firebase still signs in.
-    const phone = await signedInAs(ada.email, firebasePassword);
-    const afterFirst = [...ada.stories, { id: 'firebase1', data: newStory('Written in Firebase') }];
+    expect(again.stdout).toContain(
+      `${ada.email} (${ada.uid}): account already there; 0 stories copied, 3 already there; ` +
+        "1 of those differ from the server's copy and were left as they are",
+    );
+    expect(again.stdout).toContain(`${bo.email} (${bo.uid}): account already there; 0 stories copied, 1 already there\n`);
+    // The account and the story changed in Firebase were left as they are: the password set there still signs in.
+    await signedInAs(ada.email, firebasePassword);
+    const [zulu, alpha, mike] = ada.stories;
+    const afterFirst = [
+      zulu,
+      alpha,
+      { id: 'mike', data: { ...mike.data, name: 'Renamed in Firebase' } },
+      { id: 'firebase1', data: newStory('Written in Firebase') },
+    ];
     expect(await phone.store.getCollection(scriptsOf(ada.uid))).toEqual(afterFirst);
     expect(await accountsWith({ email: [ada.email, bo.email] })).toHaveLength(2);
 
     // As if the first run had stopped before Bo's account and Ada's second story.
     await authAdmin('accounts:delete', { localId: bo.uid });
-    await deleteStored(`${scriptsOf(ada.uid)}/alpha`);
+    await stored(`${scriptsOf(ada.uid)}/alpha`, 'DELETE');
     const finish = await toProject(dataDir);
     expect(finish.code, finish.stderr).toBe(0);
-    expect(finish.stdout).toContain(`${ada.email} (${ada.uid}): account already there; 1 story copied, 2 already there`);
+    expect(finish.stdout).toContain(`${ada.email} (${ada.uid}): account already there; 1 story copied, 2 already there;`);
     expect(finish.stdout).toContain(`${bo.email} (${bo.uid}): account created with its password; 0 stories copied, 1 already there`);
     expect(await phone.store.getCollection(scriptsOf(ada.uid))).toEqual(afterFirst);
     await authAdmin('accounts:update', { localId: bo.uid, password: firebasePassword });
@@ -248,6 +266,20 @@ describe('npm run migrate -- --to-firebase', { timeout: 120_000 }, () => {
     // The account mailed already is not mailed again; the other one is, once.
     for (const _run of [1, 2]) expect((await toProject(dir, '--reset-passwords')).code).toBe(0);
     expect(readOutbox(dir).map((mail) => mail.to)).toEqual([other.email, kept.email]);
+  });
+
+  it('leaves out an account whose address already belongs to another Firebase account, and says so', async () => {
+    const {
+      dataDir: dir,
+      made: { writer },
+    } = await embeddedDatabase(async (client) => ({ writer: await signUp(client(), 'taken', null, [['one', newStory('One')]]) }));
+    const { uid: firebaseUid } = await (await firebaseClient()).identity.createUserWithEmail(writer.email, 'made in firebase 1');
+    const run = await toProject(dir);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toContain(`${writer.email} (${writer.uid}): not copied: the address belongs to another Firebase account (uid ${firebaseUid})`);
+    expect(run.stderr).toContain('Some accounts were not copied completely');
+    expect(await accountsWith({ localId: [writer.uid] })).toEqual([]);
+    expect(await stored(`${scriptsOf(writer.uid)}/one`)).toBeNull();
   });
 
   it('refuses, copying nothing, without a database, with a database of a newer version, or without a reachable project', async () => {
