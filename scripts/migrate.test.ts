@@ -18,6 +18,7 @@ import { DATABASE_FILE } from '../server/db.ts';
 import { createNodeCloud } from '../server/test/nodeClient.ts';
 import { readOutbox, readResetCode } from '../server/test/outbox.ts';
 import { startTestServer } from '../server/test/testServer.ts';
+import { settleAccounts, type SourceAccount } from './migrate.ts';
 
 setLogLevel('silent');
 const firebaseClient = emulatorClients('migrate');
@@ -266,6 +267,44 @@ describe('npm run migrate -- --to-firebase', { timeout: 120_000 }, () => {
     // The account mailed already is not mailed again; the other one is, once.
     for (const _run of [1, 2]) expect((await toProject(dir, '--reset-passwords')).code).toBe(0);
     expect(readOutbox(dir).map((mail) => mail.to)).toEqual([other.email, kept.email]);
+  });
+
+  it('imports without a password, for a link, the accounts whose hash or parameters Firebase Authentication refuses', async () => {
+    const accounts: SourceAccount[] = ['a', 'b', 'c'].map((uid) => ({
+      uid,
+      email: `${uid}@example.com`,
+      displayName: null,
+      createdAt: 0,
+      passwordHash: `scrypt$${uid === 'c' ? 2 ** 16 : 2 ** 15}$8$3$c2FsdA==$a2V5`,
+    }));
+    const imports: { uids: string[]; hashed: boolean }[] = [];
+    // The emulator takes any hash: here a service that refuses the parameters N=2^16 outright, and account b's hash.
+    const auth = {
+      getUsers: () => Promise.resolve({ users: [], notFound: [] }),
+      importUsers: (users: { uid: string }[], options?: { hash: { memoryCost: number } }) => {
+        imports.push({ uids: users.map((user) => user.uid), hashed: options !== undefined });
+        if (options?.hash.memoryCost === 2 ** 16)
+          return Promise.reject(Object.assign(new Error('Invalid hash memory cost.'), { code: 'auth/invalid-hash-memory-cost' }));
+        const errors = options ? users.flatMap((user, index) => (user.uid === 'b' ? [{ index, error: new Error('Invalid password hash.') }] : [])) : [];
+        return Promise.resolve({ successCount: users.length - errors.length, failureCount: errors.length, errors });
+      },
+    };
+    const states = await settleAccounts(auth as unknown as Parameters<typeof settleAccounts>[0], accounts, false);
+    expect(Object.fromEntries(states)).toEqual({
+      a: { kind: 'created', withPassword: true },
+      b: { kind: 'created', withPassword: false, note: 'Firebase Authentication refused its password hash' },
+      c: {
+        kind: 'created',
+        withPassword: false,
+        note: 'Firebase Authentication refused the scrypt parameters N=65536, r=8, p=3: Invalid hash memory cost.',
+      },
+    });
+    expect(imports).toEqual([
+      { uids: ['a', 'b'], hashed: true },
+      { uids: ['b'], hashed: false },
+      { uids: ['c'], hashed: true },
+      { uids: ['c'], hashed: false },
+    ]);
   });
 
   it('leaves out an account whose address already belongs to another Firebase account, and says so', async () => {

@@ -31,7 +31,7 @@ const USAGE = [
 ].join('\n');
 
 /** The bookkeeping file, beside the database: the accounts of each project mailed a password link. */
-export const RESET_JOURNAL = 'firebase-migration.json';
+const RESET_JOURNAL = 'firebase-migration.json';
 
 /** How long the project has to answer the first requests before the run gives up on it. */
 const REACH_TIMEOUT_MS = 30_000;
@@ -42,9 +42,9 @@ const WRITES_AT_ONCE = 400;
 const BYTES_AT_ONCE = 4 * 1024 * 1024;
 
 /** A reason not to start, or to stop: told to the operator as it is. */
-export class MigrationRefused extends Error {}
+class MigrationRefused extends Error {}
 
-export interface MigrationOptions {
+interface MigrationOptions {
   readonly dataDir: string;
   readonly projectId?: string;
   readonly credentialsFile?: string;
@@ -53,7 +53,7 @@ export interface MigrationOptions {
   readonly log?: (line: string) => void;
 }
 
-export interface MigrationSummary {
+interface MigrationSummary {
   accounts: number;
   created: number;
   kept: number;
@@ -63,7 +63,7 @@ export interface MigrationSummary {
   resetsSent: number;
 }
 
-interface SourceAccount {
+export interface SourceAccount {
   readonly uid: string;
   readonly email: string;
   readonly displayName: string | null;
@@ -90,7 +90,7 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function parseScryptHash(stored: string): ScryptHash | null {
+function parseScryptHash(stored: string): ScryptHash | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -106,7 +106,7 @@ export function parseScryptHash(stored: string): ScryptHash | null {
  * step of the server's order (Firestore keeps microseconds). The same on every run, so a story copied by a
  * later run takes its place among those copied before, and earlier than anything made in Firebase since.
  */
-export function createdOf(accountCreatedAt: number, seq: number): Timestamp {
+function createdOf(accountCreatedAt: number, seq: number): Timestamp {
   const micros = accountCreatedAt * 1000 + seq;
   return new Timestamp(Math.floor(micros / 1_000_000), (micros % 1_000_000) * 1000);
 }
@@ -250,7 +250,7 @@ function importRecord(account: SourceAccount, hash: ScryptHash | null): UserImpo
 }
 
 /** What became of one account in Firebase Authentication. */
-type AccountState =
+export type AccountState =
   | { readonly kind: 'created'; readonly withPassword: boolean; readonly note?: string }
   | { readonly kind: 'kept'; readonly hasPassword: boolean }
   | { readonly kind: 'failed'; readonly reason: string };
@@ -301,7 +301,7 @@ async function importWithHashes(
 }
 
 /** The states of a batch of accounts: those there already are left as they are, the others imported. */
-async function settleAccounts(auth: Auth, accounts: readonly SourceAccount[], resetPasswords: boolean): Promise<Map<string, AccountState>> {
+export async function settleAccounts(auth: Auth, accounts: readonly SourceAccount[], resetPasswords: boolean): Promise<Map<string, AccountState>> {
   const found = await auth.getUsers(accounts.flatMap((account) => [{ uid: account.uid }, { email: account.email }]));
   const byUid = new Map<string, UserRecord>(found.users.map((user) => [user.uid, user]));
   const byEmail = new Map<string, UserRecord>(found.users.filter((user) => user.email).map((user) => [user.email!.toLowerCase(), user]));
@@ -391,7 +391,7 @@ function resetMail(email: string, link: string): { to: string; subject: string; 
 }
 
 /** Copies the whole database into the project; refuses (MigrationRefused) before writing anything when either side is unusable. */
-export async function migrateToFirebase(options: MigrationOptions): Promise<MigrationSummary> {
+async function migrateToFirebase(options: MigrationOptions): Promise<MigrationSummary> {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
