@@ -98,8 +98,6 @@ export class FirebaseSync implements Sync {
   /** Stored writes of the outbox still shown, until the snapshots bring them. */
   private settled: { readonly write: StoreWrite; readonly until: number }[] = [];
   private settledTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Counts the times the server was seen reachable, so that a wait can tell whether it was meanwhile. */
-  private contacts = 0;
 
   constructor(
     private readonly pendingWrites: () => Promise<void>,
@@ -126,7 +124,8 @@ export class FirebaseSync implements Sync {
         await Promise.all([FirebaseDeviceStore.erase(uid), eraseCache()]);
       },
       send: async (writes, keep) => {
-        if (!this.backend) return { settled: [], again: [], unreachable: true };
+        // Nothing is sent before the store is there; it starts the outbox when it comes.
+        if (!this.backend) throw new Error('No store to send with yet.');
         // The SDK's queue holds the earlier writes: they go first.
         await this.pendingWrites().catch(() => undefined);
         return this.backend.send(writes, keep);
@@ -150,7 +149,6 @@ export class FirebaseSync implements Sync {
   }
 
   reached(online: boolean): void {
-    if (online) this.contacts++;
     this.core.reached(online);
   }
 
@@ -380,10 +378,10 @@ export class FirebaseSync implements Sync {
    * that means it is reached again, also where the flag never changed.
    */
   private async earlierWritesThrough(): Promise<void> {
-    const contacts = this.contacts;
+    const contacts = this.core.contacts;
     let outOfReach = false;
     const timer = setTimeout(() => {
-      if (this.contacts !== contacts || !this.core.isOnline()) return;
+      if (this.core.contacts !== contacts || !this.core.isOnline()) return;
       outOfReach = true;
       this.reached(false);
     }, this.answerWaitMs);

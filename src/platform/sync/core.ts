@@ -150,6 +150,8 @@ export class SyncCore<D> implements Sync {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private notifyTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
+  /** Counts the times the backend was seen reachable, so that a wait can tell whether it was meanwhile. */
+  private contactCount = 0;
   /** Counts finished send rounds that met no backend, so that a flush can tell when to give up. */
   private unreachableRounds = 0;
   private readonly syncState: Watched<SyncState>;
@@ -272,8 +274,14 @@ export class SyncCore<D> implements Sync {
     return this.online;
   }
 
+  /** How often the backend was seen reachable so far. */
+  get contacts(): number {
+    return this.contactCount;
+  }
+
   /** What a request, a message or a write found: the backend answered, or could not be reached. */
   reached(online: boolean): void {
+    if (online) this.contactCount++;
     if (online === this.online) return;
     this.online = online;
     if (online) {
@@ -524,7 +532,7 @@ export class SyncCore<D> implements Sync {
           keep,
         );
       } catch {
-        return true; // the attempt could not be kept (erased by a sign-out): nothing was sent
+        return true; // the attempt could not be kept (erased by a sign-out), or no backend yet: nothing was sent
       }
       if (uid !== this.uid) return true;
       const settled = [...outcome.settled];
