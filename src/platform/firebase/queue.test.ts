@@ -106,7 +106,6 @@ function tab(server: FakeServer, device: Promise<FirebaseDeviceStore | null>, on
     lock: (uid) => `queue-test:${uid}`,
     batchSize: 100,
     open: () => device,
-    writesOf: (store) => store.kept,
     inMemory: true,
     erase: () => Promise.resolve(),
     send: async (writes, keep) => {

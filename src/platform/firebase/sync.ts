@@ -113,7 +113,6 @@ export class FirebaseSync implements Sync {
       lock: (uid) => `${CHANNEL}:${uid}`,
       batchSize: MAX_BATCH,
       open: (uid) => (typeof indexedDB === 'object' ? FirebaseDeviceStore.open(uid) : Promise.resolve(null)),
-      writesOf: (device) => device.kept,
       inMemory: true,
       erase: async (uid) => {
         try {
@@ -270,7 +269,10 @@ export class FirebaseSync implements Sync {
   }
 
   async erase(uid: string): Promise<void> {
-    if (uid === this.core.account) this.restored = 0;
+    if (uid === this.core.account) {
+      this.restored = 0;
+      this.settled = [];
+    }
     await this.core.erase(uid);
   }
 
@@ -279,6 +281,7 @@ export class FirebaseSync implements Sync {
     const uid = this.account();
     if (uid === this.core.account) return;
     this.restored = 0;
+    this.settled = [];
     this.core.setAccount(uid);
     if (uid !== null) void this.restore(uid, this.core.deviceOf(uid));
   }

@@ -244,7 +244,6 @@ export class LocalStore implements DocumentStore {
         copy.catch((error: unknown) => console.error('The device copy cannot be opened', error));
         return copy;
       },
-      writesOf: (copy) => copy.kept,
       inMemory: false,
       erase: (uid) => (prefix === null ? Promise.resolve() : DeviceCopy.erase(prefix, uid)),
       send: (writes, keep) => sendBatch(this.http, writes, keep, this.socket, (path, seq) => this.heldBefore(path, seq)),
@@ -545,34 +544,28 @@ export class LocalStore implements DocumentStore {
   private overlays(): StoreWrite[] {
     const now = Date.now();
     this.settled = this.settled.filter((entry) => entry.until > now);
-    return [...this.settled.map((entry) => entry.write), ...this.outbox.pending().map((entry) => entry.write)];
+    const shown = this.settled.filter((entry) => this.stillShown(entry));
+    return [...shown.map((entry) => entry.write), ...this.outbox.pending().map((entry) => entry.write)];
   }
 
   /**
    * Whether an acknowledged write still needs showing over the server's state of its document: until a
    * subscription has delivered the version it made, or the document's removal.
    */
-  private stillShown(write: StoreWrite): boolean {
-    const entry = this.settled.find((settled) => settled.write === write);
-    if (!entry) return true;
-    const seen = this.serverSeen.get(pathOfWrite(write)) ?? -1;
+  private stillShown(entry: Settled): boolean {
+    const seen = this.serverSeen.get(pathOfWrite(entry.write)) ?? -1;
     if (entry.version === null) return seen !== Number.POSITIVE_INFINITY;
     return seen < entry.version;
   }
 
   private overlaid(path: string, held: DocumentState): DocumentData | null {
-    return overlayDocument(path, held.exists ? held.data : null, this.shownOver());
+    return overlayDocument(path, held.exists ? held.data : null, this.overlays());
   }
 
   private overlaidCollection(path: string, held: Iterable<WireDocument>): Shown[] {
     const docs: Shown[] = [];
     for (const doc of held) docs.push({ id: doc.id, data: doc.data, version: doc.version });
-    return overlayCollection(path, docs, this.shownOver(), (id, data) => ({ id, data, version: null }));
-  }
-
-  /** The writes still shown over the server's state, in the order they were made. */
-  private shownOver(): StoreWrite[] {
-    return this.overlays().filter((write) => this.stillShown(write));
+    return overlayCollection(path, docs, this.overlays(), (id, data) => ({ id, data, version: null }));
   }
 
   private redeliver(): void {
@@ -599,7 +592,7 @@ export class LocalStore implements DocumentStore {
     };
     const settled = (data: DocumentData | null): DocumentData | null => {
       const now = Date.now();
-      const shown = this.settled.filter((entry) => entry.until > now && this.stillShown(entry.write));
+      const shown = this.settled.filter((entry) => entry.until > now && this.stillShown(entry));
       return overlayDocument(
         path,
         data,

@@ -48,8 +48,14 @@ export interface SendOutcome {
   readonly unreachable: boolean;
 }
 
+/** An adapter's storage of one account on the device: the core's part of it, and more of the adapter's own. */
+export interface AccountDevice {
+  readonly kept: DeviceWrites;
+  close(): void;
+}
+
 /** What an adapter gives the core. `D` is its device storage of an account. */
-export interface SyncPort<D> {
+export interface SyncPort<D extends AccountDevice> {
   /**
    * Names the tabs' channel and, with the uid, the account's lock; tabs of one browser share them. Null:
    * no other tab shares this client's outbox.
@@ -60,7 +66,6 @@ export interface SyncPort<D> {
   readonly batchSize: number;
   /** Opens the account's device storage; null when the device keeps nothing. */
   readonly open: (uid: string) => Promise<D | null>;
-  readonly writesOf: (device: D) => DeviceWrites;
   /**
    * Without device storage: true keeps the account's writes in memory, false leaves the caller to send
    * them itself.
@@ -129,7 +134,7 @@ export interface WriteOptions {
   readonly wait: boolean;
 }
 
-export class SyncCore<D> implements Sync {
+export class SyncCore<D extends AccountDevice> implements Sync {
   private uid: string | null = null;
   private device: Promise<D | null> = Promise.resolve(null);
   private writes: Promise<DeviceWrites | null> = Promise.resolve(null);
@@ -196,11 +201,14 @@ export class SyncCore<D> implements Sync {
     const old = this.device;
     this.uid = uid;
     this.device = uid === null ? Promise.resolve(null) : this.port.open(uid).catch(() => null);
-    this.writes = this.device.then((device) => (device ? this.port.writesOf(device) : this.port.inMemory ? writesInMemory() : null));
+    this.writes = this.device.then((device) => device?.kept ?? (this.port.inMemory ? writesInMemory() : null));
     this.entries = [];
     this.refusedChanges.value = [];
     this.refusedChanges.notify();
-    void old.then(close, () => undefined);
+    void old.then(
+      (device) => device?.close(),
+      () => undefined,
+    );
     this.changed();
     if (uid !== null) {
       this.loading = this.reload(false);
@@ -395,7 +403,10 @@ export class SyncCore<D> implements Sync {
       this.waiters.clear();
       this.changed();
       this.refusedChanges.notify();
-      await device.then(close, () => undefined);
+      await device.then(
+        (open) => open?.close(),
+        () => undefined,
+      );
     }
     await this.port.erase(uid);
     this.channel?.postMessage(uid);
@@ -408,7 +419,10 @@ export class SyncCore<D> implements Sync {
     this.channel?.close();
     globalThis.removeEventListener?.('online', this.onBrowserOnline);
     globalThis.removeEventListener?.('offline', this.onBrowserOffline);
-    void this.device.then(close, () => undefined);
+    void this.device.then(
+      (device) => device?.close(),
+      () => undefined,
+    );
   }
 
   /**
@@ -629,8 +643,4 @@ export class SyncCore<D> implements Sync {
     const waiting = this.entries.length + (this.port.alsoWaiting?.() ?? 0);
     this.syncState.publish({ online: this.online, waiting, unsaved: this.unsaved }, sameSyncState);
   }
-}
-
-function close(device: unknown): void {
-  (device as { close?: () => void } | null)?.close?.();
 }
