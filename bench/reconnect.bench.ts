@@ -42,7 +42,7 @@ function subscribesSince(from: number): string[] {
 }
 
 async function settled(): Promise<void> {
-  await (await (phone.cloud.store as LocalStore).outbox.deviceCopy(uid))?.settled();
+  await (await (phone.cloud.store as LocalStore).outbox.deviceOf(uid))?.settled();
 }
 
 const user = await phone.cloud.identity.createUserWithEmail(`reconnect-${Date.now()}@example.com`, PASSWORD);

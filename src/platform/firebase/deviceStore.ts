@@ -1,21 +1,16 @@
 // What the Firebase adapter keeps of one account on the device beside Firestore's own cache, in IndexedDB:
 // the writes it started that the server has not acknowledged yet (the SDK keeps and resends them, but does
-// not say how many wait, least of all after a reload), the kept writes the server refused, and the writes
-// of our own queue (see queue.ts), in the order they were made. One database per account, so erasing an
-// account's data is deleting its database.
+// not say how many wait, least of all after a reload), and the sync core's outbox and refused changes (see
+// sync/deviceWrites.ts; its outbox is the store `queue`). One database per account, so erasing an account's
+// data is deleting its database.
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { RefusedChange, StoreWrite } from '../cloud.ts';
+import { writesIn, type DeviceWrites } from '../sync/deviceWrites.ts';
 
 interface Schema extends DBSchema {
   waiting: { key: string; value: WaitingWrite };
   refused: { key: string; value: RefusedChange };
-  queue: { key: number; value: { seq?: number; write: StoreWrite } };
-}
-
-/** A write of the queue; `seq`, given by the database, is its place in the order. */
-export interface QueuedWrite {
-  readonly seq: number;
-  readonly write: StoreWrite;
+  queue: { key: number; value: { seq?: number; write: StoreWrite; sent?: boolean } };
 }
 
 /** A write started by the run `run` of the app (one page's life) that the server has not answered yet. */
@@ -30,7 +25,12 @@ const PREFIX = 'beatrack-firebase';
 const VERSION = 2;
 
 export class FirebaseDeviceStore {
-  private constructor(private readonly db: IDBPDatabase<Schema>) {}
+  /** The account's outbox and refused changes. */
+  readonly kept: DeviceWrites;
+
+  private constructor(private readonly db: IDBPDatabase<Schema>) {
+    this.kept = writesIn(db, 'queue');
+  }
 
   static async open(uid: string): Promise<FirebaseDeviceStore> {
     const db = await openDB<Schema>(`${PREFIX}:${uid}`, VERSION, {
@@ -71,17 +71,6 @@ export class FirebaseDeviceStore {
     await tx.done;
   }
 
-  refused(): Promise<RefusedChange[]> {
-    return this.db.getAll('refused');
-  }
-
-  /** Keeps refused changes, each under its id: one kept already stays kept once. */
-  async keepRefused(changes: readonly RefusedChange[]): Promise<void> {
-    const tx = this.db.transaction('refused', 'readwrite', { durability: 'strict' });
-    await Promise.all(changes.map((change) => tx.store.put(change)));
-    await tx.done;
-  }
-
   /**
    * Forgets settled waiting writes and keeps the refusals of those the server did not keep (by the id of
    * the waiting write), in one transaction. Only writes still noted count: another tab may have settled
@@ -96,38 +85,5 @@ export class FirebaseDeviceStore {
     await Promise.all([...still.map((id) => waiting.delete(id)), ...kept.map((change) => tx.objectStore('refused').put(change))]);
     await tx.done;
     return kept;
-  }
-
-  async dismissRefused(id: string): Promise<void> {
-    await this.db.delete('refused', id);
-  }
-
-  async queued(): Promise<QueuedWrite[]> {
-    return (await this.db.getAll('queue')) as QueuedWrite[];
-  }
-
-  /** Puts the write at the end of the queue, kept before it completes. */
-  async enqueue(write: StoreWrite): Promise<QueuedWrite> {
-    const tx = this.db.transaction('queue', 'readwrite', { durability: 'strict' });
-    const seq = await tx.store.add({ write });
-    await tx.done;
-    return { seq, write };
-  }
-
-  /** The writes as their latest attempt knows them, each in its place; false when one is no longer queued. */
-  async rewriteQueued(entries: readonly QueuedWrite[]): Promise<boolean> {
-    const tx = this.db.transaction('queue', 'readwrite', { durability: 'strict' });
-    const keys = await Promise.all(entries.map((entry) => tx.store.getKey(entry.seq)));
-    const there = keys.every((key) => key !== undefined);
-    if (there) await Promise.all(entries.map((entry) => tx.store.put(entry)));
-    await tx.done;
-    return there;
-  }
-
-  /** Takes writes out of the queue, with their refusals kept in the same transaction. */
-  async settleQueued(seqs: readonly number[], refused: readonly RefusedChange[]): Promise<void> {
-    const tx = this.db.transaction(['queue', 'refused'], 'readwrite', { durability: 'strict' });
-    await Promise.all([...seqs.map((seq) => tx.objectStore('queue').delete(seq)), ...refused.map((change) => tx.objectStore('refused').put(change))]);
-    await tx.done;
   }
 }

@@ -93,7 +93,7 @@ describe('writes a closed page left waiting', () => {
 
     const device = await FirebaseDeviceStore.open('u1');
     await expect.poll(async () => (await device.waiting()).length).toBe(0);
-    expect(await device.refused()).toHaveLength(1);
+    expect(await device.kept.refused()).toHaveLength(1);
     device.close();
   });
 
@@ -123,7 +123,7 @@ describe('writes a closed page left waiting', () => {
 
     // What the next start reads.
     const device = await FirebaseDeviceStore.open('u4');
-    expect(await device.refused()).toEqual([]);
+    expect(await device.kept.refused()).toEqual([]);
     expect(await device.waiting()).toEqual([]);
     device.close();
   });

@@ -1,17 +1,10 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  StoreError,
-  pathOfWrite,
-  type ArrayChange,
-  type ArrayEdit,
-  type DocumentData,
-  type RefusedChange,
-  type StoreWrite,
-  type StoredDocument,
-} from '../cloud.ts';
+import { StoreError, pathOfWrite, type ArrayChange, type ArrayEdit, type DocumentData, type StoreWrite, type StoredDocument } from '../cloud.ts';
+import { overlayCollection, overlayDocument } from '../sync/overlay.ts';
+import { SyncCore } from '../sync/core.ts';
 import { FirebaseDeviceStore } from './deviceStore.ts';
-import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
+import { attemptAll, sendKept } from './queue.ts';
 
 const one = { page: '1', text: 'One.' };
 const two = { page: '2', text: 'Two.' };
@@ -68,7 +61,7 @@ describe('queued writes shown over the store’s state', () => {
       { kind: 'add', collection: 'users/u/scripts', id: 'n', data: { name: 'N' } },
       { kind: 'update', path: 'users/u/other/x', fields: { name: 'X' } },
     ];
-    expect(overlayCollection('users/u/scripts', docs, writes)).toEqual([
+    expect(overlayCollection('users/u/scripts', docs, writes, (id, data) => ({ id, data }))).toEqual([
       { id: 's', data: { act1: [one, twoEdited, three] } },
       { id: 'n', data: { name: 'N' } },
     ]);
@@ -105,23 +98,41 @@ class FakeServer {
   };
 }
 
-/** One tab's queue of the account "u" against the server. */
-function tab(server: FakeServer, device: Promise<FirebaseDeviceStore | null>, online = () => true) {
-  const refused: RefusedChange[] = [];
+/** One tab's outbox of the account "u" against the server, sent as the Firebase adapter sends it. */
+function tab(server: FakeServer, device: Promise<FirebaseDeviceStore | null>, online = true) {
   let earlier: Promise<void> = Promise.resolve();
-  const queue = new WriteQueue({
-    send: server.send,
-    earlierWrites: () => earlier,
-    isOnline: online,
-    reached: () => undefined,
-    refusal: (write, error) => Promise.resolve({ id: `r${refused.length}`, write, document: null, code: error.code, message: error.message }),
-    refused: (change) => refused.push(change),
-    changed: () => undefined,
+  const core = new SyncCore<FirebaseDeviceStore>({
+    channel: 'queue-test',
+    lock: (uid) => `queue-test:${uid}`,
+    batchSize: 100,
+    open: () => device,
+    inMemory: true,
+    erase: () => Promise.resolve(),
+    send: async (writes, keep) => {
+      await earlier;
+      return sendKept(server.send, writes, keep);
+    },
+    documentOf: () => Promise.resolve(null),
+    tryOffline: false,
   });
-  queue.open('u', device);
+  if (!online) core.reached(false);
+  core.setAccount('u');
   return {
-    queue,
-    refused,
+    queue: {
+      enqueue: (write: StoreWrite) => core.write('u', write, { wait: false }),
+      holds: (path: string) => core.holds(path),
+      size: () => core.pending().length,
+      writes: () => core.pending().map((entry) => entry.write),
+      /** The server seen again: the outbox is sent. */
+      online: () => core.reached(true),
+      retry: () => core.kick(true),
+      drained: async () => expect(await core.flush(10_000)).toBe(0),
+      close: () => {
+        core.setAccount(null);
+        core.close();
+      },
+    },
+    refused: () => core.refused(),
     holdEarlier: (held: Promise<void>) => {
       earlier = held;
     },
@@ -140,9 +151,8 @@ describe('the queue of writes', () => {
   it('sends in order once the server is reached, after the SDK’s earlier writes, and keeps what another device did', async () => {
     const server = new FakeServer();
     server.docs.set(story, { name: 'S', act1: [one, two, three] });
-    let online = false;
     const device = newDevice();
-    const { queue, holdEarlier } = tab(server, device, () => online);
+    const { queue, holdEarlier } = tab(server, device, false);
     await queue.enqueue(replaceTwo);
     expect(queue.holds(story)).toBe(true);
     await queue.enqueue({ kind: 'update', path: story, fields: { name: 'T' } });
@@ -153,15 +163,14 @@ describe('the queue of writes', () => {
     server.docs.set(story, { name: 'S', act1: [two, three, four] });
     let through!: () => void;
     holdEarlier(new Promise<void>((resolve) => (through = resolve)));
-    online = true;
-    queue.kick();
+    queue.online();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.sent).toEqual([]);
     through();
     await queue.drained();
     expect(server.sent.map((write) => write.kind)).toEqual(['edit', 'update', 'edit']);
     expect(server.docs.get(story)).toEqual({ name: 'T', act1: [twoEdited, four] });
-    expect(await (await device).queued()).toEqual([]);
+    expect(await (await device).kept.outbox()).toEqual([]);
     expect(queue.holds(story)).toBe(false);
   });
 
@@ -174,43 +183,43 @@ describe('the queue of writes', () => {
     await queue.enqueue(replaceTwo);
     await queue.enqueue({ kind: 'update', path: story, fields: { name: 'T' } });
     await vi.waitFor(() => expect(queue.size()).toBe(2));
-    expect((await (await device).queued()).map(({ write }) => write.kind)).toEqual(['edit', 'update']);
+    expect((await (await device).kept.outbox()).map(({ write }) => write.kind)).toEqual(['edit', 'update']);
 
     server.down = false;
-    queue.kick(true);
+    queue.retry();
     await queue.drained();
-    expect(refused).toMatchObject([{ write: { kind: 'edit', path: story }, code: 'aborted', message: 'The event was removed.' }]);
+    expect(refused()).toMatchObject([{ write: { kind: 'edit', path: story }, code: 'aborted', message: 'The event was removed.' }]);
     expect(server.docs.get(story)).toEqual({ act1: [one, three], name: 'T' });
     // The refusal is kept with the write's removal, to be shown after a reload.
-    expect(await (await device).refused()).toMatchObject([{ message: 'The event was removed.' }]);
+    expect(await (await device).kept.refused()).toMatchObject([{ message: 'The event was removed.' }]);
   });
 
   it('finds the write the rules refuse by sending one by one, and sends the others', async () => {
     const server = new FakeServer();
     server.docs.set(story, { name: 'S', act1: [one, two, three] });
     server.forbidden = 'Forbidden';
-    const { queue, refused } = tab(server, newDevice(), () => false);
+    const { queue, refused } = tab(server, newDevice(), false);
     await queue.enqueue(replaceTwo);
     await queue.enqueue({ kind: 'update', path: story, fields: { name: 'Forbidden' } });
     await queue.enqueue({ kind: 'update', path: story, fields: { name: 'T' } });
-    queue.kick(true);
+    queue.retry();
     await queue.drained();
-    expect(refused).toMatchObject([{ write: { fields: { name: 'Forbidden' } }, code: 'permission-denied' }]);
+    expect(refused()).toMatchObject([{ write: { fields: { name: 'Forbidden' } }, code: 'permission-denied' }]);
     expect(server.docs.get(story)).toEqual({ name: 'T', act1: [one, twoEdited, three] });
   });
 
   it('adds once when the answer to the first attempt is lost', async () => {
     const server = new FakeServer();
     server.docs.set(story, { act1: [one, two, three] });
-    const { queue, refused } = tab(server, newDevice(), () => true);
+    const { queue, refused } = tab(server, newDevice());
     server.loseAnswer = true;
     await queue.enqueue(edit({ kind: 'append', item: four, seen: [one, two, three] }));
     await vi.waitFor(() => expect(server.sent).toHaveLength(1));
-    queue.kick(true);
+    queue.retry();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
     await queue.drained();
-    expect(server.sent).toHaveLength(2);
     expect(server.docs.get(story)).toEqual({ act1: [one, two, three, four] });
-    expect(refused).toEqual([]);
+    expect(refused()).toEqual([]);
   });
 
   it('stores an added event once when its answer was lost and the page reloaded before it was sent again', async () => {
@@ -221,29 +230,27 @@ describe('the queue of writes', () => {
     server.loseAnswer = true;
     await before.queue.enqueue(edit({ kind: 'append', item: four, seen: [one, two] }));
     await vi.waitFor(() => expect(server.loseAnswer).toBe(false));
-    // The page goes: its queue sends nothing more.
-    before.queue.open(null, Promise.resolve(null));
+    // The page goes: its outbox sends nothing more.
+    before.queue.close();
 
     const after = tab(server, FirebaseDeviceStore.open(name));
     await vi.waitFor(() => expect(server.sent).toHaveLength(2));
     await after.queue.drained();
     expect(server.docs.get(story)).toEqual({ act1: [one, two, four] });
-    expect(after.refused).toEqual([]);
+    expect(after.refused()).toEqual([]);
   });
 
   it('is read again after a reload and sent from there', async () => {
     const server = new FakeServer();
     server.docs.set(story, { act1: [one, two, three] });
     const name = `queue-${accounts++}`;
-    const before = tab(server, FirebaseDeviceStore.open(name), () => false);
+    const before = tab(server, FirebaseDeviceStore.open(name), false);
     await before.queue.enqueue(replaceTwo);
-    (await FirebaseDeviceStore.open(name)).close();
+    before.queue.close();
 
-    let online = false;
-    const after = tab(server, FirebaseDeviceStore.open(name), () => online);
+    const after = tab(server, FirebaseDeviceStore.open(name), false);
     await vi.waitFor(() => expect(after.queue.writes()).toEqual([replaceTwo]));
-    online = true;
-    after.queue.kick();
+    after.queue.online();
     await after.queue.drained();
     expect(server.docs.get(story)).toEqual({ act1: [one, twoEdited, three] });
   });
@@ -267,17 +274,15 @@ describe('the queue of writes', () => {
     const server = new FakeServer();
     server.docs.set(story, { act1: [one, two, three] });
     const name = `queue-${accounts++}`;
-    let online = false;
-    const first = tab(server, FirebaseDeviceStore.open(name), () => online);
-    const second = tab(server, FirebaseDeviceStore.open(name), () => online);
+    const first = tab(server, FirebaseDeviceStore.open(name), false);
+    const second = tab(server, FirebaseDeviceStore.open(name), false);
     await first.queue.enqueue(replaceTwo);
     await vi.waitFor(() => expect(second.queue.writes()).toEqual([replaceTwo]));
     await second.queue.enqueue({ kind: 'update', path: story, fields: { name: 'T' } });
     await vi.waitFor(() => expect(first.queue.size()).toBe(2));
 
-    online = true;
-    first.queue.kick();
-    second.queue.kick();
+    first.queue.online();
+    second.queue.online();
     await Promise.all([first.queue.drained(), second.queue.drained()]);
     expect(server.sent.map((write) => write.kind)).toEqual(['edit', 'update']);
     expect(server.docs.get(story)).toEqual({ act1: [one, twoEdited, three], name: 'T' });

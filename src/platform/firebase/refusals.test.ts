@@ -71,7 +71,7 @@ describe('refused changes', { timeout: 60_000 }, () => {
     // Signing out erases them with the rest of the account's data on the device.
     await again.sync.erase(uid);
     const device = await FirebaseDeviceStore.open(uid);
-    expect(await device.refused()).toEqual([]);
+    expect(await device.kept.refused()).toEqual([]);
     device.close();
   });
 });

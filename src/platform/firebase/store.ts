@@ -29,8 +29,9 @@ import {
 import { CREATED, arrange, placeOf, withCreated, withoutCreated, type Place } from './creationOrder.ts';
 import { elementWrite } from './elementWrite.ts';
 import { STORE_SENTENCES, asStoreError, toStoreError } from './errors.ts';
-import { WriteQueue, attemptAll, overlayCollection, overlayDocument } from './queue.ts';
+import { attemptAll, sendKept } from './queue.ts';
 import { ANSWER_WAIT_MS, type FirebaseSync } from './sync.ts';
+import { overlayCollection, overlayDocument } from '../sync/overlay.ts';
 
 type FieldUpdates = [FieldPath, unknown, ...unknown[]];
 
@@ -46,6 +47,8 @@ export function fieldUpdates(fields: DocumentData): FieldUpdates | null {
 function toStored(snapshot: QueryDocumentSnapshot): StoredDocument {
   return { id: snapshot.id, data: withoutCreated(snapshot.data()) };
 }
+
+const stored = (id: string, data: DocumentData): StoredDocument => ({ id, data });
 
 function placesOf(snapshots: readonly QueryDocumentSnapshot[]): Map<string, Place> {
   return new Map(snapshots.map((snapshot) => [snapshot.id, placeOf(snapshot)]));
@@ -90,8 +93,8 @@ function touchedIn(collectionPath: string, writes: readonly StoreWrite[]): Set<s
   return ids;
 }
 
-/** One attempt of queued writes, sent as one transaction against the documents as stored. */
-function sendQueued(
+/** One attempt of the outbox's writes, sent as one transaction against the documents as stored. */
+function transact(
   db: Firestore,
   writes: readonly StoreWrite[],
   keep: (writes: readonly StoreWrite[]) => Promise<void>,
@@ -167,19 +170,10 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
       return null;
     }
   };
-  const queue = new WriteQueue({
-    send: (value, keep) => sendQueued(current(), value, keep),
-    earlierWrites: () => sync.earlierWrites(),
-    isOnline: () => sync.isOnline(),
-    reached: (online) => sync.reached(online),
-    refusal: async (value, error) => sync.refusal(value, await documentOf(pathOfWrite(value)), error),
-    refused: (change) => sync.showRefused(change),
-    changed: (writes, elsewhere) => {
-      for (const value of writes) sync.noteWritten(pathOfWrite(value));
-      sync.queueChanged(elsewhere);
-    },
+  sync.attach({
+    send: (writes, keep) => sendKept((value, keepAttempt) => transact(current(), value, keepAttempt), writes, keep),
+    documentOf: (value) => documentOf(pathOfWrite(value)),
   });
-  sync.attach(queue);
 
   /**
    * Starts a write: Firestore keeps it in its cache at once and sends it when it can. The caller waits for
@@ -188,7 +182,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
    */
   const write = async (value: StoreWrite, path: string, run: () => Promise<void>): Promise<void> => {
     // Behind a queued write of the same document: after it, in order.
-    if (queue.holds(path)) return queue.enqueue(value);
+    if (sync.holds(path)) return sync.enqueue(value);
     const sent = sync.track(storeCall(run), value);
     const later = () => {
       sent.catch((error: unknown) => {
@@ -216,7 +210,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
   /** The array change against the document in the cache, for a device that cannot reach the server. */
   const editFromCache = async (documentPath: string, edit: (current: DocumentData) => DocumentData, change: ArrayChange) => {
     const value: StoreWrite = { kind: 'edit', path: documentPath, change };
-    if (queue.holds(documentPath)) return queue.enqueue(value);
+    if (sync.holds(documentPath)) return sync.enqueue(value);
     const ref = doc(current(), documentPath);
     const cached = await storeCall(() => getDocFromCache(ref));
     if (!cached.exists()) throw notFound();
@@ -224,7 +218,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
     const data = withoutCreated(cached.data());
     const element = elementWrite(data, edit(data), change);
     // Only the whole array would say it: it waits in the queue, to be applied to the array as stored then.
-    if (!element) return queue.enqueue(value);
+    if (!element) return sync.enqueue(value);
     const updates: FieldUpdates = [new FieldPath(element.field), element.kind === 'union' ? arrayUnion(element.entry) : arrayRemove(element.entry)];
     await write(value, documentPath, () => updateDoc(ref, ...updates));
   };
@@ -250,7 +244,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
 
     updateWith: async (documentPath, edit, change) => {
       // A transaction needs the server; a device without one applies the change to its cached copy.
-      if (change && (!sync.isOnline() || queue.holds(documentPath))) return editFromCache(documentPath, edit, change);
+      if (change && (!sync.isOnline() || sync.holds(documentPath))) return editFromCache(documentPath, edit, change);
       try {
         await storeCall(async () => {
           const db = current();
@@ -282,7 +276,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
       storeCall(async () => {
         const ref = collection(current(), collectionPath);
         const result = await getDocs(ref);
-        return arrange(overlayCollection(ref.path, result.docs.map(toStored), queue.writes()), placesOf(result.docs));
+        return arrange(overlayCollection(ref.path, result.docs.map(toStored), sync.writes(), stored), placesOf(result.docs));
       }),
 
     onDocument: (documentPath, onNext, onError) =>
@@ -291,7 +285,7 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
         let held: { readonly id: string; readonly data: DocumentData | null } | null = null;
         const deliver = () => {
           if (!held) return;
-          const data = overlayDocument(documentPath, held.data, queue.writes());
+          const data = overlayDocument(documentPath, held.data, sync.writes());
           // Snapshots that only tell where the data came from change nothing on screen.
           const json = JSON.stringify(data);
           if (json === last) return;
@@ -308,9 +302,9 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
           },
           (error) => onError?.(asStoreError(error)),
         );
-        const stopQueue = queue.onChange(deliver);
+        const stopOutbox = sync.onChange(deliver);
         return () => {
-          stopQueue();
+          stopOutbox();
           stop();
         };
       }, onError),
@@ -326,12 +320,12 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
         let touched = new Set<string>();
         const deliver = (sdk: readonly Change[]) => {
           if (!held) return;
-          const writes = queue.writes();
+          const writes = sync.writes();
           const touchedNow = touchedIn(ref.path, writes);
           let docs: readonly StoredDocument[] = held;
           let changes = sdk;
           if (touchedNow.size > 0 || touched.size > 0) {
-            docs = overlayCollection(ref.path, held, writes);
+            docs = overlayCollection(ref.path, held, writes, stored);
             const before = new Set(delivered.map((shown) => shown.id));
             changes = changesOf(sdk, [...touched, ...touchedNow], before, new Set(docs.map((shown) => shown.id)));
           }
@@ -352,9 +346,9 @@ export function createFirebaseStore(current: () => Firestore, sync: FirebaseSync
           },
           (error) => onError?.(asStoreError(error)),
         );
-        const stopQueue = queue.onChange(() => deliver([]));
+        const stopOutbox = sync.onChange(() => deliver([]));
         return () => {
-          stopQueue();
+          stopOutbox();
           stop();
         };
       }, onError),

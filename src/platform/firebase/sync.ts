@@ -4,9 +4,9 @@
 // reachable) and writes that wait too long. Writes waiting are the ones this client made that the server
 // has not acknowledged: each is noted in the account's device store while it waits, so that after a
 // reload their number is known, until the SDK's own queue says they are all through (waitForPendingWrites).
-// The writes of our own queue (queue.ts) count as waiting too, until it has sent them. Refused changes are
-// kept in the same device store until the user dismisses them; the account's other tabs are told of each
-// change of that list, and read it again.
+// The writes of the adapter's own outbox (the sync core, see store.ts for what waits there) count as
+// waiting too, until it has sent them. Refused changes are kept in the same device store until the user
+// dismisses them; the account's other tabs are told of each change of that list, and read it again.
 import {
   StoreError,
   pathOfWrite,
@@ -18,7 +18,7 @@ import {
   type SyncState,
   type Unsubscribe,
 } from '../cloud.ts';
-import { sameSyncState, Watched } from '../watched.ts';
+import { SyncCore, type SyncPort } from '../sync/core.ts';
 import { FirebaseDeviceStore, type WaitingWrite } from './deviceStore.ts';
 import { writeLanded } from './landed.ts';
 
@@ -30,8 +30,12 @@ export const ANSWER_WAIT_MS = 4000;
 
 /** Where earlier versions kept an account's refused changes: the page's storage, under this and the uid. */
 const EARLIER_REFUSED_KEY = 'beatrack refused';
-/** The account's tabs tell each other here that its refused changes changed. */
-const REFUSED_CHANNEL = 'beatrack-firebase-refused';
+/** The account's tabs tell each other here that its outbox or refused changes changed. */
+const CHANNEL = 'beatrack-firebase-queue';
+/** How long a stored write of the outbox stays shown, until the store's own snapshot brings it. */
+const SETTLED_MS = 3000;
+/** The most writes sent in one transaction (Firestore allows 500 writes in a commit). */
+const MAX_BATCH = 100;
 
 function pageStorage(): Storage | null {
   try {
@@ -44,16 +48,6 @@ function pageStorage(): Storage | null {
 function isRefusedChange(value: unknown): value is RefusedChange {
   const change = value as Partial<RefusedChange> | null;
   return typeof change === 'object' && change !== null && typeof change.id === 'string' && typeof change.write === 'object' && change.write !== null;
-}
-
-/**
- * The changes shown, in their order, less those dismissed elsewhere (no longer kept, unless the device
- * could not keep them), then the ones kept since.
- */
-function mergeRefused(shown: readonly RefusedChange[], stored: readonly RefusedChange[], unkept: ReadonlySet<string>): RefusedChange[] {
-  const storedIds = new Set(stored.map((change) => change.id));
-  const shownIds = new Set(shown.map((change) => change.id));
-  return [...shown.filter((change) => storedIds.has(change.id) || unkept.has(change.id)), ...stored.filter((change) => !shownIds.has(change.id))];
 }
 
 type LockManager = {
@@ -89,69 +83,76 @@ async function openRuns(): Promise<Set<string> | null> {
   return new Set(held.flatMap(({ name }) => (name?.startsWith(RUN_LOCK) ? [name.slice(RUN_LOCK.length)] : [])));
 }
 
-/** What the sync state needs of the adapter's own queue of writes. */
-export interface KeptQueue {
-  open(uid: string | null, device: Promise<FirebaseDeviceStore | null>): void;
-  size(): number;
-  drained(): Promise<void>;
-  kick(): void;
-}
+/** What the store gives the outbox: its sends, and the document a refused write was meant for. */
+export type OutboxBackend = Pick<SyncPort<FirebaseDeviceStore>, 'send' | 'documentOf'>;
 
 export class FirebaseSync implements Sync {
-  private online: boolean;
+  /** The account's outbox, refused changes and sync state. */
+  readonly core: SyncCore<FirebaseDeviceStore>;
   private inFlight = 0;
   /** Writes noted as waiting by an earlier run of the app (a reload), not yet known to be through. */
   private restored = 0;
-  private unsaved = false;
-  private uid: string | null = null;
-  private store: Promise<FirebaseDeviceStore | null> = Promise.resolve(null);
-  private readonly syncState: Watched<SyncState>;
-  private readonly refusedChanges = new Watched<readonly RefusedChange[]>([]);
   /** The documents this run has written to: a closed page's earlier write of one is superseded. */
   private readonly written = new Set<string>();
-  private queue: KeptQueue | null = null;
-  /** Counts the times the server was seen reachable, so that a wait can tell whether it was meanwhile. */
-  private contacts = 0;
-  private readonly channel: BroadcastChannel | null;
-  /** Refused changes shown that the device could not keep: only this tab has them. */
-  private readonly unkept = new Set<string>();
+  private backend: OutboxBackend | null = null;
+  /** Stored writes of the outbox still shown, until the snapshots bring them. */
+  private settled: { readonly write: StoreWrite; readonly until: number }[] = [];
+  private settledTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly pendingWrites: () => Promise<void>,
-    private readonly eraseCache: () => Promise<void>,
+    eraseCache: () => Promise<void>,
     private readonly account: () => string | null,
     /** The document as the server holds it now (null: none); fails when the server cannot be reached. */
     private readonly serverDocument: (path: string) => Promise<DocumentData | null>,
     private readonly answerWaitMs = ANSWER_WAIT_MS,
   ) {
     holdRun();
-    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(REFUSED_CHANNEL) : null;
-    if (this.channel) {
-      (this.channel as { unref?: () => void }).unref?.();
-      this.channel.onmessage = (event: MessageEvent<unknown>) => {
-        if (event.data === this.uid && this.uid !== null) this.readRefusedAgain();
-      };
-    }
-    this.online = typeof navigator === 'object' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
-    this.syncState = new Watched<SyncState>({ online: this.online, waiting: 0, unsaved: false });
-    globalThis.addEventListener?.('online', () => this.reached(true));
-    globalThis.addEventListener?.('offline', () => this.reached(false));
+    this.core = new SyncCore<FirebaseDeviceStore>({
+      channel: CHANNEL,
+      lock: (uid) => `${CHANNEL}:${uid}`,
+      batchSize: MAX_BATCH,
+      open: (uid) => (typeof indexedDB === 'object' ? FirebaseDeviceStore.open(uid) : Promise.resolve(null)),
+      inMemory: true,
+      erase: async (uid) => {
+        try {
+          pageStorage()?.removeItem(`${EARLIER_REFUSED_KEY} ${uid}`);
+        } catch {
+          // Nothing an earlier version kept to erase.
+        }
+        await Promise.all([FirebaseDeviceStore.erase(uid), eraseCache()]);
+      },
+      send: async (writes, keep) => {
+        // Nothing is sent before the store is there; it starts the outbox when it comes.
+        if (!this.backend) throw new Error('No store to send with yet.');
+        // The SDK's queue holds the earlier writes: they go first.
+        await this.pendingWrites().catch(() => undefined);
+        return this.backend.send(writes, keep);
+      },
+      documentOf: (write) => this.backend?.documentOf(write) ?? Promise.resolve(null),
+      stored: (write) => this.showSettled([write]),
+      settledElsewhere: (writes) => this.showSettled(writes),
+      tryOffline: false,
+      alsoWaiting: () => this.inFlight + this.restored,
+    });
+    this.core.onChange(() => {
+      for (const entry of this.core.pending()) this.written.add(pathOfWrite(entry.write));
+    });
     this.accountChanged();
   }
 
-  /** The adapter's own queue: it keeps the signed-in account's writes and counts as waiting. */
-  attach(queue: KeptQueue): void {
-    this.queue = queue;
-    queue.open(this.uid, this.store);
+  /** The store's sends of the outbox's writes. */
+  attach(backend: OutboxBackend): void {
+    this.backend = backend;
+    this.core.kick();
   }
 
   reached(online: boolean): void {
-    if (online) this.contacts++;
-    if (online === this.online) return;
-    this.online = online;
-    if (online) this.unsaved = false;
-    this.publish();
-    if (online) this.queue?.kick();
+    this.core.reached(online);
+  }
+
+  isOnline(): boolean {
+    return this.core.isOnline();
   }
 
   /** Settles once the SDK's queue, which holds the writes made before now, is through. */
@@ -164,45 +165,54 @@ export class FirebaseSync implements Sync {
     this.written.add(path);
   }
 
-  /** The queue changed: its count, and after a change in another tab, the refusals it may have kept. */
-  queueChanged(elsewhere: boolean): void {
-    this.publish();
-    if (elsewhere) this.readRefusedAgain();
+  /** Whether the outbox holds a write for this document: every later write to it must then join it. */
+  holds(path: string): boolean {
+    return this.core.holds(path);
   }
 
-  /** Shows the refused changes as the device store holds them now: another tab kept or dismissed some. */
-  private readRefusedAgain(): void {
-    const uid = this.uid;
-    void this.store
-      .then((device) => device?.refused())
-      .then((stored) => {
-        if (!stored || uid !== this.uid) return;
-        this.refusedChanges.value = mergeRefused(this.refusedChanges.value, stored, this.unkept);
-        this.refusedChanges.notify();
-      })
-      .catch(() => undefined);
+  /** Puts the write at the end of the outbox; completes once it is kept on the device. */
+  enqueue(write: StoreWrite): Promise<void> {
+    const uid = this.core.account;
+    return uid === null ? Promise.resolve() : this.core.write(uid, write, { wait: false });
   }
 
-  /** Tells the account's other tabs that its refused changes changed. */
-  private refusedChanged(uid: string | null): void {
-    if (uid !== null) this.channel?.postMessage(uid);
+  /** What the screens show over the store's state, in order: the outbox's writes just stored, then those waiting. */
+  writes(): StoreWrite[] {
+    const waiting = this.core.pending().map((entry) => entry.write);
+    if (this.settled.length === 0) return waiting;
+    const now = Date.now();
+    this.settled = this.settled.filter((entry) => entry.until > now);
+    return [...this.settled.map((entry) => entry.write), ...waiting];
   }
 
-  isOnline(): boolean {
-    return this.online;
+  /** Called whenever what the screens show over the store's state changes. */
+  onChange(listener: () => void): Unsubscribe {
+    return this.core.onChange(listener);
+  }
+
+  private showSettled(writes: readonly StoreWrite[]): void {
+    const until = Date.now() + SETTLED_MS;
+    this.settled = [...this.settled, ...writes.map((write) => ({ write, until }))];
+    if (this.settledTimer) clearTimeout(this.settledTimer);
+    // Shown again without them once their time is up, in case no snapshot came in between.
+    this.settledTimer = setTimeout(() => {
+      this.settledTimer = null;
+      this.core.changed();
+    }, SETTLED_MS + 50);
   }
 
   /** Counts a write from its start until the server answers it, noted on the device meanwhile. */
   track<T>(write: Promise<T>, value?: StoreWrite): Promise<T> {
     this.inFlight++;
-    this.publish();
+    this.core.publish();
     const id = randomDocumentId();
-    const store = this.store;
+    const uid = this.core.account;
+    const store = uid === null ? Promise.resolve(null) : this.core.deviceOf(uid);
     if (value) this.written.add(pathOfWrite(value));
     const noted = value ? store.then((device) => device?.keepWaiting({ id, write: value, run: RUN })).catch(() => undefined) : Promise.resolve();
     const done = () => {
       this.inFlight--;
-      this.publish();
+      this.core.publish();
       if (value) void noted.then(() => store.then((device) => device?.forgetWaiting([id]))).catch(() => undefined);
     };
     write.then(done, done);
@@ -211,63 +221,31 @@ export class FirebaseSync implements Sync {
 
   /** A kept write that the server refused after its caller had gone on: kept on the device, then shown. */
   refusedLater(write: StoreWrite, document: RefusedChange['document'], error: StoreError): void {
-    const change = this.refusal(write, document, error);
-    const uid = this.uid;
-    const store = this.store;
-    void store
-      .then((device) => device?.keepRefused([change]))
-      .then(
-        () => this.refusedChanged(uid),
-        (failure: unknown) => {
-          this.unkept.add(change.id);
-          console.warn('A refused change could not be kept on the device', failure);
-        },
-      )
-      .then(() => {
-        if (store === this.store) this.showRefused(change);
-      });
-  }
-
-  /** The report of a refusal, as it is shown and kept. */
-  refusal(write: StoreWrite, document: RefusedChange['document'], error: StoreError): RefusedChange {
-    // An id no other tab or run gives: the device store keeps each refusal under its id.
-    return { id: randomDocumentId(), write, document, code: error.code, message: error.message };
-  }
-
-  /** Shows a refusal already kept on the device. */
-  showRefused(change: RefusedChange): void {
-    if (this.refusedChanges.value.some((shown) => shown.id === change.id)) return;
-    this.refusedChanges.value = [...this.refusedChanges.value, change];
-    this.refusedChanges.notify();
+    void this.core.keepRefusal(this.core.refusal(write, document, error));
   }
 
   lostWrite(): void {
-    this.unsaved = true;
-    this.publish();
+    this.core.lostWrite();
   }
 
   state(): SyncState {
-    return this.syncState.value;
+    return this.core.state();
   }
 
   onState(listener: (state: SyncState) => void): Unsubscribe {
-    return this.syncState.on(listener);
+    return this.core.onState(listener);
   }
 
   refused(): readonly RefusedChange[] {
-    return this.refusedChanges.value;
+    return this.core.refused();
   }
 
   onRefused(listener: (refused: readonly RefusedChange[]) => void): Unsubscribe {
-    return this.refusedChanges.on(listener);
+    return this.core.onRefused(listener);
   }
 
-  async dismissRefused(id: string): Promise<void> {
-    const uid = this.uid;
-    this.refusedChanges.value = this.refusedChanges.value.filter((change) => change.id !== id);
-    this.refusedChanges.notify();
-    await (await this.store)?.dismissRefused(id);
-    this.refusedChanged(uid);
+  dismissRefused(id: string): Promise<void> {
+    return this.core.dismissRefused(id);
   }
 
   async flush(timeoutMs: number): Promise<number> {
@@ -275,79 +253,59 @@ export class FirebaseSync implements Sync {
     const timeout = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), timeoutMs);
     });
-    const queued = this.queue?.drained() ?? Promise.resolve();
-    const sent = await Promise.race([
-      Promise.all([this.pendingWrites(), queued]).then(
-        () => true,
-        () => false,
-      ),
-      timeout,
+    const [queued, sent] = await Promise.all([
+      this.core.flush(timeoutMs),
+      Promise.race([
+        this.pendingWrites().then(
+          () => true,
+          () => false,
+        ),
+        timeout,
+      ]),
     ]);
     clearTimeout(timer);
     // Noted on the device, they are counted; the SDK itself does not say how many wait.
-    return sent ? 0 : Math.max(1, this.inFlight + this.restored + (this.queue?.size() ?? 0));
+    return sent && queued === 0 ? 0 : Math.max(1, this.inFlight + this.restored + queued);
   }
 
   async erase(uid: string): Promise<void> {
-    if (uid === this.uid) {
-      const store = this.store;
-      this.uid = null;
-      this.store = Promise.resolve(null);
+    if (uid === this.core.account) {
       this.restored = 0;
-      this.refusedChanges.value = [];
-      this.refusedChanges.notify();
-      this.queue?.open(null, this.store);
-      this.publish();
-      (await store)?.close();
+      this.settled = [];
     }
-    try {
-      pageStorage()?.removeItem(`${EARLIER_REFUSED_KEY} ${uid}`);
-    } catch {
-      // Nothing an earlier version kept to erase.
-    }
-    await Promise.all([FirebaseDeviceStore.erase(uid), this.eraseCache()]);
+    await this.core.erase(uid);
   }
 
   /** The signed-in account changed: its own waiting and refused changes are shown. */
   accountChanged(): void {
     const uid = this.account();
-    if (uid === this.uid) return;
-    const old = this.store;
-    this.uid = uid;
+    if (uid === this.core.account) return;
     this.restored = 0;
-    this.refusedChanges.value = [];
-    void old.then((device) => device?.close());
-    this.store = uid === null || typeof indexedDB !== 'object' ? Promise.resolve(null) : FirebaseDeviceStore.open(uid).catch(() => null);
-    this.queue?.open(uid, this.store);
-    this.refusedChanges.notify();
-    this.publish();
-    void this.restore(uid, this.store);
+    this.settled = [];
+    this.core.setAccount(uid);
+    if (uid !== null) void this.restore(uid, this.core.deviceOf(uid));
   }
 
   /**
-   * Reads what an earlier run left: its refused changes, and its waiting writes until the SDK has sent
-   * them. The SDK resends those, but a refusal of one reaches nobody; so once its queue is through, each
-   * write a closed page left is looked for in the document as the server holds it, and one that is not
-   * there is reported as refused. A document this run has written to since is left alone: its own writes
-   * supersede the old one and report their own refusals; so are an open tab's writes.
+   * Reads what an earlier run left: its waiting writes, until the SDK has sent them. The SDK resends
+   * those, but a refusal of one reaches nobody; so once its queue is through, each write a closed page
+   * left is looked for in the document as the server holds it, and one that is not there is reported as
+   * refused. A document this run has written to since is left alone: its own writes supersede the old one
+   * and report their own refusals; so are an open tab's writes.
    */
-  private async restore(uid: string | null, store: Promise<FirebaseDeviceStore | null>): Promise<void> {
+  private async restore(uid: string, store: Promise<FirebaseDeviceStore | null>): Promise<void> {
     const device = await store;
-    if (!device || uid === null) return;
-    await this.moveEarlierRefusals(uid, device);
-    const [refused, noted] = await Promise.all([device.refused(), device.waiting()]).catch(() => [[], []] as [RefusedChange[], WaitingWrite[]]);
+    if (!device) return;
+    if (await this.moveEarlierRefusals(uid, device)) await this.core.readRefusedAgain();
+    const noted = await device.waiting().catch(() => [] as WaitingWrite[]);
     // This run's own writes, noted already, are counted as they go.
     const waiting = noted.filter(({ run }) => run !== RUN);
-    if (uid !== this.uid) return;
-    const shownIds = new Set(this.refusedChanges.value.map((change) => change.id));
-    this.refusedChanges.value = [...refused.filter((change) => !shownIds.has(change.id)), ...this.refusedChanges.value];
-    this.refusedChanges.notify();
-    if (waiting.length === 0) return;
+    if (uid !== this.core.account || waiting.length === 0) return;
     this.restored = waiting.length;
-    this.publish();
+    this.core.publish();
     // The SDK's queue holds them (and this run's own writes): once it is through, so are they.
     await this.earlierWritesThrough();
-    if (uid !== this.uid) return;
+    if (uid !== this.core.account) return;
     const open = await openRuns().catch(() => null);
     const left = waiting.filter(({ run }) => !(run !== undefined && open?.has(run)));
     // One read per document, all at once; null where the server is out of reach again.
@@ -372,35 +330,33 @@ export class FirebaseSync implements Sync {
         const stored = await read;
         // Out of reach again: the write stays noted, and is looked for at the next start.
         if (!stored) continue;
-        if (!writeLanded(write, stored.document)) notKept.set(id, this.refusal(write, stored.document, new StoreError('aborted', NOT_KEPT)));
+        if (!writeLanded(write, stored.document)) notKept.set(id, this.core.refusal(write, stored.document, new StoreError('aborted', NOT_KEPT)));
       }
       settled.push(id);
     }
-    if (uid !== this.uid) return;
+    if (uid !== this.core.account) return;
     this.restored = 0;
-    this.publish();
+    this.core.publish();
     // Forgotten and reported in one go, by one tab only: another tab starting with this one, or a start
     // after this one, finds the write settled and reports nothing a second time.
     const kept = await device.settleWaiting(settled, notKept).catch(() => [] as RefusedChange[]);
-    if (kept.length === 0 || uid !== this.uid) return;
-    for (const change of kept) this.showRefused(change);
-    this.refusedChanged(uid);
+    if (uid === this.core.account) this.core.showKept(kept);
   }
 
   /**
    * Moves the refused changes an earlier version kept in the page's storage into the device store, where
    * they are read with the rest, and drops them from the page's storage. Left there when the device store
-   * cannot take them, to be moved at the next start.
+   * cannot take them, to be moved at the next start. True when it moved some.
    */
-  private async moveEarlierRefusals(uid: string, device: FirebaseDeviceStore): Promise<void> {
+  private async moveEarlierRefusals(uid: string, device: FirebaseDeviceStore): Promise<boolean> {
     const key = `${EARLIER_REFUSED_KEY} ${uid}`;
     let text: string | null;
     try {
       text = pageStorage()?.getItem(key) ?? null;
     } catch {
-      return;
+      return false;
     }
-    if (text === null) return;
+    if (text === null) return false;
     let changes: RefusedChange[] = [];
     try {
       const parsed: unknown = JSON.parse(text);
@@ -409,10 +365,12 @@ export class FirebaseSync implements Sync {
       // Unreadable: nothing to move.
     }
     try {
-      if (changes.length > 0) await device.keepRefused(changes);
+      if (changes.length > 0) await device.kept.keepRefused(changes);
       pageStorage()?.removeItem(key);
+      return changes.length > 0;
     } catch (failure) {
       console.warn('The refused changes of an earlier version could not be moved to the device', failure);
+      return false;
     }
   }
 
@@ -423,10 +381,10 @@ export class FirebaseSync implements Sync {
    * that means it is reached again, also where the flag never changed.
    */
   private async earlierWritesThrough(): Promise<void> {
-    const contacts = this.contacts;
+    const contacts = this.core.contacts;
     let outOfReach = false;
     const timer = setTimeout(() => {
-      if (this.contacts !== contacts || !this.online) return;
+      if (this.core.contacts !== contacts || !this.core.isOnline()) return;
       outOfReach = true;
       this.reached(false);
     }, this.answerWaitMs);
@@ -438,9 +396,5 @@ export class FirebaseSync implements Sync {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  private publish(): void {
-    this.syncState.publish({ online: this.online, waiting: this.inFlight + this.restored + (this.queue?.size() ?? 0), unsaved: this.unsaved }, sameSyncState);
   }
 }

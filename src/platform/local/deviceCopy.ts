@@ -1,6 +1,6 @@
 // What this device keeps of one account, in IndexedDB: the last state of every document and collection the
-// server delivered, the writes waiting to be sent (the outbox, in the order they were made) and the kept
-// writes the server refused. One database per account, so erasing an account's data is deleting its
+// server delivered, and the sync core's outbox and refused changes (see sync/deviceWrites.ts). One database
+// per account, so erasing an account's data is deleting its
 // database and another account never opens it.
 //
 // The copy of a large collection is read and written in chunks, each its own short task, so that a
@@ -9,6 +9,7 @@
 // asked for, and go out a chunk at a time after the screens have been drawn.
 import { openDB, deleteDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { DocumentData, RefusedChange, StoreWrite } from '../cloud.ts';
+import { writesIn, type DeviceWrites } from '../sync/deviceWrites.ts';
 
 /** A document as the server last delivered it; `data` null when it was delivered as missing. */
 export interface KeptDocument {
@@ -19,14 +20,6 @@ export interface KeptDocument {
   readonly seq: number;
   readonly version: number;
   readonly data: DocumentData | null;
-}
-
-export interface KeptWrite {
-  /** The order of the outbox: given by the database, rising. */
-  readonly seq: number;
-  readonly write: StoreWrite;
-  /** True once an attempt of it may have reached the server (kept so before that attempt went out). */
-  readonly sent?: boolean;
 }
 
 interface CopySchema extends DBSchema {
@@ -147,7 +140,12 @@ export function databaseName(prefix: string, uid: string): string {
 const prepared = new Map<string, Promise<DeviceCopy>>();
 
 export class DeviceCopy {
-  private constructor(private readonly db: IDBPDatabase<CopySchema>) {}
+  /** The account's outbox and refused changes. */
+  readonly kept: DeviceWrites;
+
+  private constructor(private readonly db: IDBPDatabase<CopySchema>) {
+    this.kept = writesIn(db, 'outbox');
+  }
 
   /**
    * Begins to open the account's copy ahead of its use: at the page's start, while the app's code is still
@@ -346,56 +344,5 @@ export class DeviceCopy {
 
   async forget(path: string): Promise<void> {
     await this.db.delete('docs', path);
-  }
-
-  async outbox(): Promise<KeptWrite[]> {
-    return (await this.db.getAll('outbox')) as KeptWrite[];
-  }
-
-  /** Keeps a write; the promise completes once it is durably stored. */
-  async keepWrite(write: StoreWrite): Promise<KeptWrite> {
-    const tx = this.db.transaction('outbox', 'readwrite', { durability: 'strict' });
-    const seq = await tx.store.add({ write });
-    await tx.done;
-    return { seq, write };
-  }
-
-  /** The first writes of the outbox, in order, at most `count`. */
-  async firstWrites(count: number): Promise<KeptWrite[]> {
-    return (await this.db.getAll('outbox', undefined, count)) as KeptWrite[];
-  }
-
-  /**
-   * Replaces kept writes by what their attempt about to be sent knows (an array change with its earlier
-   * attempt, the mark that an add was sent), durably before that attempt goes out: whoever sends them next
-   * then knows what may have landed.
-   */
-  async rewriteWrites(entries: readonly KeptWrite[]): Promise<void> {
-    const tx = this.db.transaction('outbox', 'readwrite', { durability: 'strict' });
-    for (const entry of entries) {
-      // Settled meanwhile (another tab): nothing to rewrite.
-      if (await tx.store.get(entry.seq)) await tx.store.put({ seq: entry.seq, write: entry.write, ...(entry.sent ? { sent: true } : {}) });
-    }
-    await tx.done;
-  }
-
-  /**
-   * Removes writes that were stored or refused, and records the refusals in the same transaction. A stored
-   * write that a crash brings back is sent again and lands once, so only a refusal must be on disk at once.
-   */
-  async settleWrites(seqs: readonly number[], refusals: readonly RefusedChange[]): Promise<void> {
-    const tx = this.db.transaction(['outbox', 'refused'], 'readwrite', { durability: refusals.length > 0 ? 'strict' : 'relaxed' });
-    const outbox = tx.objectStore('outbox');
-    const refused = tx.objectStore('refused');
-    await Promise.all([...seqs.map((seq) => outbox.delete(seq)), ...refusals.map((refusal) => refused.put(refusal))]);
-    await tx.done;
-  }
-
-  refused(): Promise<RefusedChange[]> {
-    return this.db.getAll('refused');
-  }
-
-  async dismissRefused(id: string): Promise<void> {
-    await this.db.delete('refused', id);
   }
 }

@@ -224,7 +224,7 @@ describe('offline writes', () => {
 describe('a large collection on the device', () => {
   /** What the device copy holds of the collection, once every write asked for has been done. */
   async function keptOnDevice(phone: OfflineDevice, uid: string): Promise<StoredDocument[]> {
-    const copy = await (phone.cloud.store as LocalStore).outbox.deviceCopy(uid);
+    const copy = await (phone.cloud.store as LocalStore).outbox.deviceOf(uid);
     if (!copy) throw new Error('no device copy');
     await copy.settled();
     const kept: StoredDocument[] = [];
@@ -312,7 +312,7 @@ describe('a large collection on the device', () => {
       ids.push(await tablet.cloud.store.add(scriptsOf(uid), { name, tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] }));
     await watchList(phone, uid).waitFor((snapshot) => !snapshot.partial && snapshot.docs.length === 3, 'the stories');
     await keptOnDevice(phone, uid);
-    const olderOne = await (await (phone.cloud.store as LocalStore).outbox.deviceCopy(uid))?.readDocument(`${scriptsOf(uid)}/${ids[0]}`);
+    const olderOne = await (await (phone.cloud.store as LocalStore).outbox.deviceOf(uid))?.readDocument(`${scriptsOf(uid)}/${ids[0]}`);
     if (!olderOne) throw new Error('the story was not kept on the device');
     /** How the collection's subscription of the start that follows resumes, once it shows `name` for `id`. */
     const nextStart = async (id: string, name: string): Promise<string> => {

@@ -20,9 +20,8 @@ import { applyArrayChange } from '../arrayChange.ts';
 import type { EarlierAttempt } from '../arrayEdit.ts';
 import { MAX_BATCH_WRITES, MAX_BODY_BYTES, type BatchAnswer, type BatchWrite } from '../protocol.ts';
 import { AnswerLost, type SocketWriteAnswer } from './connection.ts';
-import type { KeptWrite } from './deviceCopy.ts';
+import type { EditFunction, KeptWrite, OutgoingWrite, SendOutcome, SendResult } from '../sync/core.ts';
 import { storeErrorOf, type Answer, type Http } from './http.ts';
-import { type EditFunction, type OutgoingWrite, type SendOutcome, type SendResult } from './outbox.ts';
 
 /** Room left in a request body for the envelope around the writes. */
 const ENVELOPE_BYTES = 1024;

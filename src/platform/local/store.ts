@@ -12,12 +12,12 @@ import {
   type StoredDocument,
   type Unsubscribe,
 } from '../cloud.ts';
-import { MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
-import { applyWrite } from '../arrayChange.ts';
+import { MAX_BATCH_WRITES, MAX_HELD, type ResumeFrom, type ServerMessage, type WireChange, type WireDocument } from '../protocol.ts';
+import { SyncCore, type EditFunction } from '../sync/core.ts';
+import { idOf, overlayCollection, overlayDocument, parentOf } from '../sync/overlay.ts';
 import type { Connection, SubscriptionHandler } from './connection.ts';
-import { CollectionWriter, UNKNOWN_SEQ, type DeviceCopy, type KeptDocument } from './deviceCopy.ts';
+import { CollectionWriter, DeviceCopy, UNKNOWN_SEQ, type KeptDocument } from './deviceCopy.ts';
 import { errorOf, storeErrorOf, type Http } from './http.ts';
-import { Outbox, type EditFunction } from './outbox.ts';
 import { editNow, sendBatch, sendNow, type SocketSend } from './sendBatch.ts';
 
 /** How often updateWith runs the edit again when other writers keep changing the document. */
@@ -193,14 +193,6 @@ interface Settled {
   readonly until: number;
 }
 
-function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
-
-function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 interface DocumentState {
   readonly exists: boolean;
   readonly data: DocumentData | null;
@@ -227,7 +219,8 @@ export interface LocalStoreOptions {
 }
 
 export class LocalStore implements DocumentStore {
-  readonly outbox: Outbox;
+  /** The account's outbox, refused changes and sync state. */
+  readonly outbox: SyncCore<DeviceCopy>;
   private readonly views = new Set<View>();
   private settled: Settled[] = [];
   /** Per document, the newest version a subscription delivered from the server; Infinity once removed. */
@@ -240,14 +233,26 @@ export class LocalStore implements DocumentStore {
     private readonly connection: Connection,
     private readonly options: LocalStoreOptions,
   ) {
-    this.outbox = new Outbox({
-      prefix: options.deviceCopy,
+    const prefix = options.deviceCopy;
+    this.outbox = new SyncCore<DeviceCopy>({
+      channel: prefix === null ? null : `${prefix} outbox`,
+      lock: (uid) => `${prefix} outbox ${uid}`,
+      batchSize: MAX_BATCH_WRITES,
+      open: (uid) => {
+        if (prefix === null) return Promise.resolve(null);
+        const copy = DeviceCopy.open(prefix, uid);
+        copy.catch((error: unknown) => console.error('The device copy cannot be opened', error));
+        return copy;
+      },
+      inMemory: false,
+      erase: (uid) => (prefix === null ? Promise.resolve() : DeviceCopy.erase(prefix, uid)),
       send: (writes, keep) => sendBatch(this.http, writes, keep, this.socket, (path, seq) => this.heldBefore(path, seq)),
       documentOf: (write) => this.heldDocument(pathOfWrite(write)),
       stored: (write, version) => this.stored(write, version),
       probe: async () => {
         await this.http.send('GET', '/api/health');
       },
+      tryOffline: true,
     });
     this.outbox.onChange(() => this.redeliver());
   }
@@ -482,7 +487,7 @@ export class LocalStore implements DocumentStore {
       // At start the signed-in account is not known for a moment; the copy to answer from is its own.
       await this.outbox.whenAccountKnown;
       const uid = this.accountOf(view.path);
-      const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+      const copy = uid === null ? null : await this.outbox.deviceOf(uid);
       if (!copy || view.fromServer) return;
       await fromCopy(copy, answering);
       if (this.views.has(view) && !view.fromServer) view.deliver();
@@ -512,7 +517,7 @@ export class LocalStore implements DocumentStore {
 
   private async keep(path: string, store: (copy: DeviceCopy) => Promise<void>): Promise<void> {
     const uid = this.accountOf(path);
-    const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+    const copy = uid === null ? null : await this.outbox.deviceOf(uid);
     if (!copy) return;
     try {
       await store(copy);
@@ -532,52 +537,35 @@ export class LocalStore implements DocumentStore {
       }
     };
     if (uid === null) return send();
-    return this.outbox.write(uid, write, send, edit);
+    return this.outbox.write(uid, write, { direct: send, edit, wait: true });
   }
 
   /** The writes this device made that the server's state may not show yet, in the order they were made. */
   private overlays(): StoreWrite[] {
     const now = Date.now();
     this.settled = this.settled.filter((entry) => entry.until > now);
-    return [...this.settled.map((entry) => entry.write), ...this.outbox.pending().map((entry) => entry.write)];
+    const shown = this.settled.filter((entry) => this.stillShown(entry));
+    return [...shown.map((entry) => entry.write), ...this.outbox.pending().map((entry) => entry.write)];
   }
 
   /**
    * Whether an acknowledged write still needs showing over the server's state of its document: until a
    * subscription has delivered the version it made, or the document's removal.
    */
-  private stillShown(write: StoreWrite): boolean {
-    const entry = this.settled.find((settled) => settled.write === write);
-    if (!entry) return true;
-    const seen = this.serverSeen.get(pathOfWrite(write)) ?? -1;
+  private stillShown(entry: Settled): boolean {
+    const seen = this.serverSeen.get(pathOfWrite(entry.write)) ?? -1;
     if (entry.version === null) return seen !== Number.POSITIVE_INFINITY;
     return seen < entry.version;
   }
 
   private overlaid(path: string, held: DocumentState): DocumentData | null {
-    let data = held.exists ? held.data : null;
-    for (const write of this.overlays()) {
-      if (pathOfWrite(write) === path && this.stillShown(write)) data = applyWrite(data, write);
-    }
-    return data;
+    return overlayDocument(path, held.exists ? held.data : null, this.overlays());
   }
 
   private overlaidCollection(path: string, held: Iterable<WireDocument>): Shown[] {
     const docs: Shown[] = [];
     for (const doc of held) docs.push({ id: doc.id, data: doc.data, version: doc.version });
-    for (const write of this.overlays()) {
-      const target = pathOfWrite(write);
-      if (parentOf(target) !== path) continue;
-      const id = idOf(target);
-      if (!this.stillShown(write)) continue;
-      const at = docs.findIndex((doc) => doc.id === id);
-      const data = applyWrite(at >= 0 ? docs[at].data : null, write);
-      if (data === null) {
-        if (at >= 0) docs.splice(at, 1);
-      } else if (at >= 0) docs[at] = { id, data, version: null };
-      else docs.push({ id, data, version: null });
-    }
-    return docs;
+    return overlayCollection(path, docs, this.overlays(), (id, data) => ({ id, data, version: null }));
   }
 
   private redeliver(): void {
@@ -595,19 +583,21 @@ export class LocalStore implements DocumentStore {
    */
   private async heldBefore(path: string, seq: number): Promise<DocumentData | null> {
     const before = (data: DocumentData | null): DocumentData | null => {
-      let result = data;
-      for (const entry of this.outbox.pending()) {
-        if (entry.seq >= seq) break;
-        if (pathOfWrite(entry.write) === path) result = applyWrite(result, entry.write);
-      }
-      return result;
+      const earlier = this.outbox.pending().filter((entry) => entry.seq < seq);
+      return overlayDocument(
+        path,
+        data,
+        earlier.map((entry) => entry.write),
+      );
     };
     const settled = (data: DocumentData | null): DocumentData | null => {
-      let result = data;
       const now = Date.now();
-      for (const entry of this.settled)
-        if (entry.until > now && pathOfWrite(entry.write) === path && this.stillShown(entry.write)) result = applyWrite(result, entry.write);
-      return result;
+      const shown = this.settled.filter((entry) => entry.until > now && this.stillShown(entry));
+      return overlayDocument(
+        path,
+        data,
+        shown.map((entry) => entry.write),
+      );
     };
     for (const view of this.views) {
       if (view.path === path && view.document) return before(settled(view.document.exists ? view.document.data : null));
@@ -617,7 +607,7 @@ export class LocalStore implements DocumentStore {
       }
     }
     const uid = this.accountOf(path);
-    const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+    const copy = uid === null ? null : await this.outbox.deviceOf(uid);
     return before(settled((await copy?.readDocument(path))?.data ?? null));
   }
 
@@ -630,7 +620,7 @@ export class LocalStore implements DocumentStore {
       }
     }
     const uid = this.accountOf(path);
-    const copy = uid === null ? null : await this.outbox.deviceCopy(uid);
+    const copy = uid === null ? null : await this.outbox.deviceOf(uid);
     return (await copy?.readDocument(path))?.data ?? null;
   }
 
