@@ -11,24 +11,33 @@ test.use({ viewport: ZOOMED, deviceScaleFactor: 2.625 * 2 });
 const CONTROLS = 'button, input, textarea, [role="switch"], a[href]';
 
 /**
- * Every control in `scope` can be brought into view and then lies wholly inside the window: none is cut off
- * at the side, where nothing scrolls, nor left above or below where no scrolling reaches.
+ * Every control in `scope` can be brought into view by scrolling up or down, and then lies wholly inside
+ * the window, large enough to tap, without anything scrolled sideways: nothing cut off at the side, squeezed
+ * to nothing, nor left above or below where no scrolling reaches.
  */
 async function expectReachable(page: Page, scope: Locator, where: string): Promise<void> {
   const controls = await scope.locator(CONTROLS).all();
   expect(controls.length, where).toBeGreaterThan(0);
   for (const control of controls) {
-    if (!(await control.isVisible())) continue;
     const name = `${where}: ${(await control.getAttribute('aria-label')) ?? (await control.getAttribute('placeholder')) ?? (await control.textContent())}`;
+    // Not drawn at all (display: none): not a control of this screen now.
+    if ((await control.boundingBox()) === null) continue;
     await control.scrollIntoViewIfNeeded();
-    const box = await control.boundingBox();
-    expect(box, name).not.toBeNull();
+    const box = (await control.boundingBox())!;
     // A control for the keyboard alone (a sheet's Close) is a clipped pixel until it holds the focus.
-    if (box!.width <= 1 && box!.height <= 1) continue;
-    expect(box!.x, name).toBeGreaterThanOrEqual(0);
-    expect(box!.x + box!.width, name).toBeLessThanOrEqual(ZOOMED.width + 0.5);
-    expect(box!.y, name).toBeGreaterThanOrEqual(0);
-    expect(box!.y + box!.height, name).toBeLessThanOrEqual(ZOOMED.height + 0.5);
+    if (box.width <= 1 && box.height <= 1) continue;
+    // A field's own box is a line of text in its taller frame; its width is what a squeeze takes.
+    const field = await control.evaluate((element) => element.matches('input, textarea'));
+    expect(field ? box.width : Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(24);
+    expect(box.x, name).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width, name).toBeLessThanOrEqual(ZOOMED.width + 0.5);
+    expect(box.y, name).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height, name).toBeLessThanOrEqual(ZOOMED.height + 0.5);
+    const sideways = await control.evaluate((element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) if (node.scrollLeft !== 0) return node.className || node.tagName;
+      return null;
+    });
+    expect(sideways, `${name}: scrolled sideways`).toBeNull();
   }
 }
 
