@@ -30,11 +30,14 @@ test('signing out offline with nothing waiting: the device signs out and erases 
     .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? '').filter((name) => name.startsWith('beatrack '))))
     .toEqual([]);
 
-  // Back online, the server's session is ended too: a reload still finds nobody signed in.
+  // Back online, the session is ended where it is kept too: a reload still finds nobody signed in, and on
+  // the embedded server the session its cookie names is over.
   await setLine(context, page, true);
-  await expect.poll(() => page.evaluate(() => fetch('/api/auth/me').then((answer) => answer.json()))).toEqual({ user: null });
   await page.reload();
   await expect(page.getByPlaceholder('Email')).toBeVisible();
+  if (test.info().project.name === 'embedded') {
+    await expect.poll(() => page.evaluate(() => fetch('/api/auth/me').then((answer) => answer.json()))).toEqual({ user: null });
+  }
   await expect(list(page)).toHaveCount(0);
 });
 
