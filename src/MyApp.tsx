@@ -16,20 +16,13 @@ import { columnAtStart } from './referenceSize.ts';
 import { AppColumn } from './AppColumn.tsx';
 import { CodeBoundary, lazyCode } from './widgets/codeOnDemand.tsx';
 
-const ResetPasswordPage = lazyCode(() => import('./views/loginPage/ResetPasswordPage.tsx').then((module) => module.default));
-const SignedInRoutes = lazyCode(() => import('./signedInRoutes.tsx').then((module) => module.default));
+const screenLoading = () => <LoadingRing />;
+const ResetPasswordPage = lazyCode(() => import('./views/loginPage/ResetPasswordPage.tsx').then((module) => module.default), screenLoading);
+const SignedInRoutes = lazyCode(() => import('./signedInRoutes.tsx').then((module) => module.default), screenLoading);
 
-/**
- * A screen whose code may still be on its way. Its own boundary, mounted with the navigation, shows the
- * ring: an outer one that already shows a screen would keep that screen during the navigation instead.
- * Code that cannot be fetched shows a screen that says so, with Back.
- */
+/** A screen whose code may still be on its way (it shows the ring meanwhile); code that cannot be fetched shows a screen that says so, with Back. */
 function Loading({ screen }: { screen: ReactNode }) {
-  return (
-    <CodeBoundary>
-      <Suspense fallback={<LoadingRing />}>{screen}</Suspense>
-    </CodeBoundary>
-  );
+  return <CodeBoundary>{screen}</CodeBoundary>;
 }
 
 /** Portrait order: the shorter side is the width, whatever way the screen is turned. */

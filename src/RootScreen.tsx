@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useUserRepository } from './appContext.tsx';
 import { Status } from './databse/userRepository.ts';
 import type { AuthUser } from './platform/cloud.ts';
@@ -9,7 +9,10 @@ import { whenIdle } from './widgets/whenIdle.ts';
 import { dismissStartSnapshot, forgetStartSnapshot } from './startSnapshot/startSnapshot.ts';
 import { loadedStoryList, loadStoryList } from './storyListCode.ts';
 
-const LazyStoryList = lazyCode(() => loadStoryList().then((module) => module.ScripList));
+const LazyStoryList = lazyCode(
+  () => loadStoryList().then((module) => module.ScripList),
+  () => <LoadingRing />,
+);
 
 /** How long after the login screen is up its quiet moment is awaited before the list's code is fetched. */
 const STORY_LIST_PREFETCH_DELAY_MS = 500;
@@ -20,9 +23,7 @@ function StoryList({ user }: { user: AuthUser }) {
   const [Screen] = useState(() => loadedStoryList()?.ScripList ?? LazyStoryList);
   return (
     <CodeBoundary>
-      <Suspense fallback={<LoadingRing />}>
-        <Screen user={user} />
-      </Suspense>
+      <Screen user={user} />
     </CodeBoundary>
   );
 }

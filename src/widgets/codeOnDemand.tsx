@@ -3,7 +3,8 @@
 // good and, with nothing to catch it, the whole screen goes blank. Here a failed load is asked for again,
 // and the boundary in its place says what happened, keeps the way back, and tries again by itself as
 // soon as the connection returns (or when asked to).
-import { Component, lazy, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { useScreenTitle } from './screenTitle.ts';
+import { Component, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Icon } from './Icon.tsx';
 import { showMessageBar } from './messageBar.tsx';
 import { useScreenBack } from './screenBack.ts';
@@ -17,38 +18,48 @@ class CodeNotLoaded extends Error {
   }
 }
 
-// The loads that failed, each ready to start afresh.
-const failedLoads = new Set<() => void>();
-
-/** Makes every load that failed start afresh at its next render. */
-function retryFailedLoads(): void {
-  const resets = [...failedLoads];
-  failedLoads.clear();
-  for (const reset of resets) reset();
-}
-
 /**
- * A component whose code comes from `load`, as with React's `lazy`, inside a `Suspense`. A load that
- * fails throws `CodeNotLoaded` to the nearest `CodeBoundary`, and is made again when the boundary retries.
+ * A component whose code comes from `load`, fetched at its first showing (or earlier through `preload`).
+ * It never suspends: React holds back content that follows a suspended render, so a screen whose code
+ * was already here, or came at once, would still wait before it showed. Until the code is here it shows
+ * `whileLoading`; a load that fails throws `CodeNotLoaded` to the nearest `CodeBoundary`, and a later
+ * showing (the boundary's retry mounts it anew) fetches again.
  */
-export function lazyCode<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const attempt = () =>
-    lazy(async () => {
-      try {
-        return { default: await load() };
-      } catch (error) {
-        failedLoads.add(reset);
+export function lazyCode<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  whileLoading: () => ReactNode = () => null,
+): ComponentType<P> & { preload(): Promise<unknown> } {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
         throw new CodeNotLoaded(error);
-      }
-    });
-  let current = attempt();
-  const reset = () => {
-    current = attempt();
+      },
+    );
+    return loading;
   };
-  return function CodeOnDemand(props: P) {
-    const Loaded = current;
-    return <Loaded {...props} />;
-  };
+  function CodeOnDemand(props: P) {
+    const [failure, setFailure] = useState<CodeNotLoaded | null>(null);
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let mounted = true;
+      preload().then(
+        () => mounted && setArrived(true),
+        (error: CodeNotLoaded) => mounted && setFailure(error),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, []);
+    if (failure) throw failure;
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : whileLoading();
+  }
+  return Object.assign(CodeOnDemand, { preload });
 }
 
 interface BoundaryProps {
@@ -75,7 +86,6 @@ export class CodeBoundary extends Component<BoundaryProps, { error: Error | null
 
   private readonly retry = (): void => {
     if (!(this.state.error instanceof CodeNotLoaded)) return;
-    retryFailedLoads();
     this.setState({ error: null });
   };
 
@@ -90,6 +100,7 @@ export class CodeBoundary extends Component<BoundaryProps, { error: Error | null
 /** The screen shown in place of one whose code could not be fetched. */
 function CodeUnavailable({ retry }: { retry: () => void }) {
   const back = useScreenBack();
+  const heading = useScreenTitle('Screen not loaded');
   return (
     <main className="screen code-unavailable">
       <header className="code-unavailable-bar">
@@ -99,7 +110,9 @@ function CodeUnavailable({ retry }: { retry: () => void }) {
       </header>
       <div className="code-unavailable-message" role="alert">
         <Icon name="error-outline" size={40} />
-        <h1 className="code-unavailable-title">This screen could not be loaded.</h1>
+        <h1 className="code-unavailable-title" ref={heading} tabIndex={-1}>
+          This screen could not be loaded.
+        </h1>
         <p className="code-unavailable-hint">It needs a connection the first time. It opens as soon as the connection is back.</p>
         <button type="button" className="text-button raised" onClick={retry}>
           Try again
@@ -120,7 +133,6 @@ export function DialogUnavailable({ onGone }: { onGone: () => void }) {
   const gone = useRef(onGone);
   useEffect(() => {
     showMessageBar(DIALOG_UNAVAILABLE);
-    retryFailedLoads();
     gone.current();
   }, []);
   return null;

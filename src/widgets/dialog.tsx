@@ -1,5 +1,5 @@
 import { Dialog } from '@base-ui/react/dialog';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { useHistoryEntry } from './historyEntry.ts';
 import { Icon, type IconName } from './Icon.tsx';
 import { blurOnOutsideTap } from './keyboard.ts';
@@ -12,6 +12,8 @@ interface Props {
   title: string;
   /** The square badge centred on the panel's top edge. */
   badge: { icon: IconName; color: string; background?: string };
+  /** Where the focus goes when the dialog opens; the first control by default. */
+  initialFocus?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }
 
@@ -19,7 +21,7 @@ interface Props {
  * A raised panel over the app's barrier (the background blended 10 % toward black, at 70 % opacity), with
  * a 100 x 100 badge overlapping its top edge. Tapping inside outside a control closes the keyboard.
  */
-export function BadgeDialog({ open, onClose, title, badge, children }: Props) {
+export function BadgeDialog({ open, onClose, title, badge, initialFocus, children }: Props) {
   useHistoryEntry(open, onClose);
   return (
     <Dialog.Root
@@ -30,7 +32,7 @@ export function BadgeDialog({ open, onClose, title, badge, children }: Props) {
     >
       <Dialog.Portal>
         <Dialog.Backdrop forceRender className="barrier dialog-backdrop" />
-        <Dialog.Popup className="dialog-popup" aria-label={title} onPointerDown={blurOnOutsideTap}>
+        <Dialog.Popup className="dialog-popup" aria-label={title} onPointerDown={blurOnOutsideTap} initialFocus={initialFocus}>
           <div className="dialog-badge raised" style={{ color: badge.color, background: badge.background }}>
             <Icon name={badge.icon} size={52} />
           </div>

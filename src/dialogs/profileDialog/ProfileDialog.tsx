@@ -1,5 +1,5 @@
 import { Switch } from '@base-ui/react/switch';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { usePlatform, useUserRepository } from '../../appContext.tsx';
 import { SharedPreferenceService } from '../../databse/sharedPreferencesService.ts';
 import { userDeleteConfirm as UserDeleteConfirm } from '../userDeleteConfirm/userDeleteConfirm.tsx';
@@ -21,16 +21,19 @@ interface Props {
 
 /** The user's profile: the full name, the watermark switch, sign-out and the way to the account deletion. */
 export function ProfileDialog({ open, onClose }: Props) {
+  // The dialog opens on its heading: its first control, the watermark switch while the name is read,
+  // would be flipped by the next key press meant for the name.
+  const heading = useRef<HTMLHeadingElement>(null);
   return (
-    <BadgeDialog open={open} onClose={onClose} title="Profile" badge={{ icon: 'man', color: 'var(--warning)' }}>
-      <ProfileContent onClose={onClose} />
+    <BadgeDialog open={open} onClose={onClose} title="Profile" badge={{ icon: 'man', color: 'var(--warning)' }} initialFocus={heading}>
+      <ProfileContent onClose={onClose} heading={heading} />
     </BadgeDialog>
   );
 }
 
 // Mounted anew at each opening: the watermark starts on and the name field empty until the stored name
 // arrives.
-function ProfileContent({ onClose }: { onClose: () => void }) {
+function ProfileContent({ onClose, heading }: { onClose: () => void; heading: RefObject<HTMLHeadingElement | null> }) {
   const repository = useUserRepository();
   const { cloud } = usePlatform();
   const nameId = useId();
@@ -116,7 +119,9 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
   return (
     <>
       <form className="profile" onSubmit={save} noValidate>
-        <DialogTitle className="dialog-title">Profile</DialogTitle>
+        <DialogTitle className="dialog-title" ref={heading} tabIndex={-1}>
+          Profile
+        </DialogTitle>
         <label className="profile-label" htmlFor={nameId}>
           Full name:{' '}
         </label>
@@ -136,6 +141,8 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
                     spellCheck={false}
                     placeholder="Full Name"
                     value={name}
+                    aria-invalid={nameError ? true : undefined}
+                    aria-describedby={nameError ? `${nameId}-error` : undefined}
                     onChange={(event) => {
                       edited.current = true;
                       setName(event.target.value);
@@ -152,7 +159,11 @@ function ProfileContent({ onClose }: { onClose: () => void }) {
               </div>
             )}
           </div>
-          {nameError && <div className="field-error">{nameError}</div>}
+          {nameError && (
+            <div className="field-error" id={`${nameId}-error`}>
+              {nameError}
+            </div>
+          )}
         </div>
         <div className="profile-watermark">
           <span className="profile-watermark-label">{'Print Watermark  '}</span>

@@ -30,9 +30,12 @@ type Listener = (user: AuthUser | null) => void;
 export interface UserMemory {
   read(): string | null;
   write(value: string | null): void;
+  /** Whether a sign-out made without a connection has still to reach the server. */
+  signOutDue?: { read(): boolean; write(due: boolean): void };
 }
 
 const MEMORY_KEY = USER_MEMORY_KEY;
+const SIGN_OUT_DUE_KEY = 'beatrack.signOutDue';
 
 export function browserUserMemory(): UserMemory | null {
   const storage = typeof localStorage === 'object' ? localStorage : null;
@@ -40,6 +43,10 @@ export function browserUserMemory(): UserMemory | null {
   return {
     read: () => storage.getItem(MEMORY_KEY),
     write: (value) => (value === null ? storage.removeItem(MEMORY_KEY) : storage.setItem(MEMORY_KEY, value)),
+    signOutDue: {
+      read: () => storage.getItem(SIGN_OUT_DUE_KEY) !== null,
+      write: (due) => (due ? storage.setItem(SIGN_OUT_DUE_KEY, '1') : storage.removeItem(SIGN_OUT_DUE_KEY)),
+    },
   };
 }
 
@@ -57,6 +64,10 @@ export function rememberedUser(text: string | null): AuthUser | null {
   } catch {
     return null;
   }
+}
+
+function isNoConnection(error: unknown): boolean {
+  return error instanceof IdentityError && error.code === 'auth/network-request-failed';
 }
 
 export class LocalIdentity implements Identity {
@@ -130,12 +141,14 @@ export class LocalIdentity implements Identity {
 
   async signInWithEmail(email: string, password: string): Promise<AuthUser> {
     const { user } = await this.http.identity<{ user: AuthUser }>('/api/auth/sign-in', { email, password });
+    this.setSignOutDue(false);
     this.changedHere(user);
     return user;
   }
 
   async createUserWithEmail(email: string, password: string): Promise<AuthUser> {
     const { user } = await this.http.identity<{ user: AuthUser }>('/api/auth/sign-up', { email, password });
+    this.setSignOutDue(false);
     this.changedHere(user);
     return user;
   }
@@ -157,8 +170,22 @@ export class LocalIdentity implements Identity {
     return Promise.resolve();
   }
 
+  /**
+   * Ends the session. Without a connection the device signs out all the same, as a phone would: the
+   * server's session is ended as soon as it can be reached (before this device asks it who is signed
+   * in, which the session would otherwise answer with the account just left).
+   */
   async signOut(): Promise<void> {
-    await this.http.identity('/api/auth/sign-out', {});
+    try {
+      await this.http.identity('/api/auth/sign-out', {});
+    } catch (error) {
+      if (!isNoConnection(error)) throw error;
+      this.setSignOutDue(true);
+      this.changedHere(null);
+      void this.refresh();
+      return;
+    }
+    this.setSignOutDue(false);
     this.changedHere(null);
   }
 
@@ -209,6 +236,13 @@ export class LocalIdentity implements Identity {
   private async refresh(attempt = 0): Promise<void> {
     if (this.closed) return;
     try {
+      if (this.memory?.signOutDue?.read()) {
+        // Any answer of the server ends the wait: a session it no longer knows is ended too.
+        await this.http.identity('/api/auth/sign-out', {}).catch((error: unknown) => {
+          if (isNoConnection(error)) throw error;
+        });
+        this.setSignOutDue(false);
+      }
       const { user } = await this.http.identity<{ user: AuthUser | null }>('/api/auth/me');
       const wasKnown = this.known;
       // A session made or ended in another tab: this tab's socket still carries the old one.
@@ -218,6 +252,14 @@ export class LocalIdentity implements Identity {
       const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt);
       if (this.retryTimer) clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => void this.refresh(attempt + 1), delay);
+    }
+  }
+
+  private setSignOutDue(due: boolean): void {
+    try {
+      this.memory?.signOutDue?.write(due);
+    } catch (error) {
+      console.error('A sign-out made offline could not be remembered', error);
     }
   }
 

@@ -1,3 +1,4 @@
+import { useScreenTitle } from '../../widgets/screenTitle.ts';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { usePlatform } from '../../appContext.tsx';
@@ -74,6 +75,7 @@ export function CharactersScreen({ user }: { user: AuthUser }) {
   }, [cloud, user.uid, scriptId, validId]);
 
   const cast = validId ? snapshotCast : NO_CAST;
+  const heading = useScreenTitle(cast ? `Characters of ${cast.name || 'an untitled story'}` : null);
   if (!cast) return <main className="screen" />;
 
   const open = (position: number) => setEditor({ cast: copyOf(cast.characters), position, key: ++openings.current, open: true });
@@ -88,7 +90,9 @@ export function CharactersScreen({ user }: { user: AuthUser }) {
       <div className="characters-scroll">
         <div className="characters-top">
           {/* An untitled story still names the screen for assistive technology. */}
-          <h1 className="characters-title embossed">{cast.name || <span className="visually-hidden">Characters</span>}</h1>
+          <h1 className="characters-title embossed" ref={heading} tabIndex={-1}>
+            {cast.name || <span className="visually-hidden">Characters</span>}
+          </h1>
           <button type="button" className="icon-button raised" aria-label="Back" onClick={close}>
             <Icon name="fileText" />
           </button>

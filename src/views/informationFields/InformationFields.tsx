@@ -1,3 +1,4 @@
+import { useScreenTitle } from '../../widgets/screenTitle.ts';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
@@ -103,7 +104,9 @@ function StoryLoader({ user, scriptId }: { user: AuthUser; scriptId: string }) {
   if (!story) {
     return (
       <main className="screen information-loading">
-        <h1 className="visually-hidden">Edit story</h1>
+        <h1 className="visually-hidden" tabIndex={-1}>
+          Edit story
+        </h1>
         <div className="progress-ring" role="progressbar" aria-label="Loading story" />
       </main>
     );
@@ -177,9 +180,12 @@ function StoryForm({ user, story, scriptId }: { user: AuthUser; story?: Document
   const bodySize = scaledText(reference, 11);
   // Typed text is never below 16 px: a phone zooms into a smaller field when it takes the focus.
   const typedSize = Math.max(16, bodySize);
+  const heading = useScreenTitle(story ? `Edit ${text(story.name) || 'story'}` : 'New story');
   return (
     <main className="screen information-fields" onPointerDown={blurOnOutsideTap}>
-      <h1 className="visually-hidden">{story ? 'Edit story' : 'New story'}</h1>
+      <h1 className="visually-hidden" ref={heading} tabIndex={-1}>
+        {story ? 'Edit story' : 'New story'}
+      </h1>
       <div className="information-scroll">
         {FIELDS.map((field) => {
           const id = `story-${field.key}`;

@@ -1,3 +1,4 @@
+import { useScreenTitle } from '../../widgets/screenTitle.ts';
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode, type Ref } from 'react';
 import { scaledText, usePlatform, useReferenceSize, useUserRepository } from '../../appContext.tsx';
 import { BouncingButton } from '../../widgets/bouncingButton.tsx';
@@ -29,11 +30,12 @@ export function LoginPanel({
   ref?: Ref<HTMLElement>;
 }) {
   const reference = useReferenceSize();
+  const heading = useScreenTitle(title);
   return (
     <main className="screen login-page" onPointerDown={blurOnOutsideTap} ref={ref}>
       <div className="login-scroll">
         <form className="login-panel raised" onSubmit={onSubmit} noValidate>
-          <h1 className="login-title embossed login-font" style={{ fontSize: scaledText(reference, titleSize) }}>
+          <h1 className="login-title embossed login-font" style={{ fontSize: scaledText(reference, titleSize) }} ref={heading} tabIndex={-1}>
             {title}
           </h1>
           {children}

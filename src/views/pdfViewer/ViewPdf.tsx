@@ -1,3 +1,4 @@
+import { useScreenTitle } from '../../widgets/screenTitle.ts';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { usePlatform } from '../../appContext.tsx';
@@ -5,11 +6,11 @@ import type { AuthUser } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { PageColumn } from './pageColumn.ts';
-import { pages, takeHeld, type OpenedDocument, type ViewerDocument } from './pageDrawer.ts';
+import { EngineUnavailable, pages, takeHeld, type OpenedDocument, type ViewerDocument } from './pageDrawer.ts';
 import { pdfFileName, storyFileName, viewStateOf } from './pdfView.ts';
 import './viewPdf.css';
 
-type Shown = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; doc: ViewerDocument; opened: OpenedDocument };
+type Shown = { kind: 'loading' } | { kind: 'failed' } | { kind: 'noEngine' } | { kind: 'ready'; doc: ViewerDocument; opened: OpenedDocument };
 
 /**
  * The exported story: every page of the file, scrollable and zoomable, and a button to share it. The
@@ -63,8 +64,10 @@ export function ViewPdf(_props: { user: AuthUser }) {
       const ready = await doc.opened;
       if (!cancelled) setOpened({ key, shown: { kind: 'ready', doc, opened: ready } });
     };
-    open().catch(() => {
-      if (!cancelled) fail();
+    open().catch((error: unknown) => {
+      if (cancelled) return;
+      if (error instanceof EngineUnavailable) setOpened({ key, shown: { kind: 'noEngine' } });
+      else fail();
     });
     return () => {
       cancelled = true;
@@ -98,6 +101,7 @@ export function ViewPdf(_props: { user: AuthUser }) {
       .catch(() => undefined);
   };
 
+  const heading = useScreenTitle(view?.title || 'Story document');
   return (
     <div className="screen pdf-viewer">
       <header className="pdf-bar">
@@ -116,13 +120,16 @@ export function ViewPdf(_props: { user: AuthUser }) {
         </div>
       </header>
       <main className="pdf-body">
-        <h1 className="visually-hidden">{view?.title || 'Story document'}</h1>
+        <h1 className="visually-hidden" ref={heading} tabIndex={-1}>
+          {view?.title || 'Story document'}
+        </h1>
         {shown.kind === 'loading' && (
           <div className="pdf-centre">
             <div className="progress-ring" role="progressbar" aria-label="Opening the document" />
           </div>
         )}
         {shown.kind === 'failed' && <Unreadable />}
+        {shown.kind === 'noEngine' && <EngineMissing />}
         {shown.kind === 'ready' && <Pages doc={shown.doc} opened={shown.opened} />}
       </main>
     </div>
@@ -136,6 +143,19 @@ function Unreadable() {
         <Icon name="error-outline" size={40} />
         <p className="pdf-message-title">This document cannot be opened.</p>
         <p className="pdf-message-hint">It may have been replaced or removed. Go back and export the story again.</p>
+      </div>
+    </div>
+  );
+}
+
+/** The viewer's engine is fetched at the first export, and kept for every later one. */
+function EngineMissing() {
+  return (
+    <div className="pdf-centre">
+      <div className="pdf-message" role="alert">
+        <Icon name="error-outline" size={40} />
+        <p className="pdf-message-title">The PDF engine needs a connection once.</p>
+        <p className="pdf-message-hint">It is fetched the first time a story is exported, and kept for later. Try again when you are online.</p>
       </div>
     </div>
   );

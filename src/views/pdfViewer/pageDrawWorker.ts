@@ -95,9 +95,15 @@ function geometryOf(page: PDFPageProxy): PageGeometry {
   return { width, height, rotation: page.rotate, box: [x1, y1, x2 - x1, y2 - y1] };
 }
 
+/** pdf.js, or its parser, could not be fetched. */
+class EngineMissing extends Error {}
+
 function open(id: number, bytes: Uint8Array): void {
   const entry: OpenDoc = { task: null, doc: Promise.resolve(null as unknown as PDFDocumentProxy) };
-  entry.doc = loadEngine().then(({ pdfjs, worker }) => {
+  const loaded = loadEngine().catch((error: unknown) => {
+    throw new EngineMissing(messageOf(error));
+  });
+  entry.doc = loaded.then(({ pdfjs, worker }) => {
     entry.task = pdfjs.getDocument({
       data: bytes,
       worker,
@@ -120,7 +126,7 @@ function open(id: number, bytes: Uint8Array): void {
       if (docs.has(id)) scope.postMessage({ kind: 'opened', doc: id, pageCount: proxy.numPages, first });
     })
     .catch((error: unknown) => {
-      if (docs.has(id)) scope.postMessage({ kind: 'openFailed', doc: id, message: messageOf(error) });
+      if (docs.has(id)) scope.postMessage({ kind: 'openFailed', doc: id, message: messageOf(error), engine: error instanceof EngineMissing });
     });
 }
 

@@ -40,7 +40,8 @@ export type PageAnswer =
   | { readonly kind: 'drawn'; readonly id: number; readonly width: number; readonly height: number; readonly geometry: PageGeometry }
   | { readonly kind: 'text'; readonly id: number; readonly lines: readonly TextLine[] }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string; readonly cancelled: boolean }
-  | { readonly kind: 'openFailed'; readonly doc: number; readonly message: string };
+  /** `engine`: pdf.js itself could not be loaded (its code was never fetched, and there is no connection). */
+  | { readonly kind: 'openFailed'; readonly doc: number; readonly message: string; readonly engine?: boolean };
 
 /** What a document reports once pdf.js has read it. */
 export interface OpenedDocument {
@@ -62,6 +63,14 @@ export interface Drawing {
 export interface Pending<T> {
   readonly promise: Promise<T>;
   cancel(): void;
+}
+
+/** The viewer's engine (the page worker, pdf.js) could not be fetched: it comes once, with a connection. */
+export class EngineUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineUnavailable';
+  }
 }
 
 export class DrawCancelled extends Error {
@@ -124,10 +133,10 @@ export function pageDrawer(start: StartPageWorker = startPageWorker, surface: Ma
   const opening = new Map<number, { resolve(opened: OpenedDocument): void; reject(error: Error): void }>();
 
   // A worker that cannot load or that died fails everything asked of it and is started anew next time.
-  const failAll = (message: string) => {
+  const failAll = (message: string, engine = false) => {
     worker?.terminate();
     worker = null;
-    const error = new Error(message);
+    const error = engine ? new EngineUnavailable(message) : new Error(message);
     for (const entry of waiting.values()) entry.reject(error);
     for (const entry of opening.values()) entry.reject(error);
     waiting.clear();
@@ -142,7 +151,7 @@ export function pageDrawer(start: StartPageWorker = startPageWorker, surface: Ma
         const entry = opening.get(data.doc);
         opening.delete(data.doc);
         if (data.kind === 'opened') entry?.resolve({ pageCount: data.pageCount, first: data.first });
-        else entry?.reject(new Error(data.message));
+        else entry?.reject(data.engine ? new EngineUnavailable(data.message) : new Error(data.message));
         return;
       }
       const entry = waiting.get(data.id);
@@ -153,7 +162,8 @@ export function pageDrawer(start: StartPageWorker = startPageWorker, surface: Ma
     };
     started.onerror = (event) => {
       event.preventDefault();
-      failAll(event.message || 'The page worker failed');
+      // A worker whose script could not be fetched reports a bare error, without a message of its own.
+      failAll(event.message || 'The page worker could not be loaded', !event.message);
     };
     started.onmessageerror = () => failAll('The page worker sent a message that could not be read');
     worker = started;

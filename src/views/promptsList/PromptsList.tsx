@@ -1,3 +1,4 @@
+import { useScreenTitle } from '../../widgets/screenTitle.ts';
 import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
@@ -134,10 +135,13 @@ export function PromptsList(_: { user: AuthUser }) {
     '--prompt-text': `${scaledText(reference, 11)}px`,
   } as CSSProperties;
 
+  const heading = useScreenTitle('Writing prompts');
   return (
     <main className="screen prompts-screen" style={sizes}>
       <header className="prompts-header">
-        <h1 className="prompts-title embossed">Writing Prompts</h1>
+        <h1 className="prompts-title embossed" ref={heading} tabIndex={-1}>
+          Writing Prompts
+        </h1>
         <button
           type="button"
           className={`icon-button raised${favouritesOnly ? ' danger' : ''}`}

@@ -1,4 +1,5 @@
-import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useScreenTitle } from '../../widgets/screenTitle.ts';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import { scaledText, usePlatform, useReferenceSize } from '../../appContext.tsx';
 import type { AuthUser, StoredDocument } from '../../platform/cloud.ts';
@@ -19,10 +20,8 @@ const DIALOG_CODE_DELAY_MS = 500;
 const SNAPSHOT_DELAY_MS = 300;
 
 // The dialogs are loaded after the list is shown, so the login screen, which shares this bundle, stays small.
-const loadDeleteConfirm = () => import('../../dialogs/deleteConfirm/DeleteConfirm.tsx');
-const loadProfileDialog = () => import('../../dialogs/profileDialog/ProfileDialog.tsx');
-const DeleteConfirm = lazyCode(() => loadDeleteConfirm().then((module) => module.DeleteConfirm));
-const ProfileDialog = lazyCode(() => loadProfileDialog().then((module) => module.ProfileDialog));
+const DeleteConfirm = lazyCode(() => import('../../dialogs/deleteConfirm/DeleteConfirm.tsx').then((module) => module.DeleteConfirm));
+const ProfileDialog = lazyCode(() => import('../../dialogs/profileDialog/ProfileDialog.tsx').then((module) => module.ProfileDialog));
 
 // Where the list was left, per user: the first card in view and how far its top stood below the list's
 // top. Coming back from a pushed screen, the list is built anew and scrolled back to that card; a card
@@ -168,7 +167,7 @@ export function ScripList({ user }: { user: AuthUser }) {
   // Each in an idle moment of its own: asking for a module adds its preloads to the page, a task's worth.
   useEffect(() => {
     if (!loaded) return;
-    const cancels = [loadProfileDialog, loadDeleteConfirm].map((load) => whenIdle(() => void load().catch(() => undefined), DIALOG_CODE_DELAY_MS));
+    const cancels = [ProfileDialog, DeleteConfirm].map((dialog) => whenIdle(() => void dialog.preload().catch(() => undefined), DIALOG_CODE_DELAY_MS));
     return () => {
       for (const cancel of cancels) cancel();
     };
@@ -270,9 +269,12 @@ export function ScripList({ user }: { user: AuthUser }) {
   const nameStyle = useMemo(() => ({ fontSize: scaledText(reference, 15) }), [reference]);
   const taglineStyle = useMemo(() => ({ fontSize: scaledText(reference, 11) }), [reference]);
 
+  const heading = useScreenTitle('Story list');
   return (
     <main className="screen script-list" data-testid="script-list" ref={screen}>
-      <h1 className="visually-hidden">Stories</h1>
+      <h1 className="visually-hidden" ref={heading} tabIndex={-1}>
+        Stories
+      </h1>
       <header className="script-list-bar">
         <button type="button" className="icon-button raised" aria-label="New story" onClick={() => push(routes.newStory, 'New story')}>
           <Icon name="plusSquare" />
@@ -322,23 +324,21 @@ export function ScripList({ user }: { user: AuthUser }) {
         )}
       </div>
       <ExportNotice status={exportStatus} />
-      <Suspense fallback={null}>
-        {profileShown && (
-          <CodeBoundary fallback={() => <DialogUnavailable onGone={() => setProfileShown(false)} />}>
-            <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
-          </CodeBoundary>
-        )}
-        {deleting && (
-          <CodeBoundary fallback={() => <DialogUnavailable onGone={() => setDeleting(null)} />}>
-            <DeleteConfirm
-              open={deleting.open}
-              uid={user.uid}
-              scriptId={deleting.scriptId}
-              onClose={() => setDeleting((current) => (current ? { ...current, open: false } : null))}
-            />
-          </CodeBoundary>
-        )}
-      </Suspense>
+      {profileShown && (
+        <CodeBoundary fallback={() => <DialogUnavailable onGone={() => setProfileShown(false)} />}>
+          <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
+        </CodeBoundary>
+      )}
+      {deleting && (
+        <CodeBoundary fallback={() => <DialogUnavailable onGone={() => setDeleting(null)} />}>
+          <DeleteConfirm
+            open={deleting.open}
+            uid={user.uid}
+            scriptId={deleting.scriptId}
+            onClose={() => setDeleting((current) => (current ? { ...current, open: false } : null))}
+          />
+        </CodeBoundary>
+      )}
     </main>
   );
 }

@@ -1,4 +1,5 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useScreenTitle } from '../../widgets/screenTitle.ts';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type Ref, type RefObject } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { usePlatform } from '../../appContext.tsx';
@@ -122,13 +123,14 @@ export function Zorvik({ user }: { user: AuthUser }) {
     setSheet({ content, key: openings.current, open: true });
   };
   const closeSheet = () => setSheet((open) => open && { ...open, open: false });
+  const heading = useScreenTitle(current.state === 'waiting' ? null : current.state === 'story' && current.story.name ? current.story.name : 'Plot structure');
 
   return (
     <main className="screen zorvik">
-      {current.state === 'story' && <PlotPage story={current.story} onOpen={showBottomSheet} onBack={close} />}
+      {current.state === 'story' && <PlotPage story={current.story} onOpen={showBottomSheet} onBack={close} heading={heading} />}
       {(current.state === 'missing' || current.state === 'ended') && (
         <div className="zorvik-scroll">
-          <Header title="" onBack={close} />
+          <Header title="" onBack={close} heading={heading} />
           {current.state === 'missing' && <p className="zorvik-missing">This story no longer exists.</p>}
         </div>
       )}
@@ -149,10 +151,20 @@ export function Zorvik({ user }: { user: AuthUser }) {
 }
 
 /** The page built from one snapshot: title, headings, track, add buttons and the events panel. */
-function PlotPage({ story, onOpen, onBack }: { story: PlotStory; onOpen: (content: EditorContent | null) => void; onBack: () => void }) {
+function PlotPage({
+  story,
+  onOpen,
+  onBack,
+  heading,
+}: {
+  story: PlotStory;
+  onOpen: (content: EditorContent | null) => void;
+  onBack: () => void;
+  heading: Ref<HTMLHeadingElement>;
+}) {
   return (
     <div className="zorvik-scroll">
-      <Header title={story.name} onBack={onBack} />
+      <Header title={story.name} onBack={onBack} heading={heading} />
       <div className="zorvik-acts zorvik-headings" aria-hidden="true">
         {ACTS.map((act) => (
           <span key={act.key} className="zorvik-heading embossed">
@@ -195,11 +207,13 @@ function PlotPage({ story, onOpen, onBack }: { story: PlotStory; onOpen: (conten
   );
 }
 
-function Header({ title, onBack }: { title: string; onBack: () => void }) {
+function Header({ title, onBack, heading }: { title: string; onBack: () => void; heading: Ref<HTMLHeadingElement> }) {
   return (
     <div className="zorvik-header">
       {/* An untitled story (or one that is gone) still names the screen for assistive technology. */}
-      <h1 className="zorvik-title embossed">{title || <span className="visually-hidden">Plot structure</span>}</h1>
+      <h1 className="zorvik-title embossed" ref={heading} tabIndex={-1}>
+        {title || <span className="visually-hidden">Plot structure</span>}
+      </h1>
       <button type="button" className="icon-button raised" aria-label="Back" onClick={onBack}>
         <Icon name="fileText" />
       </button>
