@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts, decodePDFRawStream } from 'pdf-lib';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { CreatePdf, catalogueBeatNames, printable, type StoryMap } from './createPdf.ts';
 import { SharedPreferenceService, setPreferencesStore } from '../databse/sharedPreferencesService.ts';
 import { createPreferencesStore, memoryKeyValue } from '../platform/preferences.ts';
@@ -97,6 +97,16 @@ const bodyTexts = (page: ReadPage) => page.texts.filter((text) => !text.transluc
 const footer = (page: ReadPage) => page.texts[page.texts.length - 1];
 const watermark = (page: ReadPage) => page.texts.filter((text) => text.translucent);
 const allBody = (pages: ReadPage[]) => pages.flatMap((page, index) => bodyTexts(page).map((text) => ({ ...text, page: index + 1 })));
+
+/** The text items pdf.js reads on one page (blank ones left out), with their baseline origin in PDF space. */
+async function pdfJsItems(pdf: PDFDocumentProxy, number: number) {
+  const page = await pdf.getPage(number);
+  return (await page.getTextContent()).items.flatMap((item) => {
+    if (!('str' in item) || item.str.trim() === '') return [];
+    const [a, b, , , x, y] = item.transform as number[];
+    return [{ str: item.str, x, y, size: Math.hypot(a, b), upright: b === 0 }];
+  });
+}
 
 // ---- Fixtures --------------------------------------------------------------------------------------
 
@@ -277,11 +287,11 @@ describe('createSyncPdf', () => {
     const bottom = (text: Drawn) => clientBaseline(text) - baseline + lineHeight;
     const onPage = (page: number) => synopsis.filter((text) => text.page === page);
 
-    // Page 1: from 14 below "Synopsis:" down to the client area's lower edge (the rectangle would
-    // reach further), with no room for one more line.
+    // Page 1: from 14 below "Synopsis:" down to the top of the footer band, 30 above the client area's
+    // lower edge (the rectangle would reach further), with no room for one more line.
     const first = onPage(1);
-    expect(bottom(first[first.length - 1])).toBeLessThanOrEqual(762 + 1e-6);
-    expect(bottom(first[first.length - 1]) + lineHeight).toBeGreaterThan(762);
+    expect(bottom(first[first.length - 1])).toBeLessThanOrEqual(732 + 1e-6);
+    expect(bottom(first[first.length - 1]) + lineHeight).toBeGreaterThan(732);
     // Page 2, a whole continuation page: from the top, never below H - 76.
     const second = onPage(2);
     expect(clientBaseline(second[0])).toBeCloseTo(baseline, 6);
@@ -486,6 +496,34 @@ describe('the file', () => {
   });
 });
 
+describe('the footer band', () => {
+  it('holds the page number alone: no body line of a full export reaches into it', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    const characters = Array.from({ length: 12 }, (_, i) => ({ name: `Cast ${i}`, gender: 'female', age: '30', description: longText(7 + (i % 5)) }));
+    const acts = {
+      act1: Array.from({ length: 3 }, (_, i) => event(longText(9 + i * 7))),
+      act2: Array.from({ length: 6 }, (_, i) => event(longText(5 + i * 11))),
+      act3: Array.from({ length: 4 }, (_, i) => event(longText(13 + i * 3))),
+    };
+    const { bytes } = await exportStory(story({ tagline: longText(2), logline: longText(4), synopsis: longText(75), characters, ...acts }));
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    expect(pdf.numPages).toBeGreaterThan(5);
+    // The band is the client area's last 30 points: PDF y from 40 (the bottom margin) up to 70.
+    const bandTop = 70;
+    const descent = 12 * 0.157;
+    for (let number = 1; number <= pdf.numPages; number++) {
+      // Upright 12-point text only: the watermark is turned.
+      const upright = (await pdfJsItems(pdf, number)).filter((item) => item.upright && item.size === 12);
+      const inBand = upright.filter((item) => item.y - descent < bandTop);
+      expect(inBand.map((item) => item.str)).toEqual([String(number)]);
+      // Pages are filled: the lowest body line stands within two lines of the band.
+      const lowest = Math.min(...upright.filter((item) => !inBand.includes(item)).map((item) => item.y));
+      if (number < pdf.numPages) expect(lowest - descent - bandTop).toBeLessThan(2 * 14.2);
+    }
+    await pdf.destroy();
+  });
+});
+
 describe('printable', () => {
   let winAnsi: ReadonlySet<number>;
   beforeEach(async () => {
@@ -547,19 +585,19 @@ describe('the file, whatever its compression', () => {
   });
 
   it.each([
-    ['watermark off', false, 'Jane Doe', '6aed9e07755ee8c2d541de8cb8d84fd4c4b7e6782c4eee4cf4eaab6c7230383e'],
-    ['watermark on', true, 'Jane Q. Writer', '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f'],
+    ['watermark off', false, 'Jane Doe', 'bb9cf45c3c64ffe179105b09f4a9ac41822d6dcc900c97913d4276365c0f8f93'],
+    ['watermark on', true, 'Jane Q. Writer', 'cea6324738eeef303d14eec4625b1fb2c57fa2d5459f1126a59e308b41184ace'],
     [
       'watermark on, a long name outside WinAnsi',
       true,
       'Zoë Đặng Ελένη Łukasiewicz-Øster 山田 '.repeat(4),
-      '196e403d68c242a9b78a1d4646722571c181085f05b77375acdd45788e59cdc1',
+      'fa6a5a03bea5b49ecb55d63ba8e3e5ffe3476665429a244b133305dc5c86e7b6',
     ],
     [
       'watermark on, where the platform has no deflate of its own',
       true,
       'Jane Q. Writer',
-      '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f',
+      'cea6324738eeef303d14eec4625b1fb2c57fa2d5459f1126a59e308b41184ace',
       false,
     ],
   ])('holds the same objects and inflated streams as it always did: %s', async (_case, on, name, digest, nativeDeflate = true) => {

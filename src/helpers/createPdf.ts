@@ -480,8 +480,9 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   const fonts = fontsOf(doc);
   const { width, height } = clientSize(doc.getPage(0));
 
-  // Layout: 0 to 0.5 of the progress.
-  const flow = new PageFlow(height);
+  // Layout: 0 to 0.5 of the progress. Body text ends above the footer band, so the page number never
+  // touches a line.
+  const flow = new PageFlow(height - FOOTER_HEIGHT);
   const pageLines: PlacedLine<WriterFont>[][] = [[]];
   const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable);
   let previous: BlockResult = { page: 1, bottom: 0 };
@@ -573,8 +574,8 @@ export class CreatePdf {
 }
 
 /**
- * The page number alone in the band along the bottom of the client area: it begins 36 points before
- * the band's right end and its line ends on the band's lower edge.
+ * The page number alone in the band along the bottom of the client area, which the body text leaves
+ * free: it begins 36 points before the band's right end and its line ends on the band's lower edge.
  */
 function drawFooter(page: PDFPage, font: WriterFont, pageNumber: number): string {
   const { width, height } = clientSize(page);
