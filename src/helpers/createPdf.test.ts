@@ -524,6 +524,102 @@ describe('the footer band', () => {
   });
 });
 
+describe('the document for assistive technology', () => {
+  interface StructNode {
+    role?: string;
+    type?: string;
+    id?: string;
+    children?: StructNode[];
+  }
+
+  /** Per page, the structure elements under the Document in order, each with the text it points at. */
+  async function taggedText(pdf: PDFDocumentProxy) {
+    const pages: { role: string; text: string }[][] = [];
+    const artifacts: string[] = [];
+    const loose: string[] = [];
+    for (let number = 1; number <= pdf.numPages; number++) {
+      const page = await pdf.getPage(number);
+      const textOf = new Map<string, string>();
+      const open: { id?: string; tag?: string }[] = [];
+      for (const item of (await page.getTextContent({ includeMarkedContent: true })).items) {
+        if ('type' in item) {
+          if (item.type === 'beginMarkedContentProps' || item.type === 'beginMarkedContent') open.push(item);
+          else if (item.type === 'endMarkedContent') open.pop();
+        } else if (item.str.trim() !== '') {
+          const { id, tag } = open[open.length - 1] ?? {};
+          if (id) textOf.set(id, `${textOf.get(id) ?? ''}${textOf.has(id) ? ' ' : ''}${item.str}`.replace(/\s+/g, ' '));
+          else if (tag === 'Artifact') artifacts.push(item.str);
+          else loose.push(item.str);
+        }
+      }
+      const root = (await page.getStructTree()) as StructNode;
+      const [document] = root.children ?? [];
+      expect(document.role).toBe('Document');
+      pages.push(
+        (document.children ?? []).map((element) => ({
+          role: element.role ?? '',
+          text: (element.children ?? []).map((content) => textOf.get(content.id ?? '') ?? '').join(' '),
+        })),
+      );
+    }
+    return { pages, artifacts, loose };
+  }
+
+  it('carries title, author, subject, language and creator, is marked and tagged in reading order, and has an outline', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    const characters = [{ name: 'Anna', gender: 'female', age: '34', description: 'Keeps the light.' }];
+    const acts = { act1: [event('It begins.'), event('A letter.')], act2: [event(longText(70))], act3: [] };
+    const { bytes } = await exportStory(story({ characters, ...acts }));
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+
+    const info = (await pdf.getMetadata()).info as Record<string, unknown>;
+    expect([info.Title, info.Author, info.Subject, info.Language, info.Creator]).toEqual([
+      'The Heist',
+      'Jane Doe',
+      'A retired thief returns for one last job.',
+      'en-US',
+      'Beatrack',
+    ]);
+    expect(await pdf.getMarkInfo()).toMatchObject({ Marked: true });
+
+    const { pages, artifacts, loose } = await taggedText(pdf);
+    expect(pdf.numPages).toBe(2);
+    expect(pages[0].slice(0, 14)).toEqual([
+      { role: 'H1', text: 'The Heist' },
+      { role: 'P', text: '7/4/2021' },
+      { role: 'P', text: 'Jane Doe' },
+      { role: 'H2', text: 'Tagline:' },
+      { role: 'P', text: 'One last job.' },
+      { role: 'H2', text: 'Logline:' },
+      { role: 'P', text: 'A retired thief returns for one last job.' },
+      { role: 'H2', text: 'Synopsis:' },
+      { role: 'P', text: 'Mara plans the job.' },
+      { role: 'H2', text: 'List of Characters' },
+      // One line, read as it is meant: the name and age, then the gender at its right end.
+      { role: 'P', text: 'ANNA (34)' },
+      { role: 'P', text: 'FEMALE' },
+      { role: 'P', text: 'Keeps the light.' },
+      { role: 'H2', text: 'Act 1:' },
+    ]);
+    expect(pages[0].slice(14, 18).map((element) => element.role)).toEqual(['P', 'H3', 'P', 'H2']);
+    // The long event runs onto page 2: the same paragraph continues there, then the last heading.
+    expect(pages[1].map((element) => element.role)).toEqual(['P', 'H2']);
+    expect(pages[1][1].text).toBe('Act 3:');
+    // The page numbers and the watermark are artifacts, outside the structure.
+    expect(artifacts.sort()).toEqual(['1', '2', 'Doe', 'Doe', 'Jane', 'Jane']);
+    expect(loose).toEqual([]);
+
+    const outline = await pdf.getOutline();
+    type Entry = { title: string; items: Entry[] };
+    const titles = (items: readonly Entry[]): unknown[] => items.flatMap((item) => (item.items.length > 0 ? [item.title, titles(item.items)] : [item.title]));
+    expect(titles(outline)).toEqual(['Tagline', 'Logline', 'Synopsis', 'List of Characters', 'Act 1', ['Inciting Incident'], 'Act 2', 'Act 3']);
+    // Each bookmark leads to its heading's page.
+    const pageOf = async (item: (typeof outline)[number]) => 1 + (await pdf.getPageIndex((item.dest as [{ num: number; gen: number }])[0]));
+    expect(await Promise.all(outline.map(pageOf))).toEqual([1, 1, 1, 1, 1, 1, 2]);
+    await pdf.destroy();
+  });
+});
+
 describe('printable', () => {
   let winAnsi: ReadonlySet<number>;
   beforeEach(async () => {
@@ -585,19 +681,19 @@ describe('the file, whatever its compression', () => {
   });
 
   it.each([
-    ['watermark off', false, 'Jane Doe', 'bb9cf45c3c64ffe179105b09f4a9ac41822d6dcc900c97913d4276365c0f8f93'],
-    ['watermark on', true, 'Jane Q. Writer', 'cea6324738eeef303d14eec4625b1fb2c57fa2d5459f1126a59e308b41184ace'],
+    ['watermark off', false, 'Jane Doe', '0cea73191f883ce4cd6597ae2ee1f9f48a75a537ff4681fde3a935fe72bf5d82'],
+    ['watermark on', true, 'Jane Q. Writer', '597c0433475a15e8895c14997e12a00292f07dd51e5cab3101012115ba082dda'],
     [
       'watermark on, a long name outside WinAnsi',
       true,
       'Zoë Đặng Ελένη Łukasiewicz-Øster 山田 '.repeat(4),
-      'fa6a5a03bea5b49ecb55d63ba8e3e5ffe3476665429a244b133305dc5c86e7b6',
+      'fc0d3b40c06ca2c79b8cd47036c212e40fad045815f438bfbff4c4c4e7494ddc',
     ],
     [
       'watermark on, where the platform has no deflate of its own',
       true,
       'Jane Q. Writer',
-      'cea6324738eeef303d14eec4625b1fb2c57fa2d5459f1126a59e308b41184ace',
+      '597c0433475a15e8895c14997e12a00292f07dd51e5cab3101012115ba082dda',
       false,
     ],
   ])('holds the same objects and inflated streams as it always did: %s', async (_case, on, name, digest, nativeDeflate = true) => {

@@ -5,7 +5,19 @@
 // Pages are A4 portrait, 595 x 842, with a 40-point margin; every coordinate below is in the client area
 // (515 x 762, origin top left, y down) and is turned into PDF space only when operators are written.
 
-import { PDFDocument, type PDFFont, type PDFName, type PDFPage, type PDFRef, StandardFonts, TextRenderingMode, numberToString } from 'pdf-lib';
+import {
+  PDFDocument,
+  type PDFFont,
+  PDFName,
+  PDFNumber,
+  type PDFObject,
+  type PDFPage,
+  type PDFRef,
+  PDFHexString,
+  StandardFonts,
+  TextRenderingMode,
+  numberToString,
+} from 'pdf-lib';
 import type { DocumentsDirectory } from '../platform/device.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
 import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
@@ -346,12 +358,23 @@ function textOperators(page: PDFPage, lines: readonly PlacedLine<WriterFont>[], 
     const [x, y] = toPdf(line.x, line.baseline);
     ops += `1 0 0 1 ${num(x)} ${num(y)} Tm\n${font.encode(line.text)} Tj\n`;
   }
+  // The word spacing outlives the text object: the next one starts from none.
+  if (wordSpacing !== 0) ops += '0 Tw\n';
   return `${ops}ET\n`;
 }
 
-function drawLines(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): string {
+/** Text operators for lines of the client area (y down from its top left corner). */
+function clientTextOperators(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): string {
   const top = page.getHeight() - MARGIN;
-  return `q\n0 0 0 rg\n${textOperators(page, lines, (x, baseline) => [MARGIN + x, top - baseline])}Q\n`;
+  return textOperators(page, lines, (x, baseline) => [MARGIN + x, top - baseline]);
+}
+
+/**
+ * Content that is not part of the story's text (the page number, the watermark), marked so that
+ * assistive technology passes over it.
+ */
+function artifact(subtype: 'Footer' | 'Watermark', content: string): string {
+  return content === '' ? '' : `/Artifact <</Type /Pagination /Subtype /${subtype}>> BDC\n${content}EMC\n`;
 }
 
 /**
@@ -415,16 +438,20 @@ interface BlockSpec {
   gap: number;
   /** Lays the block out from the previous result without making its own result the next one's start. */
   keepPrevious?: boolean;
+  /** What the block is in the document's structure: its title, a heading of a section, of a beat, or text. */
+  role: Role;
 }
+
+type Role = 'H1' | 'H2' | 'H3' | 'P';
 
 /** The blocks of the document in order: the title block, the texts, the characters, the acts. */
 function storyBlocks(content: StoryContent, date: string, displayName: string, beatNames: BeatNames, encodable: ReadonlySet<number>): BlockSpec[] {
-  const heading = (text: string, gap = GAP): BlockSpec => ({ text, style: 'bold', align: 'center', full: true, gap });
-  const body = (text: string, style: Style = 'regular'): BlockSpec => ({ text, style, align: 'justify', full: false, gap: GAP });
+  const heading = (text: string, gap = GAP, role: Role = 'H2'): BlockSpec => ({ text, style: 'bold', align: 'center', full: true, gap, role });
+  const body = (text: string, style: Style = 'regular'): BlockSpec => ({ text, style, align: 'justify', full: false, gap: GAP, role: 'P' });
   const blocks: BlockSpec[] = [
-    heading(content.name, 0),
-    { text: date, style: 'regular', align: 'center', full: true, gap: 0 },
-    { text: displayName, style: 'regular', align: 'center', full: true, gap: 0 },
+    heading(content.name, 0, 'H1'),
+    { text: date, style: 'regular', align: 'center', full: true, gap: 0, role: 'P' },
+    { text: displayName, style: 'regular', align: 'center', full: true, gap: 0, role: 'P' },
     heading('Tagline:'),
     body(content.tagline),
     heading('Logline:'),
@@ -436,8 +463,8 @@ function storyBlocks(content: StoryContent, date: string, displayName: string, b
   for (const character of content.characters) {
     // Gender and name share one line: the gender at the right end, the name and age at the left.
     blocks.push(
-      { text: character.gender.toUpperCase(), style: 'regular', align: 'right', full: false, gap: GAP, keepPrevious: true },
-      { text: `${character.name.toUpperCase()} (${character.age})`, style: 'regular', align: 'left', full: false, gap: GAP },
+      { text: character.gender.toUpperCase(), style: 'regular', align: 'right', full: false, gap: GAP, keepPrevious: true, role: 'P' },
+      { text: `${character.name.toUpperCase()} (${character.age})`, style: 'regular', align: 'left', full: false, gap: GAP, role: 'P' },
       body(character.description, 'italic'),
     );
   }
@@ -448,7 +475,7 @@ function storyBlocks(content: StoryContent, date: string, displayName: string, b
       // the act has beats, which only a foreign writer can store) the event stands without a name.
       if (position > 0) {
         const name = beatNames[act]?.[position] ?? beatOf(ACTS[act].key, position)?.name;
-        if (name !== undefined) blocks.push(heading(name));
+        if (name !== undefined) blocks.push(heading(name, GAP, 'H3'));
       }
       blocks.push(body(text));
     });
@@ -483,7 +510,7 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   // Layout: 0 to 0.5 of the progress. Body text ends above the footer band, so the page number never
   // touches a line.
   const flow = new PageFlow(height - FOOTER_HEIGHT);
-  const pageLines: PlacedLine<WriterFont>[][] = [[]];
+  const pageLines: BlockLine[][] = [[]];
   const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable);
   let previous: BlockResult = { page: 1, bottom: 0 };
   for (const [index, spec] of blocks.entries()) {
@@ -494,7 +521,7 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
     const placing = flow.placing(block, previous.page);
     let step = placing.next();
     for (let count = 1; !step.done; step = placing.next(), count++) {
-      (pageLines[step.value.page - 1] ??= []).push(step.value);
+      (pageLines[step.value.page - 1] ??= []).push({ ...step.value, block: index });
       // A text of many pages is one block: it gives way in the middle too.
       if (count % LINES_PER_CHECK === 0) await slicer.step((0.5 * index) / blocks.length);
     }
@@ -507,14 +534,19 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   const pages = doc.getPages();
   const contents: Promise<Uint8Array>[] = [];
+  const marked: MarkedContent[][] = [];
   for (const [index, page] of pages.entries()) {
-    let content = drawLines(page, pageLines[index] ?? []);
-    if (watermarkOn) content += CreatePdf._drawWatermark(page, displayName);
-    content += drawFooter(page, fonts.text.regular, index + 1);
-    contents.push(compressContents(doc, content));
+    const body = drawBlocks(page, pageLines[index] ?? [], (block) => blocks[block].role);
+    marked.push(body.marked);
+    let stream = body.content;
+    if (watermarkOn) stream += artifact('Watermark', CreatePdf._drawWatermark(page, displayName));
+    stream += artifact('Footer', drawFooter(page, fonts.text.regular, index + 1));
+    contents.push(compressContents(doc, stream));
     await slicer.step(0.5 + (0.45 * (index + 1)) / pages.length);
   }
   await writeContents(pages, contents);
+  describeDocument(doc, content, displayName);
+  tagDocument(doc, blocks, marked, pageLines);
 
   // What is left of saving is copying bytes; pdf-lib yields between batches of objects on its own.
   return doc.save({ objectsPerTick: 200 });
@@ -581,7 +613,165 @@ function drawFooter(page: PDFPage, font: WriterFont, pageNumber: number): string
   const { width, height } = clientSize(page);
   const bandTop = height - FOOTER_HEIGHT;
   const top = bandTop + FOOTER_HEIGHT - font.lineHeight;
-  return drawLines(page, [
-    { page: pageNumber, x: width - PAGE_NUMBER_OFFSET, top, baseline: top + font.baseline, text: String(pageNumber), wordSpacing: 0, font },
-  ]);
+  const line = { page: pageNumber, x: width - PAGE_NUMBER_OFFSET, top, baseline: top + font.baseline, text: String(pageNumber), wordSpacing: 0, font };
+  return `q\n0 0 0 rg\n${clientTextOperators(page, [line])}Q\n`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Structure for assistive technology: the document's description, its tags and its outline
+
+/** A line of the body with the index of the block it belongs to. */
+type BlockLine = PlacedLine<WriterFont> & { readonly block: number };
+
+/** One marked-content sequence of a page: the lines of one block there. */
+interface MarkedContent {
+  readonly block: number;
+  readonly mcid: number;
+}
+
+/**
+ * A page's body text, black, each block's lines on the page one marked-content sequence numbered in
+ * page order, so that the structure tree can point at them.
+ */
+function drawBlocks(page: PDFPage, lines: readonly BlockLine[], roleOf: (block: number) => Role): { content: string; marked: MarkedContent[] } {
+  const marked: MarkedContent[] = [];
+  let content = 'q\n0 0 0 rg\n';
+  for (let start = 0; start < lines.length;) {
+    const { block } = lines[start];
+    let end = start + 1;
+    while (end < lines.length && lines[end].block === block) end++;
+    const run = lines.slice(start, end).filter((line) => line.text !== '');
+    if (run.length > 0) {
+      const mcid = marked.length;
+      marked.push({ block, mcid });
+      content += `/${roleOf(block)} <</MCID ${mcid}>> BDC\n${clientTextOperators(page, run)}EMC\n`;
+    }
+    start = end;
+  }
+  return { content: `${content}Q\n`, marked };
+}
+
+/** The document's language: the app and every heading it prints are in English. */
+const LANGUAGE = 'en-US';
+
+/** Title, author, subject, language and creator, where a reader shows them. */
+function describeDocument(doc: PDFDocument, story: StoryContent, displayName: string): void {
+  if (story.name !== '') doc.setTitle(story.name, { showInWindowTitleBar: true });
+  if (displayName !== '') doc.setAuthor(displayName);
+  if (story.logline !== '') doc.setSubject(story.logline);
+  doc.setLanguage(LANGUAGE);
+  doc.setCreator('Beatrack');
+}
+
+/**
+ * The structure tree (a Document of the blocks in reading order: the title, the headings and the
+ * paragraphs, each pointing at its marked content on every page it runs over), the parent tree that
+ * leads back from marked content to its element, and an outline of the sections with the beats of
+ * each act below it.
+ */
+function tagDocument(doc: PDFDocument, blocks: readonly BlockSpec[], marked: readonly MarkedContent[][], pageLines: readonly BlockLine[][]): void {
+  const { context, catalog } = doc;
+  const pages = doc.getPages();
+  const rootRef = context.nextRef();
+  const documentRef = context.nextRef();
+
+  // Where each block's marked content lies, in page order.
+  const parts = new Map<number, { page: number; mcid: number }[]>();
+  marked.forEach((sequences, page) => {
+    for (const { block, mcid } of sequences) {
+      let list = parts.get(block);
+      if (!list) parts.set(block, (list = []));
+      list.push({ page, mcid });
+    }
+  });
+  // Reading order is block order, but for a character's line: its name and age before its gender.
+  const order = [...parts.keys()].sort((a, b) => readingPosition(blocks, a) - readingPosition(blocks, b));
+  const elementOf = new Map<number, PDFRef>();
+  const kids: PDFRef[] = [];
+  for (const block of order) {
+    const list = parts.get(block) ?? [];
+    const ref = context.nextRef();
+    const first = list[0];
+    const k: PDFObject =
+      list.length === 1 ? PDFNumber.of(first.mcid) : context.obj(list.map(({ page, mcid }) => context.obj({ Type: 'MCR', Pg: pages[page].ref, MCID: mcid })));
+    context.assign(ref, context.obj({ Type: 'StructElem', S: blocks[block].role, P: documentRef, Pg: pages[first.page].ref, K: k }));
+    elementOf.set(block, ref);
+    kids.push(ref);
+  }
+  context.assign(documentRef, context.obj({ Type: 'StructElem', S: 'Document', P: rootRef, K: kids }));
+
+  const nums: PDFObject[] = [];
+  pages.forEach((page, index) => {
+    page.node.set(PDFName.of('StructParents'), PDFNumber.of(index));
+    // Tab order follows the structure.
+    page.node.set(PDFName.of('Tabs'), PDFName.of('S'));
+    const byMcid = marked[index].map(({ block }) => elementOf.get(block) as PDFRef);
+    nums.push(PDFNumber.of(index), context.obj(byMcid));
+  });
+  context.assign(rootRef, context.obj({ Type: 'StructTreeRoot', K: documentRef, ParentTree: context.obj({ Nums: nums }), ParentTreeNextKey: pages.length }));
+  catalog.set(PDFName.of('StructTreeRoot'), rootRef);
+  catalog.set(PDFName.of('MarkInfo'), context.obj({ Marked: true }));
+
+  writeOutline(doc, blocks, pageLines);
+}
+
+function readingPosition(blocks: readonly BlockSpec[], block: number): number {
+  return blocks[block].keepPrevious ? block + 1.5 : block;
+}
+
+interface OutlineEntry {
+  readonly title: string;
+  readonly page: number;
+  readonly top: number;
+  readonly children: OutlineEntry[];
+}
+
+/** Bookmarks: every section heading, and below each act the names of its beats. */
+function writeOutline(doc: PDFDocument, blocks: readonly BlockSpec[], pageLines: readonly BlockLine[][]): void {
+  const firstLine = new Map<number, BlockLine>();
+  for (const lines of pageLines) for (const line of lines) if (!firstLine.has(line.block) && line.text !== '') firstLine.set(line.block, line);
+  const entries: OutlineEntry[] = [];
+  blocks.forEach((spec, block) => {
+    const line = firstLine.get(block);
+    if (!line || spec.role === 'P' || spec.role === 'H1') return;
+    const entry: OutlineEntry = { title: spec.text.replace(/:$/, ''), page: line.page - 1, top: line.top, children: [] };
+    if (spec.role === 'H3' && entries.length > 0) entries[entries.length - 1].children.push(entry);
+    else entries.push(entry);
+  });
+  if (entries.length === 0) return;
+
+  const { context } = doc;
+  const pages = doc.getPages();
+  const outlinesRef = context.nextRef();
+  const write = (list: readonly OutlineEntry[], parent: PDFRef): { first: PDFRef; last: PDFRef; count: number } => {
+    const refs = list.map(() => context.nextRef());
+    let count = list.length;
+    list.forEach((entry, index) => {
+      const dict = context.obj({
+        Title: PDFHexString.fromText(entry.title),
+        Parent: parent,
+        Dest: [pages[entry.page].ref, 'XYZ', null, pdfTop(pages[entry.page], entry.top), null],
+      });
+      if (index > 0) dict.set(PDFName.of('Prev'), refs[index - 1]);
+      if (index < list.length - 1) dict.set(PDFName.of('Next'), refs[index + 1]);
+      if (entry.children.length > 0) {
+        const below = write(entry.children, refs[index]);
+        dict.set(PDFName.of('First'), below.first);
+        dict.set(PDFName.of('Last'), below.last);
+        // Open: its beats show below it.
+        dict.set(PDFName.of('Count'), PDFNumber.of(below.count));
+        count += below.count;
+      }
+      context.assign(refs[index], dict);
+    });
+    return { first: refs[0], last: refs[refs.length - 1], count };
+  };
+  const top = write(entries, outlinesRef);
+  context.assign(outlinesRef, context.obj({ Type: 'Outlines', First: top.first, Last: top.last, Count: top.count }));
+  doc.catalog.set(PDFName.of('Outlines'), outlinesRef);
+}
+
+/** The PDF y of a line's top in the client area. */
+function pdfTop(page: PDFPage, top: number): number {
+  return page.getHeight() - MARGIN - top;
 }
