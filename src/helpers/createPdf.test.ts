@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts, decodePDFRawStream } from 'pdf-lib';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { CreatePdf, catalogueBeatNames, printable, type StoryMap } from './createPdf.ts';
@@ -156,14 +158,22 @@ const longText = (lines: number) => Array.from({ length: lines * 10 }, (_, i) =>
 
 const JULY_4 = new Date(2021, 6, 4, 23, 59);
 
+// The font files of the build, as the worker would fetch them, read from the package folders.
+const fontsLoaded: string[] = [];
+const loadFont = async (url: string) => {
+  fontsLoaded.push(url);
+  return new Uint8Array(await readFile(join(process.cwd(), url)));
+};
+
 async function exportStory(map: StoryMap, documents = memoryDocuments()) {
-  const path = await new CreatePdf(documents, { now: () => JULY_4 }).createSyncPdf(map, catalogueBeatNames());
+  const path = await new CreatePdf(documents, { now: () => JULY_4, loadFont }).createSyncPdf(map, catalogueBeatNames());
   const bytes = documents.files.get(path);
   if (!bytes) throw new Error('nothing written');
   return { path, pages: await readPdf(bytes), bytes, documents };
 }
 
 beforeEach(async () => {
+  fontsLoaded.length = 0;
   kv.entries.clear();
   await SharedPreferenceService.setWatermark(false);
   await SharedPreferenceService.setDisplayName('Jane Doe');
@@ -350,21 +360,6 @@ describe('createSyncPdf', () => {
     expect(bodyTexts(second.pages[0])[0].text).toBe('Another');
   });
 
-  it('prints what Courier cannot encode as "?" instead of failing', async () => {
-    await SharedPreferenceService.setWatermark(true);
-    await SharedPreferenceService.setDisplayName('Zoë Dvořák 😀');
-    const { pages } = await exportStory(
-      story({ name: '“Heist” 日本', synopsis: 'Go 👨‍👩‍👧 to Łódź', characters: [{ name: 'µ', gender: 'ⓕ', age: '3', description: '' }] }),
-    );
-    const texts = bodyTexts(pages[0]).map((text) => text.text);
-    expect(texts).toEqual(expect.arrayContaining(['“Heist” ??', 'Zoë Dvorák ?', 'Go ? to Lódz', '? (3)', '?']));
-    expect(
-      watermark(pages[0])
-        .map((text) => text.text)
-        .join(' '),
-    ).toBe('Zoë Dvorák ?');
-  });
-
   it.each([
     ['a missing list', story({ act2: undefined }), /act2/],
     ['a character without gender', story({ characters: [{ name: 'Bo', age: '3', description: '' }] }), /gender/],
@@ -521,6 +516,77 @@ describe('the footer band', () => {
       if (number < pdf.numPages) expect(lowest - descent - bandTop).toBeLessThan(2 * 14.2);
     }
     await pdf.destroy();
+  });
+});
+
+describe('every script', () => {
+  /** Per page, the text pdf.js reads: upright lines joined in page order, and the watermark's. */
+  async function readBack(bytes: Uint8Array) {
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    const pages: { text: string; watermark: string; items: Awaited<ReturnType<typeof pdfJsItems>> }[] = [];
+    for (let number = 1; number <= pdf.numPages; number++) {
+      const items = await pdfJsItems(pdf, number);
+      const join = (list: typeof items) =>
+        list
+          .map((item) => item.str)
+          .join(' ')
+          .replace(/\s+/g, ' ');
+      pages.push({ text: join(items.filter((item) => item.upright)), watermark: join(items.filter((item) => !item.upright)), items });
+    }
+    await pdf.destroy();
+    return pages;
+  }
+
+  const fetched = () => fontsLoaded.map((url) => url.replace(/^.*\//, '')).sort();
+
+  it('prints Cyrillic, Greek, Han and Hebrew names, in the title, the text and the watermark, fetching only their faces', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    await SharedPreferenceService.setDisplayName('Anna Karenina Долли');
+    const characters = [
+      { name: 'Δημήτρης', gender: 'male', age: '40', description: '李小龍 trains him.' },
+      { name: 'שרה', gender: 'female', age: '30', description: '' },
+    ];
+    const { bytes } = await exportStory(story({ name: 'Борис Годунов', logline: 'Anna Karenina Долли meets 李小龍.', characters }));
+    const [page] = await readBack(bytes);
+    for (const name of ['Борис Годунов', 'Anna Karenina Долли', 'ΔΗΜΉΤΡΗΣ (40)', '李小龍', 'שרה'])
+      expect(page.text.replace(/(\p{Script=Han}) (?=\p{Script=Han})/gu, '$1')).toContain(name);
+    expect(page.watermark).toBe('Anna Karenina Долли');
+    expect(`${page.text}${page.watermark}`).not.toMatch(/[?\uFFFD]/);
+    // Cyrillic and Greek from the fixed-width face, Hebrew, and the Han slices of the three characters.
+    const files = fetched();
+    expect(files.filter((file) => !file.startsWith('noto-sans-sc-'))).toEqual([
+      'noto-sans-hebrew-hebrew-400-normal.woff',
+      'noto-sans-mono-cyrillic-400-normal.woff',
+      'noto-sans-mono-greek-400-normal.woff',
+    ]);
+    expect(files.filter((file) => file.startsWith('noto-sans-sc-')).length).toBeLessThanOrEqual(3);
+  });
+
+  it('sets right-to-left text in its reading order and prints emoji; what no face has is a visible mark', async () => {
+    const { bytes } = await exportStory(story({ tagline: 'שרה כהן', logline: 'سلام', synopsis: 'Go 😀 now 𓀀.' }));
+    const [page] = await readBack(bytes);
+    // The first word of the Hebrew line stands at its right end.
+    const sarah = page.items.find((item) => item.str === 'שרה');
+    const cohen = page.items.find((item) => item.str === 'כהן');
+    expect(sarah && cohen && sarah.x > cohen.x).toBe(true);
+    expect(page.text).toContain('سلام');
+    expect(page.text.replace(/ /g, '')).toContain('Go😀now\uFFFD.');
+    expect(page.text).not.toContain('?');
+    expect(fetched().some((file) => file.startsWith('noto-emoji-'))).toBe(true);
+  });
+
+  it('fetches no font for a story in Latin script, accents beyond the standard faces printed as their base letters', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    await SharedPreferenceService.setDisplayName('Zoë Dvořák');
+    const { bytes } = await exportStory(
+      story({ name: '“Heist” in Łódź', synopsis: 'Café – 5 € … naïve Şişli', characters: [{ name: 'Ōno', gender: 'f', age: '3', description: '' }] }),
+    );
+    const [page] = await readBack(bytes);
+    expect(page.text).toContain('“Heist” in Lódz');
+    expect(page.text).toContain('Café – 5 € … naïve Sisli');
+    expect(page.watermark).toBe('Zoë Dvorák');
+    expect(page.text).toContain('ONO (3)');
+    expect(fetched()).toEqual([]);
   });
 });
 
@@ -687,7 +753,7 @@ describe('the file, whatever its compression', () => {
       'watermark on, a long name outside WinAnsi',
       true,
       'Zoë Đặng Ελένη Łukasiewicz-Øster 山田 '.repeat(4),
-      'fc0d3b40c06ca2c79b8cd47036c212e40fad045815f438bfbff4c4c4e7494ddc',
+      'dfbc3f3418c2b9b6af36f28a525285b88f0b9113e3567e823316d5f1bb96fa01',
     ],
     [
       'watermark on, where the platform has no deflate of its own',

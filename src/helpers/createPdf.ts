@@ -22,6 +22,7 @@ import type { DocumentsDirectory } from '../platform/device.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
 import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
 import { catalogueBeatNames, exportStoryPdf, type BeatNames, type ExportProgress, type StoryMap, type StoryPdfRequest } from './storyPdfExport.ts';
+import type { FallbackFace, LoadFont, UnicodeFaces } from './pdfUnicode.ts';
 
 export { FILE_NAME, catalogueBeatNames, type BeatNames, type ExportProgress, type StoryMap } from './storyPdfExport.ts';
 
@@ -70,6 +71,11 @@ interface WriterFont extends FontMetrics {
   readonly size: number;
   /** The text in the font's encoding, as a PDF hex string (`<…>`); every character must be in its set. */
   readonly encode: (text: string) => string;
+  /**
+   * Where the text mixes the standard face with embedded ones: the operators that show one line from
+   * (x, y) of the current system, each run in its face and in visual order. Absent: one `Tj` shows it.
+   */
+  readonly show?: (page: PDFPage, text: string, x: number, y: number, wordSpacing: number) => string;
 }
 
 // Per font face, by UTF-16 code unit (every character WinAnsi encodes lies in the BMP): the advance
@@ -123,11 +129,13 @@ function writerFont(pdf: PDFFont, size: number): WriterFont {
 }
 
 interface DocumentFonts {
-  readonly text: Record<Style, WriterFont>;
+  text: Record<Style, WriterFont>;
   /** The code points all Courier faces can encode (WinAnsi). */
   readonly encodable: ReadonlySet<number>;
-  readonly watermark: WriterFont;
+  watermark: WriterFont;
   readonly watermarkState: PDFRef;
+  /** The embedded faces for what the standard ones cannot print, once a document has asked for them. */
+  unicode?: UnicodeFaces;
 }
 
 // The fonts and the translucent graphics state are embedded once per document, whoever asks first.
@@ -147,6 +155,111 @@ function fontsOf(doc: PDFDocument): DocumentFonts {
     documentFonts.set(doc, fonts);
   }
   return fonts;
+}
+
+// Embedded faces have no bold or italic of their own here: a bold run is filled and outlined with a
+// thin stroke, an italic one slanted as much as Courier's oblique face.
+const EMBOLDEN_STROKE = 0.025;
+const ITALIC_SLANT = Math.tan((12 * Math.PI) / 180);
+
+interface Run {
+  /** Null: the standard face. */
+  readonly face: FallbackFace | null;
+  /** In logical order. */
+  readonly text: string;
+  readonly level: number;
+}
+
+/**
+ * A standard face with the embedded faces beside it: every character the standard face encodes is
+ * shown in it, every other in the embedded face that holds it. Widths are those of the shaped runs.
+ */
+function mixedFont(base: WriterFont, encodable: ReadonlySet<number>, unicode: UnicodeFaces, style: Style, embolden: boolean): WriterFont {
+  const faceAt = (text: string, index: number): FallbackFace | null => {
+    const code = text.codePointAt(index) ?? 0;
+    return encodable.has(code) ? null : unicode.faceOf(code);
+  };
+  const runsOf = (text: string, levels?: Uint8Array): Run[] => {
+    const runs: Run[] = [];
+    let start = 0;
+    let face: FallbackFace | null = null;
+    for (let i = 0; i < text.length;) {
+      const next = i + ((text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1);
+      const here = faceAt(text, i);
+      if (i === 0) face = here;
+      else if (here !== face || (levels && levels[i] !== levels[start])) {
+        runs.push({ face, text: text.slice(start, i), level: levels ? levels[start] : 0 });
+        start = i;
+        face = here;
+      }
+      i = next;
+    }
+    if (start < text.length) runs.push({ face, text: text.slice(start), level: levels ? levels[start] : 0 });
+    return runs;
+  };
+  const widthOf = (run: Run) => {
+    if (!run.face) return base.measure(run.text);
+    return run.face.shape ? run.face.shape(run.text, base.size).width : run.face.pdf.widthOfTextAtSize(run.text, base.size);
+  };
+  const measure = (text: string) => {
+    let width = 0;
+    for (const run of runsOf(text)) width += widthOf(run);
+    return width;
+  };
+  const show = (page: PDFPage, text: string, x: number, y: number, wordSpacing: number): string => {
+    const { levels } = unicode.levels(text);
+    const runs = visualOrder(runsOf(text, levels));
+    let ops = '';
+    let at = x;
+    for (const run of runs) {
+      // A run set right to left: the embedded right-to-left faces order their glyphs themselves,
+      // anything else is turned here, its brackets mirrored.
+      const rtl = run.level % 2 === 1;
+      const shown =
+        rtl && !run.face?.rtl
+          ? [...run.text]
+              .reverse()
+              .map((char) => unicode.mirror(char))
+              .join('')
+          : run.text;
+      const pdf = run.face ? run.face.pdf : base.pdf;
+      const slant = run.face && style === 'italic' ? ITALIC_SLANT : 0;
+      const bold = run.face && embolden && style === 'bold';
+      ops += `${fontKey(page, pdf).toString()} ${num(base.size)} Tf\n1 0 ${num(slant)} 1 ${num(at)} ${num(y)} Tm\n`;
+      let shows: string;
+      if (!run.face) shows = `${base.encode(shown)} Tj\n`;
+      else if (run.face.shape) shows = run.face.shape(shown, base.size).operators;
+      else shows = `${run.face.pdf.encodeText(shown).toString()} Tj\n`;
+      ops += bold ? `2 Tr ${num(base.size * EMBOLDEN_STROKE)} w\n${shows}0 Tr\n` : shows;
+      // Word spacing widens the spaces of the standard face only: the embedded faces are two-byte.
+      const spaces = run.face ? 0 : shown.split(' ').length - 1;
+      at += widthOf(run) + spaces * wordSpacing;
+    }
+    return ops;
+  };
+  return { ...base, measure, show };
+}
+
+/** Runs in the order they stand on the line: from the highest level down, every sequence at it or above is turned. */
+function visualOrder(runs: Run[]): Run[] {
+  const highest = Math.max(0, ...runs.map((run) => run.level));
+  const lowestOdd = Math.min(...runs.map((run) => (run.level % 2 === 1 ? run.level : Infinity)));
+  let order = runs;
+  for (let level = highest; level >= lowestOdd && level > 0; level--) {
+    const turned: Run[] = [];
+    for (let i = 0; i < order.length;) {
+      if (order[i].level < level) {
+        turned.push(order[i++]);
+        continue;
+      }
+      let end = i;
+      while (end < order.length && order[end].level >= level) end++;
+      turned.push(...order.slice(i, end).reverse());
+      i = end;
+    }
+    order = turned;
+  }
+  return order;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -194,7 +307,29 @@ function baseLetter(segment: string, fits: (chars: string) => boolean): string |
  * export; invisible format characters are dropped, tabs become four spaces, and the text is composed
  * (NFC) first so that accents typed as combining marks survive. Line breaks are kept.
  */
-export function printable(text: string, encodable: ReadonlySet<number>): string {
+export function printable(text: string, encodable: ReadonlySet<number>, unicode?: UnicodeFaces): string {
+  return mapUnprintable(text, encodable, (segment, visible) => {
+    if (!unicode) return '?';
+    // An emoji sequence keeps its joiners and selectors: the emoji face joins it into one glyph.
+    const kept = EMOJI.test(segment) ? segment : visible;
+    for (const char of kept) if (!unicode.faceOf(char.codePointAt(0) ?? 0)) return REPLACEMENT;
+    return kept;
+  });
+}
+
+/** The graphemes of the text that neither a standard face nor a base letter can print. */
+export function unprintable(text: string, encodable: ReadonlySet<number>, found: Set<string>): void {
+  mapUnprintable(text, encodable, (segment, visible) => {
+    found.add(EMOJI.test(segment) ? segment : visible);
+    return '';
+  });
+}
+
+// The replacement character, printed from an embedded face where no face has a glyph.
+const REPLACEMENT = '\uFFFD';
+const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
+
+function mapUnprintable(text: string, encodable: ReadonlySet<number>, other: (segment: string, visible: string) => string): string {
   const composed = text.normalize('NFC').replace(/\t/g, '    ');
   const fits = (chars: string) => {
     for (const char of chars) {
@@ -208,9 +343,16 @@ export function printable(text: string, encodable: ReadonlySet<number>): string 
   let out = '';
   for (const { segment } of graphemes.segment(composed)) {
     const visible = segment.replace(INVISIBLE, '');
-    if (visible !== '') out += fits(visible) ? visible : (baseLetter(visible, fits) ?? '?');
+    if (visible !== '') out += fits(visible) ? visible : (latinBase(visible, fits) ?? other(segment, visible));
   }
   return out;
+}
+
+const LATIN = /^\p{Script=Latin}/u;
+
+/** A Latin letter with diacritics outside WinAnsi prints as its base letter, as it always has. */
+function latinBase(segment: string, fits: (chars: string) => boolean): string | null {
+  return LATIN.test(segment) ? baseLetter(segment, fits) : null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -356,7 +498,11 @@ function textOperators(page: PDFPage, lines: readonly PlacedLine<WriterFont>[], 
       ops += `${num(wordSpacing)} Tw\n`;
     }
     const [x, y] = toPdf(line.x, line.baseline);
-    ops += `1 0 0 1 ${num(x)} ${num(y)} Tm\n${font.encode(line.text)} Tj\n`;
+    if (font.show) {
+      ops += font.show(page, line.text, x, y, wordSpacing);
+      // It sets faces of its own.
+      font = null;
+    } else ops += `1 0 0 1 ${num(x)} ${num(y)} Tm\n${font.encode(line.text)} Tj\n`;
   }
   // The word spacing outlives the text object: the next one starts from none.
   if (wordSpacing !== 0) ops += '0 Tw\n';
@@ -445,7 +591,14 @@ interface BlockSpec {
 type Role = 'H1' | 'H2' | 'H3' | 'P';
 
 /** The blocks of the document in order: the title block, the texts, the characters, the acts. */
-function storyBlocks(content: StoryContent, date: string, displayName: string, beatNames: BeatNames, encodable: ReadonlySet<number>): BlockSpec[] {
+function storyBlocks(
+  content: StoryContent,
+  date: string,
+  displayName: string,
+  beatNames: BeatNames,
+  encodable: ReadonlySet<number>,
+  unicode: UnicodeFaces | undefined,
+): BlockSpec[] {
   const heading = (text: string, gap = GAP, role: Role = 'H2'): BlockSpec => ({ text, style: 'bold', align: 'center', full: true, gap, role });
   const body = (text: string, style: Style = 'regular'): BlockSpec => ({ text, style, align: 'justify', full: false, gap: GAP, role: 'P' });
   const blocks: BlockSpec[] = [
@@ -480,7 +633,33 @@ function storyBlocks(content: StoryContent, date: string, displayName: string, b
       blocks.push(body(text));
     });
   });
-  return blocks.map((block) => ({ ...block, text: printable(block.text, encodable) }));
+  return blocks.map((block) => ({ ...block, text: printable(block.text, encodable, unicode) }));
+}
+
+/** Fetches a font file of the build, relative to the running script. */
+async function fetchFont(url: string): Promise<Uint8Array> {
+  const response = await fetch(new URL(url, self.location.href));
+  if (!response.ok) throw new Error(`Font ${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * Where the story holds what the standard faces cannot print (other scripts, emoji), loads the faces
+ * for it and sets the document's fonts to show it. A story the standard faces print loads nothing.
+ */
+async function embedUnicodeFaces(doc: PDFDocument, fonts: DocumentFonts, content: StoryContent, displayName: string, watermarkOn: boolean, loadFont: LoadFont) {
+  const needed = new Set<string>();
+  const texts = [content.name, displayName, content.tagline, content.logline, content.synopsis, ...content.acts.flat()];
+  for (const character of content.characters) texts.push(character.name.toUpperCase(), character.gender.toUpperCase(), character.age, character.description);
+  for (const text of texts) unprintable(text, fonts.encodable, needed);
+  if (needed.size === 0) return;
+  const { loadUnicodeFaces } = await import('./pdfUnicode.ts');
+  const unicode = await loadUnicodeFaces(doc, needed, loadFont);
+  const mixed = (style: Style, font: WriterFont, embolden = true) => mixedFont(font, fonts.encodable, unicode, style, embolden);
+  fonts.unicode = unicode;
+  fonts.text = { regular: mixed('regular', fonts.text.regular), bold: mixed('bold', fonts.text.bold), italic: mixed('italic', fonts.text.italic) };
+  // The watermark is filled and outlined already.
+  if (watermarkOn) fonts.watermark = mixed('bold', fonts.watermark, false);
 }
 
 function formatDate(date: Date): string {
@@ -490,6 +669,8 @@ function formatDate(date: Date): string {
 export interface CreatePdfOptions {
   /** The moment whose date the title block prints; the current time by default. */
   now?: () => Date;
+  /** Fetches a font file for what the standard faces cannot print; from the build's own address by default. */
+  loadFont?: LoadFont;
 }
 
 /**
@@ -497,7 +678,7 @@ export interface CreatePdfOptions {
  * so a long story keeps its thread responsive; `onProgress` hears how far it has come (up to 0.95:
  * the file is still to be written).
  */
-export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: ExportProgress): Promise<Uint8Array> {
+export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: ExportProgress, loadFont: LoadFont = fetchFont): Promise<Uint8Array> {
   const { beatNames, watermarkOn, displayName } = request;
   const content = readStory(request.story);
   const slicer = new TimeSlicer(onProgress);
@@ -506,12 +687,13 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   const fonts = fontsOf(doc);
   const { width, height } = clientSize(doc.getPage(0));
+  await embedUnicodeFaces(doc, fonts, content, displayName, watermarkOn, loadFont);
 
   // Layout: 0 to 0.5 of the progress. Body text ends above the footer band, so the page number never
   // touches a line.
   const flow = new PageFlow(height - FOOTER_HEIGHT);
   const pageLines: BlockLine[][] = [[]];
-  const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable);
+  const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable, fonts.unicode);
   let previous: BlockResult = { page: 1, bottom: 0 };
   for (const [index, spec] of blocks.entries()) {
     const rect: Rect = spec.full
@@ -555,12 +737,14 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
 /** Builds the PDF document of a story in the calling thread and writes it as example.pdf into the documents directory. */
 export class CreatePdf {
   private readonly now: () => Date;
+  private readonly loadFont: LoadFont;
 
   constructor(
     private readonly documents: DocumentsDirectory,
     options: CreatePdfOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.loadFont = options.loadFont ?? fetchFont;
   }
 
   /**
@@ -568,7 +752,7 @@ export class CreatePdf {
    * without touching the previous file; `onProgress` hears how far the export has come.
    */
   createSyncPdf(story: StoryMap, beatNames: BeatNames = catalogueBeatNames(), onProgress?: ExportProgress): Promise<string> {
-    const render = (request: StoryPdfRequest, progress?: ExportProgress) => renderStoryPdf(request, progress).then((bytes) => ({ bytes }));
+    const render = (request: StoryPdfRequest, progress?: ExportProgress) => renderStoryPdf(request, progress, this.loadFont).then((bytes) => ({ bytes }));
     return exportStoryPdf(this.documents, render, story, beatNames, this.now(), onProgress);
   }
 
@@ -578,9 +762,9 @@ export class CreatePdf {
    * page (the footer) inherits its opacity or rotation.
    */
   static _drawWatermark(page: PDFPage, text: string): string {
-    const { watermark: font, watermarkState, encodable } = fontsOf(page.doc);
+    const { watermark: font, watermarkState, encodable, unicode } = fontsOf(page.doc);
     const { width, height } = clientSize(page);
-    const visible = printable(text, encodable);
+    const visible = printable(text, encodable, unicode);
     // Laid out in the turned system, left-aligned in the rectangle; lines below its height are cut.
     const lines: PlacedLine<WriterFont>[] = [];
     breakLines(visible, width, font.measure).forEach((line, index) => {
