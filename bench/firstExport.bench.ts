@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
+import { addBudgetStory } from './budgetStory.ts';
 import { throttle } from './throttle.ts';
 
 const OUT_DIR = '.tmp/bench-first-export-dist';
@@ -40,28 +41,7 @@ async function firstExport(browser: Browser, run: number): Promise<{ ms: number;
     await page.getByPlaceholder('Password').fill('secret123');
     await page.locator('form button[type="submit"]').click();
     await page.getByTestId('script-list').waitFor({ timeout: 60_000 });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-      const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36]).join('');
-      const data = {
-        name: 'Budget story',
-        tagline: 'A tagline',
-        logline: 'A logline',
-        synopsis: 'A synopsis',
-        act1: [{ page: '1', text: 'It begins.' }],
-        act2: [],
-        act3: [],
-        characters: [],
-      };
-      await fetch('/api/store/add', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }),
-      });
-    });
+    await addBudgetStory(page);
     await page.locator('[data-story-id]').first().waitFor({ timeout: 60_000 });
     // The service worker has stored the app by now and the line is quiet.
     await page.waitForLoadState('networkidle');
