@@ -575,6 +575,18 @@ describe('every script', () => {
     expect(fetched().some((file) => file.startsWith('noto-emoji-'))).toBe(true);
   });
 
+  it('prints what it cannot fetch a face for (offline) as the standard faces do, and the rest all the same', async () => {
+    const documents = memoryDocuments();
+    const offline = (url: string) => (url.includes('cyrillic') ? Promise.reject(new Error('offline')) : loadFont(url));
+    const path = await new CreatePdf(documents, { now: () => JULY_4, loadFont: offline }).createSyncPdf(
+      story({ name: 'Борис', tagline: 'שרה' }),
+      catalogueBeatNames(),
+    );
+    const [page] = await readBack(documents.files.get(path) ?? new Uint8Array());
+    expect(page.text).toContain('????? 7/4/2021');
+    expect(page.text).toContain('שרה');
+  });
+
   it('fetches no font for a story in Latin script, accents beyond the standard faces printed as their base letters', async () => {
     await SharedPreferenceService.setWatermark(true);
     await SharedPreferenceService.setDisplayName('Zoë Dvořák');

@@ -312,7 +312,7 @@ export function printable(text: string, encodable: ReadonlySet<number>, unicode?
     if (!unicode) return '?';
     // An emoji sequence keeps its joiners and selectors: the emoji face joins it into one glyph.
     const kept = EMOJI.test(segment) ? segment : visible;
-    for (const char of kept) if (!unicode.faceOf(char.codePointAt(0) ?? 0)) return REPLACEMENT;
+    for (const char of kept) if (!unicode.faceOf(char.codePointAt(0) ?? 0)) return unicode.faceOf(REPLACEMENT.charCodeAt(0)) ? REPLACEMENT : '?';
     return kept;
   });
 }
@@ -653,8 +653,11 @@ async function embedUnicodeFaces(doc: PDFDocument, fonts: DocumentFonts, content
   for (const character of content.characters) texts.push(character.name.toUpperCase(), character.gender.toUpperCase(), character.age, character.description);
   for (const text of texts) unprintable(text, fonts.encodable, needed);
   if (needed.size === 0) return;
-  const { loadUnicodeFaces } = await import('./pdfUnicode.ts');
-  const unicode = await loadUnicodeFaces(doc, needed, loadFont);
+  // Offline on a device that never needed them, the faces cannot load: the story prints as the
+  // standard faces can print it.
+  const faces = await import('./pdfUnicode.ts').catch(() => null);
+  if (!faces) return;
+  const unicode = await faces.loadUnicodeFaces(doc, needed, loadFont);
   const mixed = (style: Style, font: WriterFont, embolden = true) => mixedFont(font, fonts.encodable, unicode, style, embolden);
   fonts.unicode = unicode;
   fonts.text = { regular: mixed('regular', fonts.text.regular), bold: mixed('bold', fonts.text.bold), italic: mixed('italic', fonts.text.italic) };

@@ -200,7 +200,11 @@ export async function loadUnicodeFaces(doc: PDFDocument, needed: Iterable<string
   const faces = new Map<Slice, FallbackFace>();
   await Promise.all(
     [...slices].map(async (slice) => {
-      const bytes = await unwrapWoff(await load(urlOf(slice.file) ?? ''));
+      // Offline, a slice this device never fetched is missing: its characters print as a mark.
+      const bytes = await load(urlOf(slice.file) ?? '')
+        .then(unwrapWoff)
+        .catch(() => null);
+      if (!bytes) return;
       if (slice.positioned) {
         const pdf = await doc.embedFont(bytes, { subset: false });
         faces.set(slice, { pdf, rtl: slice.rtl, shape: positionedFace(pdf, fontkit.create(bytes)) });
