@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts, decodePDFRawStream } from 'pdf-lib';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { CreatePdf, catalogueBeatNames, printable, type StoryMap } from './createPdf.ts';
+import { CreatePdf, catalogueBeatNames, printable, renderStoryPdf, type StoryMap } from './createPdf.ts';
+import type { PageSketch } from './storyPdfExport.ts';
 import { SharedPreferenceService, setPreferencesStore } from '../databse/sharedPreferencesService.ts';
 import { createPreferencesStore, memoryKeyValue } from '../platform/preferences.ts';
 import type { DocumentsDirectory } from '../platform/device.ts';
@@ -599,6 +600,33 @@ describe('every script', () => {
     expect(page.watermark).toBe('Zoë Dvorák');
     expect(page.text).toContain('ONO (3)');
     expect(fetched()).toEqual([]);
+  });
+});
+
+describe('the first page sketch', () => {
+  const request = (map: StoryMap) => ({ story: map, beatNames: catalogueBeatNames(), watermarkOn: true, displayName: 'Jane Q. Writer', at: JULY_4.getTime() });
+
+  it('holds every line of the first page where the file sets it, the page number and the watermark', async () => {
+    let sketch: PageSketch | undefined;
+    const characters = [{ name: 'Anna', gender: 'female', age: '34', description: longText(2) }];
+    const bytes = await renderStoryPdf(request(story({ synopsis: longText(90), characters })), undefined, loadFont, (first) => (sketch = first));
+    const [page, ...rest] = await readPdf(bytes);
+    expect(sketch).toMatchObject({ pageCount: 1 + rest.length, width: 595, height: 842 });
+    const styleOf = (font: string) => ({ Courier: 'regular', 'Courier-Bold': 'bold', 'Courier-Oblique': 'italic' })[font];
+    const inFile = page.texts
+      .filter((text) => !text.translucent)
+      .map((text) => ({ text: text.text, x: text.x.toFixed(6), y: (842 - text.y).toFixed(6), size: text.size, style: styleOf(text.font) }));
+    expect(sketch?.lines.map(({ text, x, y, size, style }) => ({ text, x: x.toFixed(6), y: y.toFixed(6), size, style }))).toEqual(inFile);
+    expect(sketch?.lines.some((line) => line.wordSpacing > 0)).toBe(true);
+    // The watermark in its turned system: the file draws (x, -baseline) there.
+    expect(sketch?.watermark?.lines.map((line) => [line.text, line.x, -line.y])).toEqual(watermark(page).map((text) => [text.text, text.x, text.y]));
+    expect(sketch?.watermark).toMatchObject({ originX: 40, originY: 40, degrees: -55 });
+  });
+
+  it('is not made for a story that needs other faces', async () => {
+    const onSketch = vi.fn();
+    await renderStoryPdf(request(story({ name: 'Борис Годунов' })), undefined, loadFont, onSketch);
+    expect(onSketch).not.toHaveBeenCalled();
   });
 });
 

@@ -21,7 +21,16 @@ import {
 import type { DocumentsDirectory } from '../platform/device.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
 import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
-import { catalogueBeatNames, exportStoryPdf, type BeatNames, type ExportProgress, type StoryMap, type StoryPdfRequest } from './storyPdfExport.ts';
+import {
+  catalogueBeatNames,
+  exportStoryPdf,
+  type BeatNames,
+  type ExportProgress,
+  type PageSketch,
+  type SketchLine,
+  type StoryMap,
+  type StoryPdfRequest,
+} from './storyPdfExport.ts';
 import type { FallbackFace, LoadFont, UnicodeFaces } from './pdfUnicode.ts';
 
 export { FILE_NAME, catalogueBeatNames, type BeatNames, type ExportProgress, type StoryMap } from './storyPdfExport.ts';
@@ -681,7 +690,12 @@ export interface CreatePdfOptions {
  * so a long story keeps its thread responsive; `onProgress` hears how far it has come (up to 0.95:
  * the file is still to be written).
  */
-export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: ExportProgress, loadFont: LoadFont = fetchFont): Promise<Uint8Array> {
+export async function renderStoryPdf(
+  request: StoryPdfRequest,
+  onProgress?: ExportProgress,
+  loadFont: LoadFont = fetchFont,
+  onSketch?: (sketch: PageSketch) => void,
+): Promise<Uint8Array> {
   const { beatNames, watermarkOn, displayName } = request;
   const content = readStory(request.story);
   const slicer = new TimeSlicer(onProgress);
@@ -718,6 +732,8 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   // the footer, then the page is compressed (0.5 to 0.95 of the progress).
   while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   const pages = doc.getPages();
+  // A page in the standard faces alone can be drawn from its lines before any PDF reader has loaded.
+  if (onSketch && !fonts.unicode) onSketch(sketchOf(pages[0], fonts, pageLines[0] ?? [], watermarkOn ? displayName : '', pages.length));
   const contents: Promise<Uint8Array>[] = [];
   const marked: MarkedContent[][] = [];
   for (const [index, page] of pages.entries()) {
@@ -765,16 +781,8 @@ export class CreatePdf {
    * page (the footer) inherits its opacity or rotation.
    */
   static _drawWatermark(page: PDFPage, text: string): string {
-    const { watermark: font, watermarkState, encodable, unicode } = fontsOf(page.doc);
-    const { width, height } = clientSize(page);
-    const visible = printable(text, encodable, unicode);
-    // Laid out in the turned system, left-aligned in the rectangle; lines below its height are cut.
-    const lines: PlacedLine<WriterFont>[] = [];
-    breakLines(visible, width, font.measure).forEach((line, index) => {
-      const top = WATERMARK_TOP + index * font.lineHeight;
-      if (index > 0 && top + font.lineHeight > WATERMARK_TOP + height) return;
-      lines.push({ page: 0, x: WATERMARK_LEFT, top, baseline: top + font.baseline, text: line.text, wordSpacing: 0, font });
-    });
+    const { watermarkState } = fontsOf(page.doc);
+    const lines = watermarkLines(page, text);
     if (lines.every((line) => line.text === '')) return '';
 
     // Turning the y-down client system by -55 degrees is, in PDF's y-up space, a rotation by +55
@@ -790,6 +798,52 @@ export class CreatePdf {
       `${textOperators(page, lines, (x, baseline) => [x, -baseline])}Q\n`
     );
   }
+}
+
+/** The watermark's lines in the turned system, left-aligned in its rectangle; lines below its height are cut. */
+function watermarkLines(page: PDFPage, text: string): PlacedLine<WriterFont>[] {
+  const { watermark: font, encodable, unicode } = fontsOf(page.doc);
+  const { width, height } = clientSize(page);
+  const lines: PlacedLine<WriterFont>[] = [];
+  breakLines(printable(text, encodable, unicode), width, font.measure).forEach((line, index) => {
+    const top = WATERMARK_TOP + index * font.lineHeight;
+    if (index > 0 && top + font.lineHeight > WATERMARK_TOP + height) return;
+    lines.push({ page: 0, x: WATERMARK_LEFT, top, baseline: top + font.baseline, text: line.text, wordSpacing: 0, font });
+  });
+  return lines;
+}
+
+/** The first page's lines, page number and watermark, in page coordinates, for drawing it ahead of the file. */
+function sketchOf(page: PDFPage, fonts: DocumentFonts, lines: readonly PlacedLine<WriterFont>[], watermark: string, pageCount: number): PageSketch {
+  const styleOf = (font: WriterFont): SketchLine['style'] =>
+    font === fonts.text.bold || font === fonts.watermark ? 'bold' : font === fonts.text.italic ? 'italic' : 'regular';
+  const sketchLine = (line: PlacedLine<WriterFont>, dx: number, dy: number): SketchLine => ({
+    text: line.text,
+    x: line.x + dx,
+    y: line.baseline + dy,
+    size: line.font.size,
+    style: styleOf(line.font),
+    wordSpacing: line.wordSpacing,
+  });
+  const { width, height } = clientSize(page);
+  const footerTop = height - fonts.text.regular.lineHeight;
+  const footer = {
+    page: 1,
+    x: width - PAGE_NUMBER_OFFSET,
+    top: footerTop,
+    baseline: footerTop + fonts.text.regular.baseline,
+    text: '1',
+    wordSpacing: 0,
+    font: fonts.text.regular,
+  };
+  const marks = watermark === '' ? [] : watermarkLines(page, watermark).filter((line) => line.text !== '');
+  return {
+    pageCount,
+    width: page.getWidth(),
+    height: page.getHeight(),
+    lines: [...lines, footer].filter((line) => line.text !== '').map((line) => sketchLine(line, MARGIN, MARGIN)),
+    watermark: marks.length === 0 ? null : { originX: MARGIN, originY: MARGIN, degrees: -WATERMARK_ANGLE, lines: marks.map((line) => sketchLine(line, 0, 0)) },
+  };
 }
 
 /**
