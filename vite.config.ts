@@ -43,8 +43,10 @@ async function startPageScript(): Promise<string> {
 const serverPort = Number(process.env.PORT ?? 8080);
 
 /** Chunks loaded only by the PDF export and the viewer: cached the first time they are used, not before. */
-const PDF_PARTS = ['assets/createPdf-*.js', 'assets/pdf-*.js', 'assets/pdf.worker*', 'assets/pageDrawWorker-*.js', 'assets/*.pfb'];
-const PDF_PART_URL = /\/assets\/(createPdf-[^/]*\.js|pdf-[^/]*\.js|pdf\.worker[^/]*|pageDrawWorker-[^/]*\.js|[^/]*\.pfb)$/;
+const PDF_PARTS = ['assets/createPdf-*.js', 'assets/pdf-*.js', 'assets/pdf.worker*', 'assets/pageDrawWorker-*.js', 'assets/*.pfb', 'assets/pdfUnicode-*.js'];
+const PDF_PART_URL = /\/assets\/(createPdf-[^/]*\.js|pdf-[^/]*\.js|pdf\.worker[^/]*|pageDrawWorker-[^/]*\.js|[^/]*\.pfb|pdfUnicode-[^/]*\.js)$/;
+/** The faces for scripts beyond the standard fonts' (src/helpers/pdfUnicode.ts): fetched slice by slice as a document needs them. */
+const PDF_FONT_URL = /\/assets\/noto-[^/]*\.woff$/;
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -96,6 +98,11 @@ export default defineConfig(({ mode }) => {
               urlPattern: PDF_PART_URL,
               handler: 'CacheFirst',
               options: { cacheName: 'pdf-engine', expiration: { maxEntries: 16 } },
+            },
+            {
+              urlPattern: PDF_FONT_URL,
+              handler: 'CacheFirst',
+              options: { cacheName: 'pdf-fonts', expiration: { maxEntries: 64 } },
             },
           ],
         },
@@ -189,6 +196,9 @@ export default defineConfig(({ mode }) => {
     // One stylesheet for the whole app, named in index.html: the picture drawn at the start needs the
     // list's styles before any of the app's code has run.
     build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, cssCodeSplit: false },
+    // Module workers, so that a worker's dynamic imports stay chunks of their own: the document worker
+    // loads the faces for other scripts only for a story that needs them.
+    worker: { format: 'es' as const },
     server: {
       proxy: {
         '/api': { target: `http://localhost:${serverPort}`, ws: true, changeOrigin: false },

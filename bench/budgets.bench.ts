@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
+import { addBudgetStory } from './budgetStory.ts';
 
 const OUT_DIR = '.tmp/bench-budgets-dist';
 const LINE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
@@ -176,28 +177,7 @@ try {
   await page.reload();
   await page.getByTestId('script-list').waitFor({ timeout: 60_000 });
   // The service worker stores the app meanwhile; a story gives the list its first card.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-    const id = Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'[byte % 36]).join('');
-    const data = {
-      name: 'Budget story',
-      tagline: 'A tagline',
-      logline: 'A logline',
-      synopsis: 'A synopsis',
-      act1: [{ page: '1', text: 'It begins.' }],
-      act2: [],
-      act3: [],
-      characters: [],
-    };
-    await fetch('/api/store/add', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id, data }),
-    });
-  });
+  await addBudgetStory(page);
   const precached = await page.evaluate(async () => {
     let bytes = 0;
     for (const name of await caches.keys()) {

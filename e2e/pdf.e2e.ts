@@ -329,3 +329,23 @@ test('leaving the viewer while it draws, again and again, starts no further work
   await expect(pages(page).first()).toContainText('In And Out');
   expect(page.workers().length).toBe(workers);
 });
+
+test('a story in Latin script fetches no further font; one in Cyrillic fetches only its face and prints it', async ({ page, context }) => {
+  // The worker's request and the service worker's behind it are one fetch.
+  const fetched = new Set<string>();
+  context.on('request', (request) => {
+    const name = new URL(request.url()).pathname.replace(/^.*\//, '');
+    if (/^(noto-|pdfUnicode-)/.test(name)) fetched.add(name.replace(/-[\w-]{8}\.(woff|js)$/, '.$1'));
+  });
+  await signUp(page);
+  await createStory(page, 'The Vault Job', 'Zoë and Dvořák plan the job in Łódź.');
+  await exportFromCard(page, 'The Vault Job');
+  await expect(pages(page).first()).toContainText('Dvorák plan the job in Lódz.');
+  expect([...fetched]).toEqual([]);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await createStory(page, 'Борис Годунов');
+  await exportFromCard(page, 'Борис Годунов');
+  await expect(pages(page).first()).toContainText('Борис Годунов');
+  expect([...fetched].sort()).toEqual(['noto-sans-mono-cyrillic-400-normal.woff', 'pdfUnicode.js']);
+});

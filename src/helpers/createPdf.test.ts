@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts, decodePDFRawStream } from 'pdf-lib';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { CreatePdf, catalogueBeatNames, printable, type StoryMap } from './createPdf.ts';
+import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { CreatePdf, catalogueBeatNames, printable, renderStoryPdf, type StoryMap } from './createPdf.ts';
+import type { PageSketch } from './storyPdfExport.ts';
 import { SharedPreferenceService, setPreferencesStore } from '../databse/sharedPreferencesService.ts';
 import { createPreferencesStore, memoryKeyValue } from '../platform/preferences.ts';
 import type { DocumentsDirectory } from '../platform/device.ts';
@@ -98,6 +101,16 @@ const footer = (page: ReadPage) => page.texts[page.texts.length - 1];
 const watermark = (page: ReadPage) => page.texts.filter((text) => text.translucent);
 const allBody = (pages: ReadPage[]) => pages.flatMap((page, index) => bodyTexts(page).map((text) => ({ ...text, page: index + 1 })));
 
+/** The text items pdf.js reads on one page (blank ones left out), with their baseline origin in PDF space. */
+async function pdfJsItems(pdf: PDFDocumentProxy, number: number) {
+  const page = await pdf.getPage(number);
+  return (await page.getTextContent()).items.flatMap((item) => {
+    if (!('str' in item) || item.str.trim() === '') return [];
+    const [a, b, , , x, y] = item.transform as number[];
+    return [{ str: item.str, x, y, size: Math.hypot(a, b), upright: b === 0 }];
+  });
+}
+
 // ---- Fixtures --------------------------------------------------------------------------------------
 
 const kv = memoryKeyValue();
@@ -146,14 +159,22 @@ const longText = (lines: number) => Array.from({ length: lines * 10 }, (_, i) =>
 
 const JULY_4 = new Date(2021, 6, 4, 23, 59);
 
+// The font files of the build, as the worker would fetch them, read from the package folders.
+const fontsLoaded: string[] = [];
+const loadFont = async (url: string) => {
+  fontsLoaded.push(url);
+  return new Uint8Array(await readFile(join(process.cwd(), url)));
+};
+
 async function exportStory(map: StoryMap, documents = memoryDocuments()) {
-  const path = await new CreatePdf(documents, { now: () => JULY_4 }).createSyncPdf(map, catalogueBeatNames());
+  const path = await new CreatePdf(documents, { now: () => JULY_4, loadFont }).createSyncPdf(map, catalogueBeatNames());
   const bytes = documents.files.get(path);
   if (!bytes) throw new Error('nothing written');
   return { path, pages: await readPdf(bytes), bytes, documents };
 }
 
 beforeEach(async () => {
+  fontsLoaded.length = 0;
   kv.entries.clear();
   await SharedPreferenceService.setWatermark(false);
   await SharedPreferenceService.setDisplayName('Jane Doe');
@@ -277,11 +298,11 @@ describe('createSyncPdf', () => {
     const bottom = (text: Drawn) => clientBaseline(text) - baseline + lineHeight;
     const onPage = (page: number) => synopsis.filter((text) => text.page === page);
 
-    // Page 1: from 14 below "Synopsis:" down to the client area's lower edge (the rectangle would
-    // reach further), with no room for one more line.
+    // Page 1: from 14 below "Synopsis:" down to the top of the footer band, 30 above the client area's
+    // lower edge (the rectangle would reach further), with no room for one more line.
     const first = onPage(1);
-    expect(bottom(first[first.length - 1])).toBeLessThanOrEqual(762 + 1e-6);
-    expect(bottom(first[first.length - 1]) + lineHeight).toBeGreaterThan(762);
+    expect(bottom(first[first.length - 1])).toBeLessThanOrEqual(732 + 1e-6);
+    expect(bottom(first[first.length - 1]) + lineHeight).toBeGreaterThan(732);
     // Page 2, a whole continuation page: from the top, never below H - 76.
     const second = onPage(2);
     expect(clientBaseline(second[0])).toBeCloseTo(baseline, 6);
@@ -338,21 +359,6 @@ describe('createSyncPdf', () => {
     expect(second.path).toBe(first.path);
     expect([...documents.files.keys()]).toEqual(['/docs/example.pdf']);
     expect(bodyTexts(second.pages[0])[0].text).toBe('Another');
-  });
-
-  it('prints what Courier cannot encode as "?" instead of failing', async () => {
-    await SharedPreferenceService.setWatermark(true);
-    await SharedPreferenceService.setDisplayName('Zoë Dvořák 😀');
-    const { pages } = await exportStory(
-      story({ name: '“Heist” 日本', synopsis: 'Go 👨‍👩‍👧 to Łódź', characters: [{ name: 'µ', gender: 'ⓕ', age: '3', description: '' }] }),
-    );
-    const texts = bodyTexts(pages[0]).map((text) => text.text);
-    expect(texts).toEqual(expect.arrayContaining(['“Heist” ??', 'Zoë Dvorák ?', 'Go ? to Lódz', '? (3)', '?']));
-    expect(
-      watermark(pages[0])
-        .map((text) => text.text)
-        .join(' '),
-    ).toBe('Zoë Dvorák ?');
   });
 
   it.each([
@@ -486,6 +492,240 @@ describe('the file', () => {
   });
 });
 
+describe('the footer band', () => {
+  it('holds the page number alone: no body line of a full export reaches into it', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    const characters = Array.from({ length: 12 }, (_, i) => ({ name: `Cast ${i}`, gender: 'female', age: '30', description: longText(7 + (i % 5)) }));
+    const acts = {
+      act1: Array.from({ length: 3 }, (_, i) => event(longText(9 + i * 7))),
+      act2: Array.from({ length: 6 }, (_, i) => event(longText(5 + i * 11))),
+      act3: Array.from({ length: 4 }, (_, i) => event(longText(13 + i * 3))),
+    };
+    const { bytes } = await exportStory(story({ tagline: longText(2), logline: longText(4), synopsis: longText(75), characters, ...acts }));
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    expect(pdf.numPages).toBeGreaterThan(5);
+    // The band is the client area's last 30 points: PDF y from 40 (the bottom margin) up to 70.
+    const bandTop = 70;
+    const descent = 12 * 0.157;
+    for (let number = 1; number <= pdf.numPages; number++) {
+      // Upright 12-point text only: the watermark is turned.
+      const upright = (await pdfJsItems(pdf, number)).filter((item) => item.upright && item.size === 12);
+      const inBand = upright.filter((item) => item.y - descent < bandTop);
+      expect(inBand.map((item) => item.str)).toEqual([String(number)]);
+      // Pages are filled: the lowest body line stands within two lines of the band.
+      const lowest = Math.min(...upright.filter((item) => !inBand.includes(item)).map((item) => item.y));
+      if (number < pdf.numPages) expect(lowest - descent - bandTop).toBeLessThan(2 * 14.2);
+    }
+    await pdf.destroy();
+  });
+});
+
+describe('every script', () => {
+  /** Per page, the text pdf.js reads: upright lines joined in page order, and the watermark's. */
+  async function readBack(bytes: Uint8Array) {
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    const pages: { text: string; watermark: string; items: Awaited<ReturnType<typeof pdfJsItems>> }[] = [];
+    for (let number = 1; number <= pdf.numPages; number++) {
+      const items = await pdfJsItems(pdf, number);
+      const join = (list: typeof items) =>
+        list
+          .map((item) => item.str)
+          .join(' ')
+          .replace(/\s+/g, ' ');
+      pages.push({ text: join(items.filter((item) => item.upright)), watermark: join(items.filter((item) => !item.upright)), items });
+    }
+    await pdf.destroy();
+    return pages;
+  }
+
+  const fetched = () => fontsLoaded.map((url) => url.replace(/^.*\//, '')).sort();
+
+  it('prints Cyrillic, Greek, Han and Hebrew names, in the title, the text and the watermark, fetching only their faces', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    await SharedPreferenceService.setDisplayName('Anna Karenina Долли');
+    const characters = [
+      { name: 'Δημήτρης', gender: 'male', age: '40', description: '李小龍 trains him.' },
+      { name: 'שרה', gender: 'female', age: '30', description: '' },
+    ];
+    const { bytes } = await exportStory(story({ name: 'Борис Годунов', logline: 'Anna Karenina Долли meets 李小龍.', characters }));
+    const [page] = await readBack(bytes);
+    for (const name of ['Борис Годунов', 'Anna Karenina Долли', 'ΔΗΜΉΤΡΗΣ (40)', '李小龍', 'שרה'])
+      expect(page.text.replace(/(\p{Script=Han}) (?=\p{Script=Han})/gu, '$1')).toContain(name);
+    expect(page.watermark).toBe('Anna Karenina Долли');
+    expect(`${page.text}${page.watermark}`).not.toMatch(/[?\uFFFD]/);
+    // Cyrillic and Greek from the fixed-width face, Hebrew, and the Han slices of the three characters.
+    const files = fetched();
+    expect(files.filter((file) => !file.startsWith('noto-sans-sc-'))).toEqual([
+      'noto-sans-hebrew-hebrew-400-normal.woff',
+      'noto-sans-mono-cyrillic-400-normal.woff',
+      'noto-sans-mono-greek-400-normal.woff',
+    ]);
+    expect(files.filter((file) => file.startsWith('noto-sans-sc-')).length).toBeLessThanOrEqual(3);
+  });
+
+  it('sets right-to-left text in its reading order and prints emoji; what no face has is a visible mark', async () => {
+    const { bytes } = await exportStory(story({ tagline: 'שרה כהן', logline: 'سلام', synopsis: 'Go 😀 now 𓀀.' }));
+    const [page] = await readBack(bytes);
+    // The first word of the Hebrew line stands at its right end.
+    const sarah = page.items.find((item) => item.str === 'שרה');
+    const cohen = page.items.find((item) => item.str === 'כהן');
+    expect(sarah && cohen && sarah.x > cohen.x).toBe(true);
+    expect(page.text).toContain('سلام');
+    expect(page.text.replace(/ /g, '')).toContain('Go😀now\uFFFD.');
+    expect(page.text).not.toContain('?');
+    expect(fetched().some((file) => file.startsWith('noto-emoji-'))).toBe(true);
+  });
+
+  it('prints what it cannot fetch a face for (offline) as the standard faces do, and the rest all the same', async () => {
+    const documents = memoryDocuments();
+    const offline = (url: string) => (url.includes('cyrillic') ? Promise.reject(new Error('offline')) : loadFont(url));
+    const path = await new CreatePdf(documents, { now: () => JULY_4, loadFont: offline }).createSyncPdf(
+      story({ name: 'Борис', tagline: 'שרה' }),
+      catalogueBeatNames(),
+    );
+    const [page] = await readBack(documents.files.get(path) ?? new Uint8Array());
+    expect(page.text).toContain('????? 7/4/2021');
+    expect(page.text).toContain('שרה');
+  });
+
+  it('fetches no font for a story in Latin script, accents beyond the standard faces printed as their base letters', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    await SharedPreferenceService.setDisplayName('Zoë Dvořák');
+    const { bytes } = await exportStory(
+      story({ name: '“Heist” in Łódź', synopsis: 'Café – 5 € … naïve Şişli', characters: [{ name: 'Ōno', gender: 'f', age: '3', description: '' }] }),
+    );
+    const [page] = await readBack(bytes);
+    expect(page.text).toContain('“Heist” in Lódz');
+    expect(page.text).toContain('Café – 5 € … naïve Sisli');
+    expect(page.watermark).toBe('Zoë Dvorák');
+    expect(page.text).toContain('ONO (3)');
+    expect(fetched()).toEqual([]);
+  });
+});
+
+describe('the first page sketch', () => {
+  const request = (map: StoryMap) => ({ story: map, beatNames: catalogueBeatNames(), watermarkOn: true, displayName: 'Jane Q. Writer', at: JULY_4.getTime() });
+
+  it('holds every line of the first page where the file sets it, the page number and the watermark', async () => {
+    let sketch: PageSketch | undefined;
+    const characters = [{ name: 'Anna', gender: 'female', age: '34', description: longText(2) }];
+    const bytes = await renderStoryPdf(request(story({ synopsis: longText(90), characters })), undefined, loadFont, (first) => (sketch = first));
+    const [page, ...rest] = await readPdf(bytes);
+    expect(sketch).toMatchObject({ pageCount: 1 + rest.length, width: 595, height: 842 });
+    const styleOf = (font: string) => ({ Courier: 'regular', 'Courier-Bold': 'bold', 'Courier-Oblique': 'italic' })[font];
+    const inFile = page.texts
+      .filter((text) => !text.translucent)
+      .map((text) => ({ text: text.text, x: text.x.toFixed(6), y: (842 - text.y).toFixed(6), size: text.size, style: styleOf(text.font) }));
+    expect(sketch?.lines.map(({ text, x, y, size, style }) => ({ text, x: x.toFixed(6), y: y.toFixed(6), size, style }))).toEqual(inFile);
+    expect(sketch?.lines.some((line) => line.wordSpacing > 0)).toBe(true);
+    // The watermark in its turned system: the file draws (x, -baseline) there.
+    expect(sketch?.watermark?.lines.map((line) => [line.text, line.x, -line.y])).toEqual(watermark(page).map((text) => [text.text, text.x, text.y]));
+    expect(sketch?.watermark).toMatchObject({ originX: 40, originY: 40, degrees: -55 });
+  });
+
+  it('is not made for a story that needs other faces', async () => {
+    const onSketch = vi.fn();
+    await renderStoryPdf(request(story({ name: 'Борис Годунов' })), undefined, loadFont, onSketch);
+    expect(onSketch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the document for assistive technology', () => {
+  interface StructNode {
+    role?: string;
+    type?: string;
+    id?: string;
+    children?: StructNode[];
+  }
+
+  /** Per page, the structure elements under the Document in order, each with the text it points at. */
+  async function taggedText(pdf: PDFDocumentProxy) {
+    const pages: { role: string; text: string }[][] = [];
+    const artifacts: string[] = [];
+    const loose: string[] = [];
+    for (let number = 1; number <= pdf.numPages; number++) {
+      const page = await pdf.getPage(number);
+      const textOf = new Map<string, string>();
+      const open: { id?: string; tag?: string }[] = [];
+      for (const item of (await page.getTextContent({ includeMarkedContent: true })).items) {
+        if ('type' in item) {
+          if (item.type === 'beginMarkedContentProps' || item.type === 'beginMarkedContent') open.push(item);
+          else if (item.type === 'endMarkedContent') open.pop();
+        } else if (item.str.trim() !== '') {
+          const { id, tag } = open[open.length - 1] ?? {};
+          if (id) textOf.set(id, `${textOf.get(id) ?? ''}${textOf.has(id) ? ' ' : ''}${item.str}`.replace(/\s+/g, ' '));
+          else if (tag === 'Artifact') artifacts.push(item.str);
+          else loose.push(item.str);
+        }
+      }
+      const root = (await page.getStructTree()) as StructNode;
+      const [document] = root.children ?? [];
+      expect(document.role).toBe('Document');
+      pages.push(
+        (document.children ?? []).map((element) => ({
+          role: element.role ?? '',
+          text: (element.children ?? []).map((content) => textOf.get(content.id ?? '') ?? '').join(' '),
+        })),
+      );
+    }
+    return { pages, artifacts, loose };
+  }
+
+  it('carries title, author, subject, language and creator, is marked and tagged in reading order, and has an outline', async () => {
+    await SharedPreferenceService.setWatermark(true);
+    const characters = [{ name: 'Anna', gender: 'female', age: '34', description: 'Keeps the light.' }];
+    const acts = { act1: [event('It begins.'), event('A letter.')], act2: [event(longText(70))], act3: [] };
+    const { bytes } = await exportStory(story({ characters, ...acts }));
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+
+    const info = (await pdf.getMetadata()).info as Record<string, unknown>;
+    expect([info.Title, info.Author, info.Subject, info.Language, info.Creator]).toEqual([
+      'The Heist',
+      'Jane Doe',
+      'A retired thief returns for one last job.',
+      'en-US',
+      'Beatrack',
+    ]);
+    expect(await pdf.getMarkInfo()).toMatchObject({ Marked: true });
+
+    const { pages, artifacts, loose } = await taggedText(pdf);
+    expect(pdf.numPages).toBe(2);
+    expect(pages[0].slice(0, 14)).toEqual([
+      { role: 'H1', text: 'The Heist' },
+      { role: 'P', text: '7/4/2021' },
+      { role: 'P', text: 'Jane Doe' },
+      { role: 'H2', text: 'Tagline:' },
+      { role: 'P', text: 'One last job.' },
+      { role: 'H2', text: 'Logline:' },
+      { role: 'P', text: 'A retired thief returns for one last job.' },
+      { role: 'H2', text: 'Synopsis:' },
+      { role: 'P', text: 'Mara plans the job.' },
+      { role: 'H2', text: 'List of Characters' },
+      // One line, read as it is meant: the name and age, then the gender at its right end.
+      { role: 'P', text: 'ANNA (34)' },
+      { role: 'P', text: 'FEMALE' },
+      { role: 'P', text: 'Keeps the light.' },
+      { role: 'H2', text: 'Act 1:' },
+    ]);
+    expect(pages[0].slice(14, 18).map((element) => element.role)).toEqual(['P', 'H3', 'P', 'H2']);
+    // The long event runs onto page 2: the same paragraph continues there, then the last heading.
+    expect(pages[1].map((element) => element.role)).toEqual(['P', 'H2']);
+    expect(pages[1][1].text).toBe('Act 3:');
+    // The page numbers and the watermark are artifacts, outside the structure.
+    expect(artifacts.sort()).toEqual(['1', '2', 'Doe', 'Doe', 'Jane', 'Jane']);
+    expect(loose).toEqual([]);
+
+    const outline = await pdf.getOutline();
+    type Entry = { title: string; items: Entry[] };
+    const titles = (items: readonly Entry[]): unknown[] => items.flatMap((item) => (item.items.length > 0 ? [item.title, titles(item.items)] : [item.title]));
+    expect(titles(outline)).toEqual(['Tagline', 'Logline', 'Synopsis', 'List of Characters', 'Act 1', ['Inciting Incident'], 'Act 2', 'Act 3']);
+    // Each bookmark leads to its heading's page.
+    const pageOf = async (item: (typeof outline)[number]) => 1 + (await pdf.getPageIndex((item.dest as [{ num: number; gen: number }])[0]));
+    expect(await Promise.all(outline.map(pageOf))).toEqual([1, 1, 1, 1, 1, 1, 2]);
+    await pdf.destroy();
+  });
+});
+
 describe('printable', () => {
   let winAnsi: ReadonlySet<number>;
   beforeEach(async () => {
@@ -547,19 +787,19 @@ describe('the file, whatever its compression', () => {
   });
 
   it.each([
-    ['watermark off', false, 'Jane Doe', '6aed9e07755ee8c2d541de8cb8d84fd4c4b7e6782c4eee4cf4eaab6c7230383e'],
-    ['watermark on', true, 'Jane Q. Writer', '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f'],
+    ['watermark off', false, 'Jane Doe', '0cea73191f883ce4cd6597ae2ee1f9f48a75a537ff4681fde3a935fe72bf5d82'],
+    ['watermark on', true, 'Jane Q. Writer', '597c0433475a15e8895c14997e12a00292f07dd51e5cab3101012115ba082dda'],
     [
       'watermark on, a long name outside WinAnsi',
       true,
       'Zoë Đặng Ελένη Łukasiewicz-Øster 山田 '.repeat(4),
-      '196e403d68c242a9b78a1d4646722571c181085f05b77375acdd45788e59cdc1',
+      'dfbc3f3418c2b9b6af36f28a525285b88f0b9113e3567e823316d5f1bb96fa01',
     ],
     [
       'watermark on, where the platform has no deflate of its own',
       true,
       'Jane Q. Writer',
-      '303c9a9e86fbdb6dad740d69894dd14fec2baea73bc5aee384404f6f2eb8da9f',
+      '597c0433475a15e8895c14997e12a00292f07dd51e5cab3101012115ba082dda',
       false,
     ],
   ])('holds the same objects and inflated streams as it always did: %s', async (_case, on, name, digest, nativeDeflate = true) => {

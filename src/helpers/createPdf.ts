@@ -5,11 +5,33 @@
 // Pages are A4 portrait, 595 x 842, with a 40-point margin; every coordinate below is in the client area
 // (515 x 762, origin top left, y down) and is turned into PDF space only when operators are written.
 
-import { PDFDocument, type PDFFont, type PDFName, type PDFPage, type PDFRef, StandardFonts, TextRenderingMode, numberToString } from 'pdf-lib';
+import {
+  PDFDocument,
+  type PDFFont,
+  PDFName,
+  PDFNumber,
+  type PDFObject,
+  type PDFPage,
+  type PDFRef,
+  PDFHexString,
+  StandardFonts,
+  TextRenderingMode,
+  numberToString,
+} from 'pdf-lib';
 import type { DocumentsDirectory } from '../platform/device.ts';
 import { beatOf, type ActKey } from './beatCatalogue.ts';
 import { PageFlow, breakLines, type Align, type Block, type BlockResult, type FontMetrics, type PlacedLine, type Rect } from './pdfLayout.ts';
-import { catalogueBeatNames, exportStoryPdf, type BeatNames, type ExportProgress, type StoryMap, type StoryPdfRequest } from './storyPdfExport.ts';
+import {
+  catalogueBeatNames,
+  exportStoryPdf,
+  type BeatNames,
+  type ExportProgress,
+  type PageSketch,
+  type SketchLine,
+  type StoryMap,
+  type StoryPdfRequest,
+} from './storyPdfExport.ts';
+import type { FallbackFace, LoadFont, UnicodeFaces } from './pdfUnicode.ts';
 
 export { FILE_NAME, catalogueBeatNames, type BeatNames, type ExportProgress, type StoryMap } from './storyPdfExport.ts';
 
@@ -58,6 +80,11 @@ interface WriterFont extends FontMetrics {
   readonly size: number;
   /** The text in the font's encoding, as a PDF hex string (`<…>`); every character must be in its set. */
   readonly encode: (text: string) => string;
+  /**
+   * Where the text mixes the standard face with embedded ones: the operators that show one line from
+   * (x, y) of the current system, each run in its face and in visual order. Absent: one `Tj` shows it.
+   */
+  readonly show?: (page: PDFPage, text: string, x: number, y: number, wordSpacing: number) => string;
 }
 
 // Per font face, by UTF-16 code unit (every character WinAnsi encodes lies in the BMP): the advance
@@ -111,11 +138,13 @@ function writerFont(pdf: PDFFont, size: number): WriterFont {
 }
 
 interface DocumentFonts {
-  readonly text: Record<Style, WriterFont>;
+  text: Record<Style, WriterFont>;
   /** The code points all Courier faces can encode (WinAnsi). */
   readonly encodable: ReadonlySet<number>;
-  readonly watermark: WriterFont;
+  watermark: WriterFont;
   readonly watermarkState: PDFRef;
+  /** The embedded faces for what the standard ones cannot print, once a document has asked for them. */
+  unicode?: UnicodeFaces;
 }
 
 // The fonts and the translucent graphics state are embedded once per document, whoever asks first.
@@ -135,6 +164,111 @@ function fontsOf(doc: PDFDocument): DocumentFonts {
     documentFonts.set(doc, fonts);
   }
   return fonts;
+}
+
+// Embedded faces have no bold or italic of their own here: a bold run is filled and outlined with a
+// thin stroke, an italic one slanted as much as Courier's oblique face.
+const EMBOLDEN_STROKE = 0.025;
+const ITALIC_SLANT = Math.tan((12 * Math.PI) / 180);
+
+interface Run {
+  /** Null: the standard face. */
+  readonly face: FallbackFace | null;
+  /** In logical order. */
+  readonly text: string;
+  readonly level: number;
+}
+
+/**
+ * A standard face with the embedded faces beside it: every character the standard face encodes is
+ * shown in it, every other in the embedded face that holds it. Widths are those of the shaped runs.
+ */
+function mixedFont(base: WriterFont, encodable: ReadonlySet<number>, unicode: UnicodeFaces, style: Style, embolden: boolean): WriterFont {
+  const faceAt = (text: string, index: number): FallbackFace | null => {
+    const code = text.codePointAt(index) ?? 0;
+    return encodable.has(code) ? null : unicode.faceOf(code);
+  };
+  const runsOf = (text: string, levels?: Uint8Array): Run[] => {
+    const runs: Run[] = [];
+    let start = 0;
+    let face: FallbackFace | null = null;
+    for (let i = 0; i < text.length;) {
+      const next = i + ((text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1);
+      const here = faceAt(text, i);
+      if (i === 0) face = here;
+      else if (here !== face || (levels && levels[i] !== levels[start])) {
+        runs.push({ face, text: text.slice(start, i), level: levels ? levels[start] : 0 });
+        start = i;
+        face = here;
+      }
+      i = next;
+    }
+    if (start < text.length) runs.push({ face, text: text.slice(start), level: levels ? levels[start] : 0 });
+    return runs;
+  };
+  const widthOf = (run: Run) => {
+    if (!run.face) return base.measure(run.text);
+    return run.face.shape ? run.face.shape(run.text, base.size).width : run.face.pdf.widthOfTextAtSize(run.text, base.size);
+  };
+  const measure = (text: string) => {
+    let width = 0;
+    for (const run of runsOf(text)) width += widthOf(run);
+    return width;
+  };
+  const show = (page: PDFPage, text: string, x: number, y: number, wordSpacing: number): string => {
+    const { levels } = unicode.levels(text);
+    const runs = visualOrder(runsOf(text, levels));
+    let ops = '';
+    let at = x;
+    for (const run of runs) {
+      // A run set right to left: the embedded right-to-left faces order their glyphs themselves,
+      // anything else is turned here, its brackets mirrored.
+      const rtl = run.level % 2 === 1;
+      const shown =
+        rtl && !run.face?.rtl
+          ? [...run.text]
+              .reverse()
+              .map((char) => unicode.mirror(char))
+              .join('')
+          : run.text;
+      const pdf = run.face ? run.face.pdf : base.pdf;
+      const slant = run.face && style === 'italic' ? ITALIC_SLANT : 0;
+      const bold = run.face && embolden && style === 'bold';
+      ops += `${fontKey(page, pdf).toString()} ${num(base.size)} Tf\n1 0 ${num(slant)} 1 ${num(at)} ${num(y)} Tm\n`;
+      let shows: string;
+      if (!run.face) shows = `${base.encode(shown)} Tj\n`;
+      else if (run.face.shape) shows = run.face.shape(shown, base.size).operators;
+      else shows = `${run.face.pdf.encodeText(shown).toString()} Tj\n`;
+      ops += bold ? `2 Tr ${num(base.size * EMBOLDEN_STROKE)} w\n${shows}0 Tr\n` : shows;
+      // Word spacing widens the spaces of the standard face only: the embedded faces are two-byte.
+      const spaces = run.face ? 0 : shown.split(' ').length - 1;
+      at += widthOf(run) + spaces * wordSpacing;
+    }
+    return ops;
+  };
+  return { ...base, measure, show };
+}
+
+/** Runs in the order they stand on the line: from the highest level down, every sequence at it or above is turned. */
+function visualOrder(runs: Run[]): Run[] {
+  const highest = Math.max(0, ...runs.map((run) => run.level));
+  const lowestOdd = Math.min(...runs.map((run) => (run.level % 2 === 1 ? run.level : Infinity)));
+  let order = runs;
+  for (let level = highest; level >= lowestOdd && level > 0; level--) {
+    const turned: Run[] = [];
+    for (let i = 0; i < order.length;) {
+      if (order[i].level < level) {
+        turned.push(order[i++]);
+        continue;
+      }
+      let end = i;
+      while (end < order.length && order[end].level >= level) end++;
+      turned.push(...order.slice(i, end).reverse());
+      i = end;
+    }
+    order = turned;
+  }
+  return order;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -182,7 +316,29 @@ function baseLetter(segment: string, fits: (chars: string) => boolean): string |
  * export; invisible format characters are dropped, tabs become four spaces, and the text is composed
  * (NFC) first so that accents typed as combining marks survive. Line breaks are kept.
  */
-export function printable(text: string, encodable: ReadonlySet<number>): string {
+export function printable(text: string, encodable: ReadonlySet<number>, unicode?: UnicodeFaces): string {
+  return mapUnprintable(text, encodable, (segment, visible) => {
+    if (!unicode) return '?';
+    // An emoji sequence keeps its joiners and selectors: the emoji face joins it into one glyph.
+    const kept = EMOJI.test(segment) ? segment : visible;
+    for (const char of kept) if (!unicode.faceOf(char.codePointAt(0) ?? 0)) return unicode.faceOf(REPLACEMENT.charCodeAt(0)) ? REPLACEMENT : '?';
+    return kept;
+  });
+}
+
+/** The graphemes of the text that neither a standard face nor a base letter can print. */
+export function unprintable(text: string, encodable: ReadonlySet<number>, found: Set<string>): void {
+  mapUnprintable(text, encodable, (segment, visible) => {
+    found.add(EMOJI.test(segment) ? segment : visible);
+    return '';
+  });
+}
+
+// The replacement character, printed from an embedded face where no face has a glyph.
+const REPLACEMENT = '\uFFFD';
+const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
+
+function mapUnprintable(text: string, encodable: ReadonlySet<number>, other: (segment: string, visible: string) => string): string {
   const composed = text.normalize('NFC').replace(/\t/g, '    ');
   const fits = (chars: string) => {
     for (const char of chars) {
@@ -196,9 +352,16 @@ export function printable(text: string, encodable: ReadonlySet<number>): string 
   let out = '';
   for (const { segment } of graphemes.segment(composed)) {
     const visible = segment.replace(INVISIBLE, '');
-    if (visible !== '') out += fits(visible) ? visible : (baseLetter(visible, fits) ?? '?');
+    if (visible !== '') out += fits(visible) ? visible : (latinBase(visible, fits) ?? other(segment, visible));
   }
   return out;
+}
+
+const LATIN = /^\p{Script=Latin}/u;
+
+/** A Latin letter with diacritics outside WinAnsi prints as its base letter, as it always has. */
+function latinBase(segment: string, fits: (chars: string) => boolean): string | null {
+  return LATIN.test(segment) ? baseLetter(segment, fits) : null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -344,14 +507,29 @@ function textOperators(page: PDFPage, lines: readonly PlacedLine<WriterFont>[], 
       ops += `${num(wordSpacing)} Tw\n`;
     }
     const [x, y] = toPdf(line.x, line.baseline);
-    ops += `1 0 0 1 ${num(x)} ${num(y)} Tm\n${font.encode(line.text)} Tj\n`;
+    if (font.show) {
+      ops += font.show(page, line.text, x, y, wordSpacing);
+      // It sets faces of its own.
+      font = null;
+    } else ops += `1 0 0 1 ${num(x)} ${num(y)} Tm\n${font.encode(line.text)} Tj\n`;
   }
+  // The word spacing outlives the text object: the next one starts from none.
+  if (wordSpacing !== 0) ops += '0 Tw\n';
   return `${ops}ET\n`;
 }
 
-function drawLines(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): string {
+/** Text operators for lines of the client area (y down from its top left corner). */
+function clientTextOperators(page: PDFPage, lines: readonly PlacedLine<WriterFont>[]): string {
   const top = page.getHeight() - MARGIN;
-  return `q\n0 0 0 rg\n${textOperators(page, lines, (x, baseline) => [MARGIN + x, top - baseline])}Q\n`;
+  return textOperators(page, lines, (x, baseline) => [MARGIN + x, top - baseline]);
+}
+
+/**
+ * Content that is not part of the story's text (the page number, the watermark), marked so that
+ * assistive technology passes over it.
+ */
+function artifact(subtype: 'Footer' | 'Watermark', content: string): string {
+  return content === '' ? '' : `/Artifact <</Type /Pagination /Subtype /${subtype}>> BDC\n${content}EMC\n`;
 }
 
 /**
@@ -415,16 +593,27 @@ interface BlockSpec {
   gap: number;
   /** Lays the block out from the previous result without making its own result the next one's start. */
   keepPrevious?: boolean;
+  /** What the block is in the document's structure: its title, a heading of a section, of a beat, or text. */
+  role: Role;
 }
 
+type Role = 'H1' | 'H2' | 'H3' | 'P';
+
 /** The blocks of the document in order: the title block, the texts, the characters, the acts. */
-function storyBlocks(content: StoryContent, date: string, displayName: string, beatNames: BeatNames, encodable: ReadonlySet<number>): BlockSpec[] {
-  const heading = (text: string, gap = GAP): BlockSpec => ({ text, style: 'bold', align: 'center', full: true, gap });
-  const body = (text: string, style: Style = 'regular'): BlockSpec => ({ text, style, align: 'justify', full: false, gap: GAP });
+function storyBlocks(
+  content: StoryContent,
+  date: string,
+  displayName: string,
+  beatNames: BeatNames,
+  encodable: ReadonlySet<number>,
+  unicode: UnicodeFaces | undefined,
+): BlockSpec[] {
+  const heading = (text: string, gap = GAP, role: Role = 'H2'): BlockSpec => ({ text, style: 'bold', align: 'center', full: true, gap, role });
+  const body = (text: string, style: Style = 'regular'): BlockSpec => ({ text, style, align: 'justify', full: false, gap: GAP, role: 'P' });
   const blocks: BlockSpec[] = [
-    heading(content.name, 0),
-    { text: date, style: 'regular', align: 'center', full: true, gap: 0 },
-    { text: displayName, style: 'regular', align: 'center', full: true, gap: 0 },
+    heading(content.name, 0, 'H1'),
+    { text: date, style: 'regular', align: 'center', full: true, gap: 0, role: 'P' },
+    { text: displayName, style: 'regular', align: 'center', full: true, gap: 0, role: 'P' },
     heading('Tagline:'),
     body(content.tagline),
     heading('Logline:'),
@@ -436,8 +625,8 @@ function storyBlocks(content: StoryContent, date: string, displayName: string, b
   for (const character of content.characters) {
     // Gender and name share one line: the gender at the right end, the name and age at the left.
     blocks.push(
-      { text: character.gender.toUpperCase(), style: 'regular', align: 'right', full: false, gap: GAP, keepPrevious: true },
-      { text: `${character.name.toUpperCase()} (${character.age})`, style: 'regular', align: 'left', full: false, gap: GAP },
+      { text: character.gender.toUpperCase(), style: 'regular', align: 'right', full: false, gap: GAP, keepPrevious: true, role: 'P' },
+      { text: `${character.name.toUpperCase()} (${character.age})`, style: 'regular', align: 'left', full: false, gap: GAP, role: 'P' },
       body(character.description, 'italic'),
     );
   }
@@ -448,12 +637,41 @@ function storyBlocks(content: StoryContent, date: string, displayName: string, b
       // the act has beats, which only a foreign writer can store) the event stands without a name.
       if (position > 0) {
         const name = beatNames[act]?.[position] ?? beatOf(ACTS[act].key, position)?.name;
-        if (name !== undefined) blocks.push(heading(name));
+        if (name !== undefined) blocks.push(heading(name, GAP, 'H3'));
       }
       blocks.push(body(text));
     });
   });
-  return blocks.map((block) => ({ ...block, text: printable(block.text, encodable) }));
+  return blocks.map((block) => ({ ...block, text: printable(block.text, encodable, unicode) }));
+}
+
+/** Fetches a font file of the build, relative to the running script. */
+async function fetchFont(url: string): Promise<Uint8Array> {
+  const response = await fetch(new URL(url, self.location.href));
+  if (!response.ok) throw new Error(`Font ${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * Where the story holds what the standard faces cannot print (other scripts, emoji), loads the faces
+ * for it and sets the document's fonts to show it. A story the standard faces print loads nothing.
+ */
+async function embedUnicodeFaces(doc: PDFDocument, fonts: DocumentFonts, content: StoryContent, displayName: string, watermarkOn: boolean, loadFont: LoadFont) {
+  const needed = new Set<string>();
+  const texts = [content.name, displayName, content.tagline, content.logline, content.synopsis, ...content.acts.flat()];
+  for (const character of content.characters) texts.push(character.name.toUpperCase(), character.gender.toUpperCase(), character.age, character.description);
+  for (const text of texts) unprintable(text, fonts.encodable, needed);
+  if (needed.size === 0) return;
+  // Offline on a device that never needed them, the faces cannot load: the story prints as the
+  // standard faces can print it.
+  const faces = await import('./pdfUnicode.ts').catch(() => null);
+  if (!faces) return;
+  const unicode = await faces.loadUnicodeFaces(doc, needed, loadFont);
+  const mixed = (style: Style, font: WriterFont, embolden = true) => mixedFont(font, fonts.encodable, unicode, style, embolden);
+  fonts.unicode = unicode;
+  fonts.text = { regular: mixed('regular', fonts.text.regular), bold: mixed('bold', fonts.text.bold), italic: mixed('italic', fonts.text.italic) };
+  // The watermark is filled and outlined already.
+  if (watermarkOn) fonts.watermark = mixed('bold', fonts.watermark, false);
 }
 
 function formatDate(date: Date): string {
@@ -463,6 +681,8 @@ function formatDate(date: Date): string {
 export interface CreatePdfOptions {
   /** The moment whose date the title block prints; the current time by default. */
   now?: () => Date;
+  /** Fetches a font file for what the standard faces cannot print; from the build's own address by default. */
+  loadFont?: LoadFont;
 }
 
 /**
@@ -470,7 +690,12 @@ export interface CreatePdfOptions {
  * so a long story keeps its thread responsive; `onProgress` hears how far it has come (up to 0.95:
  * the file is still to be written).
  */
-export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: ExportProgress): Promise<Uint8Array> {
+export async function renderStoryPdf(
+  request: StoryPdfRequest,
+  onProgress?: ExportProgress,
+  loadFont: LoadFont = fetchFont,
+  onSketch?: (sketch: PageSketch) => void,
+): Promise<Uint8Array> {
   const { beatNames, watermarkOn, displayName } = request;
   const content = readStory(request.story);
   const slicer = new TimeSlicer(onProgress);
@@ -479,11 +704,13 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   const fonts = fontsOf(doc);
   const { width, height } = clientSize(doc.getPage(0));
+  await embedUnicodeFaces(doc, fonts, content, displayName, watermarkOn, loadFont);
 
-  // Layout: 0 to 0.5 of the progress.
-  const flow = new PageFlow(height);
-  const pageLines: PlacedLine<WriterFont>[][] = [[]];
-  const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable);
+  // Layout: 0 to 0.5 of the progress. Body text ends above the footer band, so the page number never
+  // touches a line.
+  const flow = new PageFlow(height - FOOTER_HEIGHT);
+  const pageLines: BlockLine[][] = [[]];
+  const blocks = storyBlocks(content, date, displayName, beatNames, fonts.encodable, fonts.unicode);
   let previous: BlockResult = { page: 1, bottom: 0 };
   for (const [index, spec] of blocks.entries()) {
     const rect: Rect = spec.full
@@ -493,7 +720,7 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
     const placing = flow.placing(block, previous.page);
     let step = placing.next();
     for (let count = 1; !step.done; step = placing.next(), count++) {
-      (pageLines[step.value.page - 1] ??= []).push(step.value);
+      (pageLines[step.value.page - 1] ??= []).push({ ...step.value, block: index });
       // A text of many pages is one block: it gives way in the middle too.
       if (count % LINES_PER_CHECK === 0) await slicer.step((0.5 * index) / blocks.length);
     }
@@ -505,15 +732,22 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
   // the footer, then the page is compressed (0.5 to 0.95 of the progress).
   while (doc.getPageCount() < flow.pageCount) doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   const pages = doc.getPages();
+  // A page in the standard faces alone can be drawn from its lines before any PDF reader has loaded.
+  if (onSketch && !fonts.unicode) onSketch(sketchOf(pages[0], fonts, pageLines[0] ?? [], watermarkOn ? displayName : '', pages.length));
   const contents: Promise<Uint8Array>[] = [];
+  const marked: MarkedContent[][] = [];
   for (const [index, page] of pages.entries()) {
-    let content = drawLines(page, pageLines[index] ?? []);
-    if (watermarkOn) content += CreatePdf._drawWatermark(page, displayName);
-    content += drawFooter(page, fonts.text.regular, index + 1);
-    contents.push(compressContents(doc, content));
+    const body = drawBlocks(page, pageLines[index] ?? [], (block) => blocks[block].role);
+    marked.push(body.marked);
+    let stream = body.content;
+    if (watermarkOn) stream += artifact('Watermark', CreatePdf._drawWatermark(page, displayName));
+    stream += artifact('Footer', drawFooter(page, fonts.text.regular, index + 1));
+    contents.push(compressContents(doc, stream));
     await slicer.step(0.5 + (0.45 * (index + 1)) / pages.length);
   }
   await writeContents(pages, contents);
+  describeDocument(doc, content, displayName);
+  tagDocument(doc, blocks, marked, pageLines);
 
   // What is left of saving is copying bytes; pdf-lib yields between batches of objects on its own.
   return doc.save({ objectsPerTick: 200 });
@@ -522,12 +756,14 @@ export async function renderStoryPdf(request: StoryPdfRequest, onProgress?: Expo
 /** Builds the PDF document of a story in the calling thread and writes it as example.pdf into the documents directory. */
 export class CreatePdf {
   private readonly now: () => Date;
+  private readonly loadFont: LoadFont;
 
   constructor(
     private readonly documents: DocumentsDirectory,
     options: CreatePdfOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.loadFont = options.loadFont ?? fetchFont;
   }
 
   /**
@@ -535,7 +771,7 @@ export class CreatePdf {
    * without touching the previous file; `onProgress` hears how far the export has come.
    */
   createSyncPdf(story: StoryMap, beatNames: BeatNames = catalogueBeatNames(), onProgress?: ExportProgress): Promise<string> {
-    const render = (request: StoryPdfRequest, progress?: ExportProgress) => renderStoryPdf(request, progress).then((bytes) => ({ bytes }));
+    const render = (request: StoryPdfRequest, progress?: ExportProgress) => renderStoryPdf(request, progress, this.loadFont).then((bytes) => ({ bytes }));
     return exportStoryPdf(this.documents, render, story, beatNames, this.now(), onProgress);
   }
 
@@ -545,16 +781,8 @@ export class CreatePdf {
    * page (the footer) inherits its opacity or rotation.
    */
   static _drawWatermark(page: PDFPage, text: string): string {
-    const { watermark: font, watermarkState, encodable } = fontsOf(page.doc);
-    const { width, height } = clientSize(page);
-    const visible = printable(text, encodable);
-    // Laid out in the turned system, left-aligned in the rectangle; lines below its height are cut.
-    const lines: PlacedLine<WriterFont>[] = [];
-    breakLines(visible, width, font.measure).forEach((line, index) => {
-      const top = WATERMARK_TOP + index * font.lineHeight;
-      if (index > 0 && top + font.lineHeight > WATERMARK_TOP + height) return;
-      lines.push({ page: 0, x: WATERMARK_LEFT, top, baseline: top + font.baseline, text: line.text, wordSpacing: 0, font });
-    });
+    const { watermarkState } = fontsOf(page.doc);
+    const lines = watermarkLines(page, text);
     if (lines.every((line) => line.text === '')) return '';
 
     // Turning the y-down client system by -55 degrees is, in PDF's y-up space, a rotation by +55
@@ -572,15 +800,219 @@ export class CreatePdf {
   }
 }
 
+/** The watermark's lines in the turned system, left-aligned in its rectangle; lines below its height are cut. */
+function watermarkLines(page: PDFPage, text: string): PlacedLine<WriterFont>[] {
+  const { watermark: font, encodable, unicode } = fontsOf(page.doc);
+  const { width, height } = clientSize(page);
+  const lines: PlacedLine<WriterFont>[] = [];
+  breakLines(printable(text, encodable, unicode), width, font.measure).forEach((line, index) => {
+    const top = WATERMARK_TOP + index * font.lineHeight;
+    if (index > 0 && top + font.lineHeight > WATERMARK_TOP + height) return;
+    lines.push({ page: 0, x: WATERMARK_LEFT, top, baseline: top + font.baseline, text: line.text, wordSpacing: 0, font });
+  });
+  return lines;
+}
+
+/** The first page's lines, page number and watermark, in page coordinates, for drawing it ahead of the file. */
+function sketchOf(page: PDFPage, fonts: DocumentFonts, lines: readonly PlacedLine<WriterFont>[], watermark: string, pageCount: number): PageSketch {
+  const styleOf = (font: WriterFont): SketchLine['style'] =>
+    font === fonts.text.bold || font === fonts.watermark ? 'bold' : font === fonts.text.italic ? 'italic' : 'regular';
+  const sketchLine = (line: PlacedLine<WriterFont>, dx: number, dy: number): SketchLine => ({
+    text: line.text,
+    x: line.x + dx,
+    y: line.baseline + dy,
+    size: line.font.size,
+    style: styleOf(line.font),
+    wordSpacing: line.wordSpacing,
+  });
+  const { width, height } = clientSize(page);
+  const footerTop = height - fonts.text.regular.lineHeight;
+  const footer = {
+    page: 1,
+    x: width - PAGE_NUMBER_OFFSET,
+    top: footerTop,
+    baseline: footerTop + fonts.text.regular.baseline,
+    text: '1',
+    wordSpacing: 0,
+    font: fonts.text.regular,
+  };
+  const marks = watermark === '' ? [] : watermarkLines(page, watermark).filter((line) => line.text !== '');
+  return {
+    pageCount,
+    width: page.getWidth(),
+    height: page.getHeight(),
+    lines: [...lines, footer].filter((line) => line.text !== '').map((line) => sketchLine(line, MARGIN, MARGIN)),
+    watermark: marks.length === 0 ? null : { originX: MARGIN, originY: MARGIN, degrees: -WATERMARK_ANGLE, lines: marks.map((line) => sketchLine(line, 0, 0)) },
+  };
+}
+
 /**
- * The page number alone in the band along the bottom of the client area: it begins 36 points before
- * the band's right end and its line ends on the band's lower edge.
+ * The page number alone in the band along the bottom of the client area, which the body text leaves
+ * free: it begins 36 points before the band's right end and its line ends on the band's lower edge.
  */
 function drawFooter(page: PDFPage, font: WriterFont, pageNumber: number): string {
   const { width, height } = clientSize(page);
   const bandTop = height - FOOTER_HEIGHT;
   const top = bandTop + FOOTER_HEIGHT - font.lineHeight;
-  return drawLines(page, [
-    { page: pageNumber, x: width - PAGE_NUMBER_OFFSET, top, baseline: top + font.baseline, text: String(pageNumber), wordSpacing: 0, font },
-  ]);
+  const line = { page: pageNumber, x: width - PAGE_NUMBER_OFFSET, top, baseline: top + font.baseline, text: String(pageNumber), wordSpacing: 0, font };
+  return `q\n0 0 0 rg\n${clientTextOperators(page, [line])}Q\n`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Structure for assistive technology: the document's description, its tags and its outline
+
+/** A line of the body with the index of the block it belongs to. */
+type BlockLine = PlacedLine<WriterFont> & { readonly block: number };
+
+/** One marked-content sequence of a page: the lines of one block there. */
+interface MarkedContent {
+  readonly block: number;
+  readonly mcid: number;
+}
+
+/**
+ * A page's body text, black, each block's lines on the page one marked-content sequence numbered in
+ * page order, so that the structure tree can point at them.
+ */
+function drawBlocks(page: PDFPage, lines: readonly BlockLine[], roleOf: (block: number) => Role): { content: string; marked: MarkedContent[] } {
+  const marked: MarkedContent[] = [];
+  let content = 'q\n0 0 0 rg\n';
+  for (let start = 0; start < lines.length;) {
+    const { block } = lines[start];
+    let end = start + 1;
+    while (end < lines.length && lines[end].block === block) end++;
+    const run = lines.slice(start, end).filter((line) => line.text !== '');
+    if (run.length > 0) {
+      const mcid = marked.length;
+      marked.push({ block, mcid });
+      content += `/${roleOf(block)} <</MCID ${mcid}>> BDC\n${clientTextOperators(page, run)}EMC\n`;
+    }
+    start = end;
+  }
+  return { content: `${content}Q\n`, marked };
+}
+
+/** The document's language: the app and every heading it prints are in English. */
+const LANGUAGE = 'en-US';
+
+/** Title, author, subject, language and creator, where a reader shows them. */
+function describeDocument(doc: PDFDocument, story: StoryContent, displayName: string): void {
+  if (story.name !== '') doc.setTitle(story.name, { showInWindowTitleBar: true });
+  if (displayName !== '') doc.setAuthor(displayName);
+  if (story.logline !== '') doc.setSubject(story.logline);
+  doc.setLanguage(LANGUAGE);
+  doc.setCreator('Beatrack');
+}
+
+/**
+ * The structure tree (a Document of the blocks in reading order: the title, the headings and the
+ * paragraphs, each pointing at its marked content on every page it runs over), the parent tree that
+ * leads back from marked content to its element, and an outline of the sections with the beats of
+ * each act below it.
+ */
+function tagDocument(doc: PDFDocument, blocks: readonly BlockSpec[], marked: readonly MarkedContent[][], pageLines: readonly BlockLine[][]): void {
+  const { context, catalog } = doc;
+  const pages = doc.getPages();
+  const rootRef = context.nextRef();
+  const documentRef = context.nextRef();
+
+  // Where each block's marked content lies, in page order.
+  const parts = new Map<number, { page: number; mcid: number }[]>();
+  marked.forEach((sequences, page) => {
+    for (const { block, mcid } of sequences) {
+      let list = parts.get(block);
+      if (!list) parts.set(block, (list = []));
+      list.push({ page, mcid });
+    }
+  });
+  // Reading order is block order, but for a character's line: its name and age before its gender.
+  const order = [...parts.keys()].sort((a, b) => readingPosition(blocks, a) - readingPosition(blocks, b));
+  const elementOf = new Map<number, PDFRef>();
+  const kids: PDFRef[] = [];
+  for (const block of order) {
+    const list = parts.get(block) ?? [];
+    const ref = context.nextRef();
+    const first = list[0];
+    const k: PDFObject =
+      list.length === 1 ? PDFNumber.of(first.mcid) : context.obj(list.map(({ page, mcid }) => context.obj({ Type: 'MCR', Pg: pages[page].ref, MCID: mcid })));
+    context.assign(ref, context.obj({ Type: 'StructElem', S: blocks[block].role, P: documentRef, Pg: pages[first.page].ref, K: k }));
+    elementOf.set(block, ref);
+    kids.push(ref);
+  }
+  context.assign(documentRef, context.obj({ Type: 'StructElem', S: 'Document', P: rootRef, K: kids }));
+
+  const nums: PDFObject[] = [];
+  pages.forEach((page, index) => {
+    page.node.set(PDFName.of('StructParents'), PDFNumber.of(index));
+    // Tab order follows the structure.
+    page.node.set(PDFName.of('Tabs'), PDFName.of('S'));
+    const byMcid = marked[index].map(({ block }) => elementOf.get(block) as PDFRef);
+    nums.push(PDFNumber.of(index), context.obj(byMcid));
+  });
+  context.assign(rootRef, context.obj({ Type: 'StructTreeRoot', K: documentRef, ParentTree: context.obj({ Nums: nums }), ParentTreeNextKey: pages.length }));
+  catalog.set(PDFName.of('StructTreeRoot'), rootRef);
+  catalog.set(PDFName.of('MarkInfo'), context.obj({ Marked: true }));
+
+  writeOutline(doc, blocks, pageLines);
+}
+
+function readingPosition(blocks: readonly BlockSpec[], block: number): number {
+  return blocks[block].keepPrevious ? block + 1.5 : block;
+}
+
+interface OutlineEntry {
+  readonly title: string;
+  readonly page: number;
+  readonly top: number;
+  readonly children: OutlineEntry[];
+}
+
+/** Bookmarks: every section heading, and below each act the names of its beats. */
+function writeOutline(doc: PDFDocument, blocks: readonly BlockSpec[], pageLines: readonly BlockLine[][]): void {
+  const firstLine = new Map<number, BlockLine>();
+  for (const lines of pageLines) for (const line of lines) if (!firstLine.has(line.block) && line.text !== '') firstLine.set(line.block, line);
+  const entries: OutlineEntry[] = [];
+  blocks.forEach((spec, block) => {
+    const line = firstLine.get(block);
+    if (!line || spec.role === 'P' || spec.role === 'H1') return;
+    const entry: OutlineEntry = { title: spec.text.replace(/:$/, ''), page: line.page - 1, top: line.top, children: [] };
+    if (spec.role === 'H3' && entries.length > 0) entries[entries.length - 1].children.push(entry);
+    else entries.push(entry);
+  });
+  if (entries.length === 0) return;
+
+  const { context } = doc;
+  const pages = doc.getPages();
+  const outlinesRef = context.nextRef();
+  const write = (list: readonly OutlineEntry[], parent: PDFRef): { first: PDFRef; last: PDFRef; count: number } => {
+    const refs = list.map(() => context.nextRef());
+    let count = list.length;
+    list.forEach((entry, index) => {
+      const dict = context.obj({
+        Title: PDFHexString.fromText(entry.title),
+        Parent: parent,
+        Dest: [pages[entry.page].ref, 'XYZ', null, pdfTop(pages[entry.page], entry.top), null],
+      });
+      if (index > 0) dict.set(PDFName.of('Prev'), refs[index - 1]);
+      if (index < list.length - 1) dict.set(PDFName.of('Next'), refs[index + 1]);
+      if (entry.children.length > 0) {
+        const below = write(entry.children, refs[index]);
+        dict.set(PDFName.of('First'), below.first);
+        dict.set(PDFName.of('Last'), below.last);
+        // Open: its beats show below it.
+        dict.set(PDFName.of('Count'), PDFNumber.of(below.count));
+        count += below.count;
+      }
+      context.assign(refs[index], dict);
+    });
+    return { first: refs[0], last: refs[refs.length - 1], count };
+  };
+  const top = write(entries, outlinesRef);
+  context.assign(outlinesRef, context.obj({ Type: 'Outlines', First: top.first, Last: top.last, Count: top.count }));
+  doc.catalog.set(PDFName.of('Outlines'), outlinesRef);
+}
+
+/** The PDF y of a line's top in the client area. */
+function pdfTop(page: PDFPage, top: number): number {
+  return page.getHeight() - MARGIN - top;
 }

@@ -1,7 +1,7 @@
 // The screens' side of the document worker: a `RenderStoryPdf` that hands the request to the worker
 // and hears its progress and its bytes. The worker is started with the first export and kept, so the
 // next export finds pdf-lib loaded and its font tables built.
-import type { ExportProgress, RenderedPdf, RenderStoryPdf, StoryPdfRequest } from './storyPdfExport.ts';
+import type { ExportProgress, PageSketch, RenderedPdf, RenderStoryPdf, StoryPdfRequest } from './storyPdfExport.ts';
 
 export interface PdfWorkerRequest {
   readonly id: number;
@@ -10,7 +10,7 @@ export interface PdfWorkerRequest {
 
 export type PdfWorkerAnswer =
   | { readonly id: number; readonly kind: 'progress'; readonly fraction: number }
-  | { readonly id: number; readonly kind: 'done'; readonly bytes: Uint8Array; readonly blob?: Blob }
+  | { readonly id: number; readonly kind: 'done'; readonly bytes: Uint8Array; readonly blob?: Blob; readonly sketch?: PageSketch }
   | { readonly id: number; readonly kind: 'failed'; readonly message: string };
 
 interface Pending {
@@ -50,8 +50,10 @@ export function workerRenderer(start: StartWorker = startPdfWorker): RenderStory
         return;
       }
       pending.delete(data.id);
-      if (data.kind === 'done') entry.resolve(data.blob ? { bytes: data.bytes, blob: data.blob } : { bytes: data.bytes });
-      else entry.reject(new Error(data.message));
+      if (data.kind === 'done') {
+        const { bytes, blob, sketch } = data;
+        entry.resolve({ bytes, ...(blob ? { blob } : {}), ...(sketch ? { sketch } : {}) });
+      } else entry.reject(new Error(data.message));
     };
     started.onerror = (event) => {
       event.preventDefault();

@@ -33,6 +33,32 @@ export interface StoryPdfRequest {
 export interface RenderedPdf {
   readonly bytes: Uint8Array;
   readonly blob?: Blob;
+  /** Its first page as the writer laid it out, where the standard faces alone print it. */
+  readonly sketch?: PageSketch;
+}
+
+/** One line of a sketched page: where it stands and how it is set. */
+export interface SketchLine {
+  readonly text: string;
+  /** Left end and baseline, in points from the page's top left corner, y down. */
+  readonly x: number;
+  readonly y: number;
+  readonly size: number;
+  readonly style: 'regular' | 'bold' | 'italic';
+  /** Extra advance of every space (justified lines). */
+  readonly wordSpacing: number;
+}
+
+/**
+ * A page as the writer laid it out, to be drawn before a PDF reader has loaded: the text lines, and the
+ * watermark's lines in its own turned system (origin and angle on the page, y down).
+ */
+export interface PageSketch {
+  readonly pageCount: number;
+  readonly width: number;
+  readonly height: number;
+  readonly lines: readonly SketchLine[];
+  readonly watermark: { readonly originX: number; readonly originY: number; readonly degrees: number; readonly lines: readonly SketchLine[] } | null;
 }
 
 /** Lays out and writes the document; reports progress up to, not including, the end of the export. */

@@ -9,6 +9,7 @@ import type { DocumentData } from '../../platform/cloud.ts';
 import { routes } from '../../routes.ts';
 import { drawFirstPageEarly, holdForViewer, pages, type HeldDocument, type ViewerDocument } from './pageDrawer.ts';
 import type { PdfViewState } from './pdfView.ts';
+import { sketchedDocument } from './pageSketch.ts';
 import { IDLE, type ExportStatus } from './ExportProgress.tsx';
 
 export { ExportNotice, IDLE, type ExportStatus } from './ExportProgress.tsx';
@@ -123,9 +124,11 @@ function builderOver(documents: DocumentsDirectory): ExportRunsOptions['build'] 
     const viewWidth = document.documentElement.clientWidth;
     let held: HeldDocument | undefined;
     let opened: ViewerDocument | undefined;
-    const onBuilt = ({ bytes }: RenderedPdf) => {
+    const onBuilt = ({ bytes, sketch }: RenderedPdf) => {
       // The page worker takes its copy over; the bytes themselves are written and kept for sharing.
-      opened = pages.open(bytes.slice());
+      const doc = pages.open(bytes.slice());
+      // The first page from the writer's own lines while the page worker's reader loads.
+      opened = sketch ? sketchedDocument(doc, sketch) : doc;
       // Drawn while the file is written: the viewer then shows the page in its first frames.
       void drawFirstPageEarly(opened, viewWidth, window.devicePixelRatio);
       held = { document: opened, bytes };
