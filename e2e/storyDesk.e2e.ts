@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { signIn, signUp, storedStory, updateStory } from './support.ts';
+import type { Page } from '@playwright/test';
+import { expect, signIn, signUp, test } from './support.ts';
 
 const list = (page: Page) => page.getByTestId('script-list');
 const cards = (page: Page) => list(page).getByRole('listitem');
@@ -36,12 +36,12 @@ test('a new story with an empty title is saved as "Untitled", opens its plot scr
   }
 });
 
-test('editing a story: the fields start with its texts, a cleared title is stored empty, acts and cast stay', async ({ page }) => {
+test('editing a story: the fields start with its texts, a cleared title is stored empty, acts and cast stay', async ({ page, backend }) => {
   await signUp(page);
   const id = await createStory(page, { title: 'First Draft', tagline: 'Old tagline', logline: 'Old logline' });
   const act1 = [{ page: '1-5', text: 'It begins.' }];
   const characters = [{ name: 'Ada', gender: 'female', age: '34', description: '' }];
-  await updateStory(page, id, { act1, characters });
+  await backend.updateStory(page, id, { act1, characters });
   await page.goBack();
 
   await card(page, 'Old tagline').getByRole('button', { name: 'Edit story' }).click();
@@ -56,7 +56,7 @@ test('editing a story: the fields start with its texts, a cleared title is store
   await expect(page).toHaveURL(new RegExp(`/story/${id}/plot$`));
   await page.goBack();
   await expect(card(page, 'New tagline').getByRole('heading')).toHaveText('');
-  expect(await storedStory(page, id)).toEqual({
+  expect(await backend.storedStory(page, id)).toEqual({
     name: '',
     tagline: 'New tagline',
     logline: 'Old logline',
@@ -72,7 +72,7 @@ test('editing a story: the fields start with its texts, a cleared title is store
   await page.getByLabel('Synopsis').fill('Changed and dropped');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(list(page)).toBeVisible();
-  expect((await storedStory(page, id))?.synopsis).toBe('');
+  expect((await backend.storedStory(page, id))?.synopsis).toBe('');
 });
 
 test('the edit form opened by a reload reads the story before it fills its fields', async ({ page }) => {
