@@ -16,10 +16,24 @@ test("a wrong password shows the service's text in the bar and keeps what was ty
   await submit(page).click();
   const bar = page.getByRole('alert');
   await expect(bar).toContainText('Error');
-  await expect(bar).not.toHaveText(/^Error$/);
+  await expect(bar.locator('.message-bar-message')).toHaveText('The e-mail address or the password is wrong.');
   await expect(page.getByPlaceholder('Email')).toHaveValue(account.email);
   await expect(page.getByPlaceholder('Password')).toHaveValue('not-the-password');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+});
+
+test('creating an account with an address in use says so and keeps the form as it was', async ({ page }) => {
+  const account = await accountElsewhere(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByPlaceholder('Email').fill(account.email);
+  await page.getByPlaceholder('Full Name').fill('Another Writer');
+  await page.getByPlaceholder('Password').fill('another-secret');
+  await submit(page).click();
+  await expect(page.getByRole('alert').locator('.message-bar-message')).toHaveText('The e-mail address is already in use by another account.');
+  await expect(page.getByRole('heading', { name: 'Create' })).toBeVisible();
+  await expect(page.getByPlaceholder('Email')).toHaveValue(account.email);
+  await expect(page.getByTestId('script-list')).toHaveCount(0);
 });
 
 test('an empty submit shows both messages, then every keystroke validates', async ({ page }) => {
@@ -68,6 +82,12 @@ test("the reset mail's link sets a new password that then signs in", async ({ pa
   await page.getByPlaceholder('New Password').fill('another-secret');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('alert')).toContainText('Error');
+  // Firebase Authentication does not tell a used code from an unknown one.
+  const spent = {
+    embedded: 'The password reset link has already been used. Ask for a new one.',
+    firebase: 'The password reset link is not valid. Ask for a new one.',
+  };
+  await expect(page.getByRole('alert').locator('.message-bar-message')).toHaveText(spent[backend.kind]);
 
   await page.goto('/');
   await page.getByPlaceholder('Email').fill(account.email);

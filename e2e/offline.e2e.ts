@@ -133,6 +133,10 @@ test('two devices add to the same act, one offline: both kept where they fit, th
   await expect(events(page).getByRole('button')).toHaveCount(7);
   await refusal.getByRole('button', { name: 'Dismiss' }).click();
   await expect(refusal).toHaveCount(0);
+  // Dismissed for good: the start after a reload does not bring it back.
+  await page.reload();
+  await expect(events(page).getByRole('button')).toHaveCount(7);
+  await expect(page.getByRole('alert').filter({ hasText: 'Not saved in' })).toHaveCount(0);
   await other.context.close();
 });
 
@@ -197,6 +201,29 @@ test('signing out while changes wait offline is refused with their count', async
   // Nothing of the account is left on the device.
   const names = await page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ''));
   expect(names.filter((name) => name.startsWith('beatrack'))).toEqual([]);
+});
+
+test('an account deletion tapped offline says it needs a connection and deletes nothing, also once back', async ({ page, context, backend }) => {
+  const account = await signUp(page);
+  await backend.seedStory(page, { name: 'Still here' });
+  await expect(card(page, 'Still here')).toBeVisible();
+  await appKept(page);
+  await setLine(context, page, false);
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Profile' }).getByRole('button', { name: 'Delete account' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Confirmation' });
+  await confirm.getByPlaceholder('Password').fill(account.password);
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('alert')).toContainText('Deleting an account needs a connection.');
+  await expect(notice(page)).toHaveText('Offline');
+
+  // Nothing was kept to be sent: back on line, the account and its story are still there.
+  await setLine(context, page, true);
+  await expect(notice(page)).toHaveText('');
+  await page.keyboard.press('Escape');
+  await page.reload();
+  await expect(card(page, 'Still here')).toBeVisible();
+  expect((await backend.storedStories(page)).map((story) => story.name)).toEqual(['Still here']);
 });
 
 test('the notice says "Offline" while the server is out of reach, and a sign-in without it shows the message bar', async ({ page, context }) => {

@@ -118,8 +118,8 @@ async function askDeletion(page: Page, backend: Backend): Promise<{ account: Acc
 }
 
 for (const typed of [
-  { name: 'an empty', password: '' },
-  { name: 'a wrong', password: 'not-the-password' },
+  { name: 'an empty', password: '', sentence: 'Enter a password.' },
+  { name: 'a wrong', password: 'not-the-password', sentence: 'The e-mail address or the password is wrong.' },
 ]) {
   test(`"Yes" with ${typed.name} password shows the identity service's error and deletes nothing`, async ({ page, backend }) => {
     const { uid, confirm, profile } = await askDeletion(page, backend);
@@ -129,8 +129,7 @@ for (const typed of [
     const bar = page.locator('.message-bar');
     await expect(bar).toBeVisible();
     await expect(bar).toContainText('Error');
-    const message = (await bar.locator('.message-bar-message').textContent()) ?? '';
-    expect(message.trim()).not.toBe('');
+    await expect(bar.locator('.message-bar-message')).toHaveText(typed.sentence);
     await expect(confirm).toBeVisible();
     await expect(profile).toBeVisible();
     await expect(confirm.getByPlaceholder('Password')).toHaveValue(typed.password);
@@ -164,6 +163,25 @@ test('"Yes" tapped twice with the right password deletes the account once, its s
   // Nothing of the user is left in the store: a new account under the same uid could not see it anyway,
   // so ask the server's database directly.
   expect(await backend.documentsOf(uid)).toBe(0);
+});
+
+test('an account deleted on one device signs it out on another that has its story list open', async ({ page, browser, backend }) => {
+  const { account, uid, confirm } = await askDeletion(page, backend);
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const tablet = await other.newPage();
+    await signIn(tablet, account);
+    await expect(tablet.getByText('Second story')).toBeVisible();
+
+    await confirm.getByPlaceholder('Password').fill(account.password);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(tablet.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(tablet.getByTestId('script-list')).toHaveCount(0);
+    expect(await backend.documentsOf(uid)).toBe(0);
+  } finally {
+    await other.close();
+  }
 });
 
 test('"No" and a tap on the barrier close both dialogs and delete nothing', async ({ page, backend }) => {

@@ -129,6 +129,27 @@ test('deleting a story: "No" keeps it, "Yes" removes its card through the live l
   await expect(card(page, 'Survivor')).toBeVisible();
 });
 
+test('the list keeps the order the stories were made in, after a reload and on another device', async ({ page, browser }) => {
+  const account = await signUp(page);
+  const titles = ['One', 'Two', 'Three', 'Four', 'Five'];
+  for (const title of titles) {
+    await createStory(page, { title, tagline: `${title}, the tagline`, logline: 'In order.' });
+    await page.goBack();
+    await expect(card(page, `${title}, the tagline`)).toBeVisible();
+  }
+  await expect(cards(page).getByRole('heading')).toHaveText(titles);
+  await page.reload();
+  await expect(cards(page).getByRole('heading')).toHaveText(titles);
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const second = await other.newPage();
+    await signIn(second, account);
+    await expect(cards(second).getByRole('heading')).toHaveText(titles);
+  } finally {
+    await other.close();
+  }
+});
+
 test('a story created in a second browser appears in the first without a reload', async ({ page, browser }) => {
   const account = await signUp(page);
   await expect(list(page).getByRole('progressbar')).toHaveCount(0);
