@@ -12,12 +12,11 @@ function freePort(): string {
 /**
  * The journeys that run on both builds: on the embedded server (project `embedded`) and on the app's
  * Firebase build against the emulators (project `firebase`), each with its project's backend
- * (e2e/support.ts). A journey of these files that only the embedded server can do carries the tag
- * @embedded-only, with the reason beside it. Files of the Firebase build alone are in e2e/firebase/.
- * The files not listed:
+ * (e2e/support.ts). To run a file on both, add its name here. A journey of these files that the Firebase
+ * build cannot run carries the tag @embedded-only (in its details or its title), and beside it the reason:
+ * something only the embedded server does, or a difference of the Firebase build still to be mended.
+ * Journeys of the Firebase build alone are in e2e/firebase/. The files not listed:
  * - origin: the embedded server's checks of the Origin of its socket and of its cookie-carrying writes;
- * - pwa: the manifest and files as the embedded server serves them, and sessions it ends on its side;
- * - longList: seeds and changes hundreds of stories through the embedded server's HTTP API in the page;
  * - accessibility: the screens alone, the same code on both builds, and long (every screen in four modes).
  */
 const onBothBuilds = [
@@ -34,6 +33,8 @@ const onBothBuilds = [
   'profile',
   'pdf',
   'offline',
+  'pwa',
+  'longList',
 ];
 
 /**

@@ -35,6 +35,13 @@ export interface Backend {
   /** Writes fields of a story as another device of the same account would. */
   updateStory(page: Page, id: string, fields: Partial<StoryDocument>): Promise<void>;
   deleteStory(page: Page, id: string): Promise<void>;
+  /**
+   * Stores the stories for the page's user in the order given, each made after the one before it, as
+   * quickly as the backend takes them; answers their ids.
+   */
+  seedStories(page: Page, stories: readonly Partial<StoryDocument>[]): Promise<string[]>;
+  /** The ids of the page's user's stories, in the order they were made. */
+  storyIds(page: Page): Promise<string[]>;
   /** The story as the store keeps it. */
   storedStory(page: Page, id: string): Promise<StoryDocument>;
   /** The page's user's stories as the store keeps them, in the order they were made. */
@@ -82,10 +89,20 @@ const embeddedUid = async (page: Page): Promise<string> => {
 const embedded: Backend = {
   kind: 'embedded',
   uidOf: embeddedUid,
-  async seedStory(page, fields = {}) {
-    const id = randomDocumentId();
-    await storeRequest(page, 'POST', '/api/store/add', { collection: `users/${await embeddedUid(page)}/scripts`, id, data: newStory(fields) });
-    return id;
+  seedStory: async (page, fields = {}) => (await embedded.seedStories(page, [fields]))[0],
+  async seedStories(page, stories) {
+    const collection = `users/${await embeddedUid(page)}/scripts`;
+    const ids: string[] = [];
+    for (const fields of stories) {
+      const id = randomDocumentId();
+      await storeRequest(page, 'POST', '/api/store/add', { collection, id, data: newStory(fields) });
+      ids.push(id);
+    }
+    return ids;
+  },
+  async storyIds(page) {
+    const path = `users/${await embeddedUid(page)}/scripts`;
+    return (await storeRequest<{ docs: { id: string }[] }>(page, 'GET', `/api/store/collection?path=${encodeURIComponent(path)}`)).docs.map((doc) => doc.id);
   },
   async updateStory(page, id, fields) {
     await storeRequest(page, 'POST', '/api/store/update', { path: `users/${await embeddedUid(page)}/scripts/${id}`, fields });
@@ -280,7 +297,17 @@ async function authEmulator<T>(method: 'GET' | 'POST', path: string, body?: unkn
   return (await response.json()) as T;
 }
 
-type Listed = { documents?: { name: string; fields?: Record<string, Value> }[] };
+type Stored = { name: string; fields?: Record<string, Value> };
+type Listed = { documents?: Stored[] };
+
+/** The page's user's stories as Firestore keeps them, in the order of their time of creation. */
+async function storiesInOrder(page: Page): Promise<Stored[]> {
+  const { uid } = await session(page);
+  const rows = await firestore<{ document?: Stored }[]>('POST', `${documentsRoot()}/users/${uid}:runQuery`, 'owner', {
+    structuredQuery: { from: [{ collectionId: 'scripts' }], orderBy: [{ field: { fieldPath: 'created' } }] },
+  });
+  return rows.flatMap((row) => (row.document ? [row.document] : []));
+}
 
 const firebase: Backend = {
   kind: 'firebase',
@@ -297,6 +324,22 @@ const firebase: Backend = {
     ]);
     return id;
   },
+  async seedStories(page, stories) {
+    // One commit with the operator's access: a commit has one request time, so each story is given a time
+    // of creation of its own, a microsecond after the one before.
+    const { uid } = await session(page);
+    const ids = stories.map(() => randomDocumentId());
+    const start = Date.now() * 1000;
+    const at = (n: number) => `${new Date(Math.floor((start + n) / 1000)).toISOString().slice(0, 19)}.${String((start + n) % 1_000_000).padStart(6, '0')}Z`;
+    await firestore('POST', `${documentsRoot()}:commit`, 'owner', {
+      writes: stories.map((fields, n) => ({
+        update: { name: storyName(uid, ids[n]), fields: { ...encodeFields({ ...newStory(fields) }), created: { timestampValue: at(n) } } },
+        currentDocument: { exists: false },
+      })),
+    });
+    return ids;
+  },
+  storyIds: async (page) => (await storiesInOrder(page)).map((document) => document.name.slice(document.name.lastIndexOf('/') + 1)),
   async updateStory(page, id, fields) {
     await commitAsUser(page, (uid) => [
       {
@@ -313,13 +356,7 @@ const firebase: Backend = {
     const { uid } = await session(page);
     return story((await firestore<{ fields?: Record<string, Value> }>('GET', storyName(uid, id), 'owner')).fields ?? {});
   },
-  async storedStories(page) {
-    const { uid } = await session(page);
-    const rows = await firestore<{ document?: { fields?: Record<string, Value> } }[]>('POST', `${documentsRoot()}/users/${uid}:runQuery`, 'owner', {
-      structuredQuery: { from: [{ collectionId: 'scripts' }], orderBy: [{ field: { fieldPath: 'created' } }] },
-    });
-    return rows.flatMap((row) => (row.document ? [story(row.document.fields ?? {})] : []));
-  },
+  storedStories: async (page) => (await storiesInOrder(page)).map((document) => story(document.fields ?? {})),
   async documentsOf(uid) {
     const stories = await firestore<Listed>('GET', `${documentsRoot()}/users/${uid}/scripts?pageSize=300`, 'owner');
     return ((await userDocumentExists(uid)) ? 1 : 0) + (stories.documents?.length ?? 0);

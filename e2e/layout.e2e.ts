@@ -22,8 +22,10 @@ async function reference(page: Page): Promise<{ rw: string; rh: string; column: 
   });
 }
 
-// On the Firebase build the login title keeps the size of the first window after the window grows to a
-// tablet's (5.2 % of the width at 820 x 1180 where 8 % of the column is right).
+// A window that changes size between the page's own login screen and the app's takeover of it leaves the
+// title at the size the page's first script gave it (5.2 % of the width at 820 x 1180 where 8 % of the
+// column is right). The Firebase build takes over later (it restores its session first), so there the
+// resize often lands in between.
 test(
   'the reference sizes come from the screen in portrait order; the 600 px column only past a 600 px portrait width',
   { tag: '@embedded-only' },

@@ -96,7 +96,9 @@ test('a reload without the network opens the story list of the user signed in; t
   await expect(page.getByText('Written before the tunnel')).toBeVisible({ timeout: 15_000 });
 });
 
-test('a session ended on the server while the app was closed: opened from the device copy, it ends on the login screen and keeps nothing of the account', async ({
+// Ends the session through the embedded server's own sign-out; a Firebase session cannot be ended from
+// outside (its token stays valid), and its counterpart there is the account deleted on another device.
+test('a session ended on the server while the app was closed: opened from the device copy, it ends on the login screen and keeps nothing of the account @embedded-only', async ({
   page,
   context,
   backend,
