@@ -26,33 +26,29 @@ async function reference(page: Page): Promise<{ rw: string; rh: string; column: 
 // title at the size the page's first script gave it (5.2 % of the width at 820 x 1180 where 8 % of the
 // column is right). The Firebase build takes over later (it restores its session first), so there the
 // resize often lands in between.
-test(
-  'the reference sizes come from the screen in portrait order; the 600 px column only past a 600 px portrait width',
-  { tag: '@embedded-only' },
-  async ({ page }) => {
-    await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-    const title = 24 / 3; // the title's 24 units are 8 % of the reference width
-    const cases = [
-      { viewport: { width: 390, height: 844 }, expected: { rw: '3.9px', rh: '8.44px', column: 390, title } },
-      // the same phone turned: nothing changes, and the app keeps the whole width
-      { viewport: { width: 844, height: 390 }, expected: { rw: '3.9px', rh: '8.44px', column: 844, title } },
-      // a tablet, either way up: the centred column, and the reference from it
-      { viewport: { width: 820, height: 1180 }, expected: { rw: '6px', rh: '11.8px', column: 600, title } },
-      { viewport: { width: 1180, height: 820 }, expected: { rw: '6px', rh: '8.2px', column: 600, title } },
-      // a short, wide window is a phone turned on its side: no column
-      { viewport: { width: 900, height: 500 }, expected: { rw: '5px', rh: '9px', column: 900, title } },
-    ];
-    for (const { viewport, expected } of cases) {
-      await page.setViewportSize(viewport);
-      await expect.poll(() => reference(page), `${viewport.width} x ${viewport.height}`).toEqual(expected);
-    }
-    // Opened in that window rather than turned to it: the sizes taken at start agree too.
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-    expect(await reference(page)).toEqual({ rw: '5px', rh: '9px', column: 900, title });
-  },
-);
+test('the reference sizes come from the screen in portrait order; the 600 px column only past a 600 px portrait width @embedded-only', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  const title = 24 / 3; // the title's 24 units are 8 % of the reference width
+  const cases = [
+    { viewport: { width: 390, height: 844 }, expected: { rw: '3.9px', rh: '8.44px', column: 390, title } },
+    // the same phone turned: nothing changes, and the app keeps the whole width
+    { viewport: { width: 844, height: 390 }, expected: { rw: '3.9px', rh: '8.44px', column: 844, title } },
+    // a tablet, either way up: the centred column, and the reference from it
+    { viewport: { width: 820, height: 1180 }, expected: { rw: '6px', rh: '11.8px', column: 600, title } },
+    { viewport: { width: 1180, height: 820 }, expected: { rw: '6px', rh: '8.2px', column: 600, title } },
+    // a short, wide window is a phone turned on its side: no column
+    { viewport: { width: 900, height: 500 }, expected: { rw: '5px', rh: '9px', column: 900, title } },
+  ];
+  for (const { viewport, expected } of cases) {
+    await page.setViewportSize(viewport);
+    await expect.poll(() => reference(page), `${viewport.width} x ${viewport.height}`).toEqual(expected);
+  }
+  // Opened in that window rather than turned to it: the sizes taken at start agree too.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  expect(await reference(page)).toEqual({ rw: '5px', rh: '9px', column: 900, title });
+});
 
 test('character entries stand 0.8 % of the height above and below each, 1.6 % between neighbours', async ({ page, backend }) => {
   await signUp(page);

@@ -77,7 +77,9 @@ test.beforeEach(async ({ page, backend }) => {
   await signUp(page);
   await backend.seedStories(page, seeded);
   await page.reload();
-  await expect(cards(page).first()).toBeVisible();
+  // The Firebase build shows the list once Firestore has handed over all 300 stories, which takes longer
+  // than one expectation's usual cap on a busy machine.
+  await expect(cards(page).first()).toBeVisible({ timeout: 45_000 });
   // The first cards show before the whole list has arrived (in slices, from the device copy or the
   // server); the list's end is only where it stays once the list is whole.
   await expect(list(page).locator('ul[aria-busy]')).toHaveCount(0);
