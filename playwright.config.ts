@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import type { BackendKind } from './e2e/backend.ts';
 import { execFileSync } from 'node:child_process';
 import { chromiumArgs, findChromium } from './e2e/chromium.ts';
 
@@ -7,6 +8,34 @@ function freePort(): string {
   const probe = "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })";
   return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
 }
+
+/**
+ * The journeys that run on both builds: on the embedded server (project `embedded`) and on the app's
+ * Firebase build against the emulators (project `firebase`), each with its project's backend
+ * (e2e/support.ts). To run a file on both, add its name here. A journey of these files that the Firebase
+ * build cannot run carries the tag @embedded-only (in its details or its title), and beside it the reason:
+ * something only the embedded server does, or a difference of the Firebase build still to be mended.
+ * Journeys of the Firebase build alone are in e2e/firebase/. The files not listed:
+ * - origin: the embedded server's checks of the Origin of its socket and of its cookie-carrying writes;
+ * - accessibility: the screens alone, the same code on both builds, and long (every screen in four modes).
+ */
+const onBothBuilds = [
+  'login',
+  'loginBeforeCode',
+  'startSnapshot',
+  'storyDesk',
+  'plot',
+  'characters',
+  'history',
+  'layout',
+  'codeOnDemand',
+  'prompts',
+  'profile',
+  'pdf',
+  'offline',
+  'pwa',
+  'longList',
+];
 
 /**
  * Whether the Firebase journeys run. They run the app's Firebase build on the emulators
@@ -22,7 +51,7 @@ function firebaseNamed(args: readonly string[]): boolean {
   });
   if (projects.length > 0) return projects.some((project) => project.includes('firebase'));
   const files = args.filter((arg) => /\.e2e\.ts|^e2e\//.test(arg));
-  return files.length === 0 || files.some((file) => file.includes('firebase'));
+  return files.length === 0 || files.some((file) => file.includes('firebase') || onBothBuilds.some((name) => file.endsWith(`${name}.e2e.ts`)));
 }
 
 const port = Number(process.env.E2E_PORT ?? 8190);
@@ -34,13 +63,15 @@ if (!inWorker) {
   // So that journeys can read the server's outbox.
   process.env.E2E_DATA_DIR = `.tmp/e2e-data-${process.pid}`;
   process.env.FIREBASE_E2E_PORT = freePort();
+  // Where the Firebase build's server writes down the emulators' addresses for the journeys' backend.
+  process.env.FIREBASE_E2E_HOSTS = `.tmp/e2e-firebase-${process.pid}.json`;
   process.env.E2E_FIREBASE = firebaseNamed(process.argv.slice(process.argv.indexOf('test') + 1)) ? '1' : '0';
 }
 const dataDir = process.env.E2E_DATA_DIR!;
 const firebasePort = Number(process.env.FIREBASE_E2E_PORT);
 const withFirebase = process.env.E2E_FIREBASE === '1';
 
-export default defineConfig({
+export default defineConfig<{ backendKind: BackendKind }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -62,7 +93,16 @@ export default defineConfig({
   },
   projects: [
     { name: 'embedded', testIgnore: 'firebase/**' },
-    ...(withFirebase ? [{ name: 'firebase', testDir: 'e2e/firebase', use: { baseURL: `http://127.0.0.1:${firebasePort}` } }] : []),
+    ...(withFirebase
+      ? [
+          {
+            name: 'firebase',
+            testMatch: [...onBothBuilds.map((name) => `**/e2e/${name}.e2e.ts`), '**/e2e/firebase/*.e2e.ts'],
+            grepInvert: /@embedded-only/,
+            use: { baseURL: `http://127.0.0.1:${firebasePort}`, backendKind: 'firebase' as const },
+          },
+        ]
+      : []),
   ],
   webServer: [
     {
@@ -81,7 +121,7 @@ export default defineConfig({
             // A fresh clone installs the Auth emulator first.
             timeout: 300_000,
             gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 10_000 },
-            env: { FIREBASE_E2E_PORT: String(firebasePort) },
+            env: { FIREBASE_E2E_PORT: String(firebasePort), FIREBASE_E2E_HOSTS: process.env.FIREBASE_E2E_HOSTS! },
           },
         ]
       : []),

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { animationsDone, seedStory, signUp } from './support.ts';
+import type { Page } from '@playwright/test';
+import { animationsDone, expect, signUp, test } from './support.ts';
 
 type Mode = { colorScheme: 'light' | 'dark'; contrast: 'no-preference' | 'more' };
 
@@ -86,6 +86,7 @@ async function expectAccessible(page: Page, mode: Mode, screen: string): Promise
 for (const mode of MODES) {
   test(`every screen, ${mode.colorScheme}, contrast ${mode.contrast}: landmarks, headings, names, targets${mode.contrast === 'more' ? ', contrast' : ''}`, async ({
     page,
+    backend,
   }) => {
     test.setTimeout(150_000);
     await page.emulateMedia(mode);
@@ -104,7 +105,7 @@ for (const mode of MODES) {
     await check('new password');
 
     await signUp(page);
-    await seedStory(page, { act1: [{ page: '1', text: 'It begins' }], characters: [{ name: 'Anna', gender: 'Female', age: '34', description: '' }] });
+    await backend.seedStory(page, { act1: [{ page: '1', text: 'It begins' }], characters: [{ name: 'Anna', gender: 'Female', age: '34', description: '' }] });
     await expect(page.getByRole('heading', { name: 'Harbour Lights' })).toBeVisible();
     await check('story list');
 
@@ -169,10 +170,10 @@ for (const mode of MODES) {
   });
 }
 
-test('forced colours: every control keeps an edge and every icon its colour', async ({ page }) => {
+test('forced colours: every control keeps an edge and every icon its colour', async ({ page, backend }) => {
   await page.emulateMedia({ forcedColors: 'active' });
   await signUp(page);
-  await seedStory(page);
+  await backend.seedStory(page);
   await expect(page.getByRole('heading', { name: 'Harbour Lights' })).toBeVisible();
   const unmarked = () =>
     page.evaluate((selector) => {

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { animationsDone, framesDrawn, holdFirstUpdate, watchWrites, seedStory, signIn, signUp, storedStory, type Character } from './support.ts';
+import type { Page } from '@playwright/test';
+import { animationsDone, type Character, expect, framesDrawn, holdFirstUpdate, signIn, signUp, test, watchWrites } from './support.ts';
 
 const cast = (count: number): Character[] =>
   Array.from({ length: count }, (_, i) => ({ name: `Person ${i + 1}`, gender: 'Female', age: String(20 + i), description: '' }));
@@ -19,9 +19,9 @@ async function fillEditor(page: Page, character: Partial<Character>) {
   }
 }
 
-test('with 14 characters the button opens an empty editor and the new one becomes the 15th', async ({ page }) => {
+test('with 14 characters the button opens an empty editor and the new one becomes the 15th', async ({ page, backend }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, { name: 'Heist', characters: cast(14) });
+  const scriptId = await backend.seedStory(page, { name: 'Heist', characters: cast(14) });
   await openCast(page, scriptId);
   await expect(page.getByRole('heading', { name: 'Heist' })).toBeVisible();
   await expect(entries(page)).toHaveCount(14);
@@ -42,9 +42,9 @@ test('with 14 characters the button opens an empty editor and the new one become
   await expect(entries(page).nth(14)).toHaveText(/Dee\s*Male, 51yo\./);
 });
 
-test('with 15 characters the button opens nothing', async ({ page }) => {
+test('with 15 characters the button opens nothing', async ({ page, backend }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, { name: 'Full house', characters: cast(15) });
+  const scriptId = await backend.seedStory(page, { name: 'Full house', characters: cast(15) });
   await openCast(page, scriptId);
   await expect(entries(page)).toHaveCount(15);
   await page.getByRole('button', { name: 'Add new Character' }).click();
@@ -52,9 +52,9 @@ test('with 15 characters the button opens nothing', async ({ page }) => {
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('a character added in a second browser context appears without a reload', async ({ page, browser }) => {
+test('a character added in a second browser context appears without a reload', async ({ page, browser, backend }) => {
   const account = await signUp(page);
-  const scriptId = await seedStory(page, { name: 'Two desks', characters: cast(1) });
+  const scriptId = await backend.seedStory(page, { name: 'Two desks', characters: cast(1) });
   await openCast(page, scriptId);
   await expect(entries(page)).toHaveCount(1);
 
@@ -74,18 +74,18 @@ test('a character added in a second browser context appears without a reload', a
   await expect(entries(page).nth(1)).toHaveText(/Eve\s*Female, 29yo\./);
 });
 
-test('an entry with an empty gender reads ", 34yo."; Back returns to the story list', async ({ page }) => {
+test('an entry with an empty gender reads ", 34yo."; Back returns to the story list', async ({ page, backend }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, { name: 'Nameless', characters: [{ name: 'Pat', gender: '', age: '34', description: '' }] });
+  const scriptId = await backend.seedStory(page, { name: 'Nameless', characters: [{ name: 'Pat', gender: '', age: '34', description: '' }] });
   await openCast(page, scriptId);
   await expect(entries(page).first().getByText(', 34yo.', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('script-list')).toBeVisible();
 });
 
-test('an entry opens its character; an empty save shows the three messages; edit, then delete with two closes', async ({ page }) => {
+test('an entry opens its character; an empty save shows the three messages; edit, then delete with two closes', async ({ page, backend }) => {
   await signUp(page);
-  const scriptId = await seedStory(page, {
+  const scriptId = await backend.seedStory(page, {
     name: 'Casting',
     characters: [
       { name: 'Ann', gender: 'Female', age: '34', description: 'The lead.' },
@@ -118,10 +118,11 @@ test('an entry opens its character; an empty save shows the three messages; edit
   await expect(entries(page).first()).toHaveText(/Robert/);
 });
 
-test('a second Save while the first write runs stores the character as last typed, once', async ({ page }) => {
+// Holds or fails one write on its way to the embedded server (watchWrites); the Firebase SDK's stream has no such seam.
+test('a second Save while the first write runs stores the character as last typed, once', { tag: '@embedded-only' }, async ({ page, backend }) => {
   const writes = await watchWrites(page);
   await signUp(page);
-  const scriptId = await seedStory(page, { name: 'Heist', characters: cast(1) });
+  const scriptId = await backend.seedStory(page, { name: 'Heist', characters: cast(1) });
   await openCast(page, scriptId);
   await page.getByRole('button', { name: 'Add new Character' }).click();
   await fillEditor(page, { name: 'Dee', gender: 'Female', age: '51' });
@@ -135,7 +136,10 @@ test('a second Save while the first write runs stores the character as last type
   first.release();
 
   await expect(editor(page)).toBeHidden();
-  expect((await storedStory(page, scriptId)).characters).toEqual([...cast(1), { name: 'Dee', gender: 'Female', age: '51', description: 'Drives the van.' }]);
+  expect((await backend.storedStory(page, scriptId)).characters).toEqual([
+    ...cast(1),
+    { name: 'Dee', gender: 'Female', age: '51', description: 'Drives the van.' },
+  ]);
   expect(first.updates()).toBe(2);
   await expect(entries(page)).toHaveCount(2);
 });

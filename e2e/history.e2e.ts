@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { seedStory, signUp } from './support.ts';
+import type { Page } from '@playwright/test';
+import { expect, signUp, test } from './support.ts';
 
 const list = (page: Page) => page.getByTestId('script-list');
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -9,9 +9,9 @@ async function back(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
-test('Back closes the event editor and then its delete confirmation one at a time, leaving the plot screen as it was', async ({ page }) => {
+test('Back closes the event editor and then its delete confirmation one at a time, leaving the plot screen as it was', async ({ page, backend }) => {
   await signUp(page);
-  const id = await seedStory(page, { act1: [{ page: '1', text: 'Stored event' }] });
+  const id = await backend.seedStory(page, { act1: [{ page: '1', text: 'Stored event' }] });
   await page.goto('/');
   await page.getByRole('button', { name: 'Plot structure' }).click();
   await expect(page.getByRole('img', { name: 'Plot track' })).toBeVisible();
@@ -40,9 +40,9 @@ test('Back closes the event editor and then its delete confirmation one at a tim
   await expect(page.getByText('Harbour Lights')).toBeVisible();
 });
 
-test('a sheet closed by its barrier or by saving takes its entry along: one Back leaves the screen', async ({ page }) => {
+test('a sheet closed by its barrier or by saving takes its entry along: one Back leaves the screen', async ({ page, backend }) => {
   await signUp(page);
-  await seedStory(page, {
+  await backend.seedStory(page, {
     characters: [{ name: 'Ann', gender: 'Female', age: '34', description: '' }],
   });
   await page.goto('/');
@@ -77,9 +77,12 @@ test('a sheet closed by its barrier or by saving takes its entry along: one Back
   await expect(editor).toBeHidden();
 });
 
-test('Back closes the story deletion, the profile, and the account deletion with the profile as its barrier does; nothing is deleted', async ({ page }) => {
+test('Back closes the story deletion, the profile, and the account deletion with the profile as its barrier does; nothing is deleted', async ({
+  page,
+  backend,
+}) => {
   await signUp(page);
-  await seedStory(page, { name: 'Kept story' });
+  await backend.seedStory(page, { name: 'Kept story' });
   await page.goto('/');
   await expect(page.getByText('Kept story')).toBeVisible();
 

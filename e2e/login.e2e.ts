@@ -1,29 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { freshEmail, signUp } from './support.ts';
+import { accountElsewhere, expect, freshEmail, signUp, test } from './support.ts';
 
 const submit = (page: import('@playwright/test').Page) => page.locator('form button[type="submit"]');
-
-/** The reset link of the newest mail to `email` in the journey server's outbox. */
-function resetLinkFor(email: string): string | null {
-  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
-  let files: string[];
-  try {
-    files = readdirSync(outbox);
-  } catch {
-    return null;
-  }
-  for (const file of files.sort().reverse()) {
-    const mail = readFileSync(join(outbox, file), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/g, '=');
-    if (!mail.includes(email)) continue;
-    const link = /https?:\/\/[^\s"<>]+reset-password\?oobCode=[A-Za-z0-9_-]+/.exec(mail);
-    if (link) return link[0];
-  }
-  return null;
-}
 
 test('creating an account lands on the story list, and a reload keeps the user signed in', async ({ page }) => {
   await signUp(page);
@@ -32,18 +9,31 @@ test('creating an account lands on the story list, and a reload keeps the user s
 });
 
 test("a wrong password shows the service's text in the bar and keeps what was typed", async ({ page }) => {
-  const account = await signUp(page);
-  await page.context().clearCookies();
+  const account = await accountElsewhere(page);
   await page.goto('/');
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByPlaceholder('Password').fill('not-the-password');
   await submit(page).click();
   const bar = page.getByRole('alert');
   await expect(bar).toContainText('Error');
-  await expect(bar).not.toHaveText(/^Error$/);
+  await expect(bar.locator('.message-bar-message')).toHaveText('The e-mail address or the password is wrong.');
   await expect(page.getByPlaceholder('Email')).toHaveValue(account.email);
   await expect(page.getByPlaceholder('Password')).toHaveValue('not-the-password');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+});
+
+test('creating an account with an address in use says so and keeps the form as it was', async ({ page }) => {
+  const account = await accountElsewhere(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByPlaceholder('Email').fill(account.email);
+  await page.getByPlaceholder('Full Name').fill('Another Writer');
+  await page.getByPlaceholder('Password').fill('another-secret');
+  await submit(page).click();
+  await expect(page.getByRole('alert').locator('.message-bar-message')).toHaveText('The e-mail address is already in use by another account.');
+  await expect(page.getByRole('heading', { name: 'Create' })).toBeVisible();
+  await expect(page.getByPlaceholder('Email')).toHaveValue(account.email);
+  await expect(page.getByTestId('script-list')).toHaveCount(0);
 });
 
 test('an empty submit shows both messages, then every keystroke validates', async ({ page }) => {
@@ -69,30 +59,35 @@ test('an empty submit shows both messages, then every keystroke validates', asyn
   await expect(page.getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
 });
 
-test("the reset mail's link sets a new password that then signs in", async ({ page }) => {
-  const account = await signUp(page, { email: freshEmail('reset') });
-  await page.context().clearCookies();
+test("the reset mail's link sets a new password that then signs in", async ({ page, backend }) => {
+  const account = await accountElsewhere(page, { email: freshEmail('reset') });
   await page.goto('/');
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
   await expect(page.getByRole('heading', { name: 'Reset' })).toBeVisible();
   await expect(page.getByPlaceholder('Password')).toHaveCount(0);
   await page.getByPlaceholder('Email').fill(account.email);
   await submit(page).click();
-  await expect.poll(() => resetLinkFor(account.email), { timeout: 10_000 }).not.toBeNull();
+  await expect.poll(() => backend.resetLinkFor(account.email), { timeout: 10_000 }).not.toBeNull();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Reset' })).toBeVisible();
 
-  const link = new URL(resetLinkFor(account.email)!);
-  await page.goto(link.pathname + link.search);
+  const link = (await backend.resetLinkFor(account.email))!;
+  await page.goto(link);
   await page.getByPlaceholder('New Password').fill('brand-new-secret');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Your password has been changed.')).toBeVisible();
 
   // The link works once.
-  await page.goto(link.pathname + link.search);
+  await page.goto(link);
   await page.getByPlaceholder('New Password').fill('another-secret');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('alert')).toContainText('Error');
+  // Firebase Authentication does not tell a used code from an unknown one.
+  const spent = {
+    embedded: 'The password reset link has already been used. Ask for a new one.',
+    firebase: 'The password reset link is not valid. Ask for a new one.',
+  };
+  await expect(page.getByRole('alert').locator('.message-bar-message')).toHaveText(spent[backend.kind]);
 
   await page.goto('/');
   await page.getByPlaceholder('Email').fill(account.email);

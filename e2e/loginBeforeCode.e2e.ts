@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { accountElsewhere, freshEmail, holdAppCode, signUp } from './support.ts';
+import type { Page } from '@playwright/test';
+import { accountElsewhere, expect, freshEmail, holdAppCode, signUp, test } from './support.ts';
 
 // The login screen the page draws itself while the app's code is on its way, and the app's takeover.
 // Without the service worker, whose answers would pass by the page's routes that hold the app's code.
@@ -150,7 +150,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
 test("the app adopts the page's login screen: the same field, focused, with its caret, and no error", async ({ page }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    // On a phone the Firebase build's sign-in loads Google's script for its popups at every start; its host
+    // is out of this machine's reach.
+    if (message.type() === 'error' && new URL(message.location().url || 'about:blank').host !== 'apis.google.com') errors.push(message.text());
   });
   const release = await holdAppCode(page);
   await page.goto('/');

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { signUp } from './support.ts';
+import type { Page } from '@playwright/test';
+import { expect, signUp, test, type StoryDocument } from './support.ts';
 
 const STORIES = 300;
 const list = (page: Page) => page.getByTestId('script-list');
@@ -8,26 +8,12 @@ const cards = (page: Page) => list(page).getByRole('listitem');
 const cardAt = (page: Page, position: number) => list(page).locator(`li[aria-posinset="${position}"]`);
 const title = (n: number) => `Story ${String(n).padStart(3, '0')}`;
 
-/** Stores the stories through the API as the app would, one after the other, so the list shows them in order. */
-async function seedStories(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (count) => {
-    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-    const newId = () => Array.from(crypto.getRandomValues(new Uint8Array(20)), (byte) => alphabet[byte % 62]).join('');
-    for (let n = 1; n <= count; n++) {
-      const name = `Story ${String(n).padStart(3, '0')}`;
-      // Every seventh tagline runs over several lines, so the cards are not all of one height.
-      const tagline = n % 7 === 0 ? `${name} tagline, `.repeat(8) : `${name} tagline`;
-      const data = { name, tagline, logline: '', synopsis: '', characters: [], act1: [], act2: [], act3: [] };
-      const answer = await fetch('/api/store/add', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ collection: `users/${me.user.uid}/scripts`, id: newId(), data }),
-      });
-      if (!answer.ok) throw new Error(`add refused: ${answer.status} ${await answer.text()}`);
-    }
-  }, count);
-}
+/** The stories Story 001 … Story 300, made one after the other, so the list shows them in order. */
+const seeded = Array.from({ length: STORIES }, (_, i) => {
+  const name = title(i + 1);
+  // Every seventh tagline runs over several lines, so the cards are not all of one height.
+  return { name, tagline: (i + 1) % 7 === 0 ? `${name} tagline, `.repeat(8) : `${name} tagline`, logline: '' };
+});
 
 async function scrollTo(page: Page, where: 'end' | number): Promise<void> {
   await body(page).evaluate((element, where) => {
@@ -87,11 +73,13 @@ async function expectInView(page: Page, position: number, name: string): Promise
 
 test.describe.configure({ timeout: 90_000 });
 
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page, backend }) => {
   await signUp(page);
-  await seedStories(page, STORIES);
+  await backend.seedStories(page, seeded);
   await page.reload();
-  await expect(cards(page).first()).toBeVisible();
+  // The Firebase build shows the list once Firestore has handed over all 300 stories, which takes longer
+  // than one expectation's usual cap on a busy machine.
+  await expect(cards(page).first()).toBeVisible({ timeout: 45_000 });
   // The first cards show before the whole list has arrived (in slices, from the device copy or the
   // server); the list's end is only where it stays once the list is whole.
   await expect(list(page).locator('ul[aria-busy]')).toHaveCount(0);
@@ -206,27 +194,14 @@ test('the keyboard walks from card to card beyond the ones first built', async (
   await expect(cardAt(page, 2)).toBeInViewport();
 });
 
-test('changes from another device show live in a windowed list, and a change above the view does not move it', async ({ page }) => {
-  /** The account's stories, changed as another device would: through the API, not the page's app. */
-  const other = (body: { op: 'update' | 'delete' | 'add'; n?: number; fields?: Record<string, unknown> }) =>
-    page.evaluate(async ({ op, n, fields }) => {
-      const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-      const scripts = `users/${me.user.uid}/scripts`;
-      const list = (await (await fetch(`/api/store/collection?path=${encodeURIComponent(scripts)}`)).json()) as { docs: { id: string }[] };
-      const post = (route: string, payload: unknown) =>
-        fetch(route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) }).then((answer) => {
-          if (!answer.ok) throw new Error(`${route}: ${answer.status}`);
-        });
-      const path = n === undefined ? '' : `${scripts}/${list.docs[n - 1].id}`;
-      if (op === 'update') await post('/api/store/update', { path, fields });
-      else if (op === 'delete') await post('/api/store/delete', { path });
-      else
-        await post('/api/store/add', {
-          collection: scripts,
-          id: 'Z'.repeat(20),
-          data: { name: 'Added elsewhere', tagline: '', logline: '', synopsis: '', act1: [], act2: [], act3: [], characters: [] },
-        });
-    }, body);
+test('changes from another device show live in a windowed list, and a change above the view does not move it', async ({ page, backend }) => {
+  /** The account's stories, changed as another device would: behind the page's app. */
+  const other = async ({ op, n, fields = {} }: { op: 'update' | 'delete' | 'add'; n?: number; fields?: Partial<StoryDocument> }) => {
+    const id = n === undefined ? '' : (await backend.storyIds(page))[n - 1];
+    if (op === 'update') await backend.updateStory(page, id, fields);
+    else if (op === 'delete') await backend.deleteStory(page, id);
+    else await backend.seedStory(page, { name: 'Added elsewhere', tagline: '', logline: '' });
+  };
   const topOf = (position: number) => cardAt(page, position).evaluate((element) => element.getBoundingClientRect().top);
 
   // At the top: a rename shows.

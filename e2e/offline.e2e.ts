@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { appKept, seedStory, setLine, signIn, signUp, watchWrites, type Account } from './support.ts';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { type Account, appKept, expect, setLine, signIn, signUp, test, watchWrites } from './support.ts';
 
 // The app with the line cut: every change kept on the device and shown at once, sent once when back.
 test.use({ serviceWorkers: 'allow' });
@@ -29,30 +29,16 @@ async function addEvent(page: Page, act: string, text: string): Promise<void> {
   await expect(sheet(page)).toBeHidden();
 }
 
-interface StoredStory {
-  readonly name: string;
-  readonly act1: { text: string }[];
-  readonly act3: { text: string }[];
-  readonly characters: { name: string }[];
-}
-
-async function storedStories(page: Page): Promise<StoredStory[]> {
-  return page.evaluate(async () => {
-    const me = (await (await fetch('/api/auth/me')).json()) as { user: { uid: string } };
-    const answer = await fetch(`/api/store/collection?path=${encodeURIComponent(`users/${me.user.uid}/scripts`)}`);
-    return ((await answer.json()) as { docs: { data: StoredStory }[] }).docs.map((doc) => doc.data);
-  });
-}
-
 test('offline: a story, its events and a character kept and shown at once, after a reload too, and stored once when back', async ({
   page,
   context,
   browser,
+  backend,
 }) => {
   const account = await signUp(page);
   await appKept(page);
   // The PDF engine is kept on the device once it has been used.
-  await seedStory(page, { name: 'Warm-up' });
+  await backend.seedStory(page, { name: 'Warm-up' });
   await card(page, 'Warm-up').getByRole('button', { name: 'Export PDF' }).click();
   await expect(page.getByRole('group', { name: /^Page 1 of \d+$/ })).toBeVisible({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Back' }).click();
@@ -107,16 +93,16 @@ test('offline: a story, its events and a character kept and shown at once, after
   await setLine(context, page, true);
   await expect(card(other.page, 'Night Train')).toBeVisible({ timeout: 2000 });
   await expect(notice(page)).toHaveText('');
-  const stories = (await storedStories(other.page)).filter((story) => story.name !== 'Warm-up');
+  const stories = (await backend.storedStories(other.page)).filter((story) => story.name !== 'Warm-up');
   expect(stories).toHaveLength(1);
   expect(stories[0].act1.map((entry) => entry.text)).toEqual(['The night train leaves.']);
   expect(stories[0].characters.map((entry) => entry.name)).toEqual(['Conductor']);
   await other.context.close();
 });
 
-test('two devices add to the same act, one offline: both kept where they fit, the refusal reported where not', async ({ page, context, browser }) => {
+test('two devices add to the same act, one offline: both kept where they fit, the refusal reported where not', async ({ page, context, browser, backend }) => {
   const account = await signUp(page);
-  await seedStory(page, {
+  await backend.seedStory(page, {
     name: 'Crossing',
     act1: [{ page: '1', text: 'Two strangers.' }],
     act3: [1, 2, 3].map((n) => ({ page: `${n}`, text: `Ending ${n}` })),
@@ -136,49 +122,60 @@ test('two devices add to the same act, one offline: both kept where they fit, th
 
   await setLine(context, page, true);
   const refusal = page.getByRole('alert').filter({ hasText: 'Not saved in “Crossing”' });
-  await expect(refusal).toContainText('the new event of Act III. This act is full.');
+  await expect(refusal).toContainText('the new event of Act III.');
+  // Firebase's rules give no reason for a refusal: it is worded by its code there.
+  if (backend.kind === 'embedded') await expect(refusal).toContainText('the new event of Act III. This act is full.');
   await expect(refusal).toContainText('The phone’s ending.');
   await expect(refusal.getByRole('button', { name: 'Copy text' })).toBeVisible();
-  const [stored] = await storedStories(page);
+  const [stored] = await backend.storedStories(page);
   expect(new Set(stored.act1.map((entry) => entry.text))).toEqual(new Set(['Two strangers.', 'The tablet’s event.', 'The phone’s event.']));
   expect(stored.act3.map((entry) => entry.text)).toEqual(['Ending 1', 'Ending 2', 'Ending 3', 'The tablet’s ending.']);
   await expect(events(page).getByRole('button')).toHaveCount(7);
   await refusal.getByRole('button', { name: 'Dismiss' }).click();
   await expect(refusal).toHaveCount(0);
+  // Dismissed for good: the start after a reload does not bring it back.
+  await page.reload();
+  await expect(events(page).getByRole('button')).toHaveCount(7);
+  await expect(page.getByRole('alert').filter({ hasText: 'Not saved in' })).toHaveCount(0);
   await other.context.close();
 });
 
-test('a tab closed while its kept changes are on their way: opened again, each is stored once', async ({ page, context }) => {
-  const writes = await watchWrites(context);
-  await signUp(page);
-  await appKept(page);
-  await setLine(context, page, false);
-  await page.getByRole('button', { name: 'New story' }).click();
-  await page.getByLabel('Title').fill('Half Sent');
-  await page.getByLabel('Tagline').fill('A tagline');
-  await page.getByLabel('Logline').fill('A logline.');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await addEvent(page, 'Act I', 'Sent twice, stored once.');
+// The Firebase SDK sends over a stream of its own, whose writes a journey cannot hold or lose one by one.
+test(
+  'a tab closed while its kept changes are on their way: opened again, each is stored once',
+  { tag: '@embedded-only' },
+  async ({ page, context, backend }) => {
+    const writes = await watchWrites(context);
+    await signUp(page);
+    await appKept(page);
+    await setLine(context, page, false);
+    await page.getByRole('button', { name: 'New story' }).click();
+    await page.getByLabel('Title').fill('Half Sent');
+    await page.getByLabel('Tagline').fill('A tagline');
+    await page.getByLabel('Logline').fill('A logline.');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await addEvent(page, 'Act I', 'Sent twice, stored once.');
 
-  // The server gets each write, but the tab is closed before any answer comes back.
-  let reached = 0;
-  writes.set((write) => {
-    reached++;
-    write.loseAnswer();
-  });
-  await setLine(context, page, true);
-  await expect.poll(() => reached).toBeGreaterThan(0);
-  await page.close();
-  writes.set(null);
+    // The server gets each write, but the tab is closed before any answer comes back.
+    let reached = 0;
+    writes.set((write) => {
+      reached++;
+      write.loseAnswer();
+    });
+    await setLine(context, page, true);
+    await expect.poll(() => reached).toBeGreaterThan(0);
+    await page.close();
+    writes.set(null);
 
-  const again = await context.newPage();
-  await again.goto('/');
-  await expect(card(again, 'Half Sent')).toBeVisible();
-  await expect(notice(again)).toHaveText('', { timeout: 10_000 });
-  const stories = await storedStories(again);
-  expect(stories.map((story) => story.name)).toEqual(['Half Sent']);
-  expect(stories[0].act1.map((entry) => entry.text)).toEqual(['Sent twice, stored once.']);
-});
+    const again = await context.newPage();
+    await again.goto('/');
+    await expect(card(again, 'Half Sent')).toBeVisible();
+    await expect(notice(again)).toHaveText('', { timeout: 10_000 });
+    const stories = await backend.storedStories(again);
+    expect(stories.map((story) => story.name)).toEqual(['Half Sent']);
+    expect(stories[0].act1.map((entry) => entry.text)).toEqual(['Sent twice, stored once.']);
+  },
+);
 
 test('signing out while changes wait offline is refused with their count', async ({ page, context }) => {
   await signUp(page);
@@ -203,7 +200,30 @@ test('signing out while changes wait offline is refused with their count', async
   await expect(page.getByPlaceholder('Email')).toBeVisible();
   // Nothing of the account is left on the device.
   const names = await page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ''));
-  expect(names.filter((name) => name.startsWith('beatrack '))).toEqual([]);
+  expect(names.filter((name) => name.startsWith('beatrack'))).toEqual([]);
+});
+
+test('an account deletion tapped offline says it needs a connection and deletes nothing, also once back', async ({ page, context, backend }) => {
+  const account = await signUp(page);
+  await backend.seedStory(page, { name: 'Still here' });
+  await expect(card(page, 'Still here')).toBeVisible();
+  await appKept(page);
+  await setLine(context, page, false);
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Profile' }).getByRole('button', { name: 'Delete account' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Confirmation' });
+  await confirm.getByPlaceholder('Password').fill(account.password);
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('alert')).toContainText('Deleting an account needs a connection.');
+  await expect(notice(page)).toHaveText('Offline');
+
+  // Nothing was kept to be sent: back on line, the account and its story are still there.
+  await setLine(context, page, true);
+  await expect(notice(page)).toHaveText('');
+  await page.keyboard.press('Escape');
+  await page.reload();
+  await expect(card(page, 'Still here')).toBeVisible();
+  expect((await backend.storedStories(page)).map((story) => story.name)).toEqual(['Still here']);
 });
 
 test('the notice says "Offline" while the server is out of reach, and a sign-in without it shows the message bar', async ({ page, context }) => {

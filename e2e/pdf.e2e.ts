@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
-import { signUp, updateStory } from './support.ts';
+import { expect, signUp, test } from './support.ts';
 
 interface SharedFile {
   name: string;
@@ -212,11 +212,11 @@ async function holdPdfWorkerEnd(page: Page): Promise<() => Promise<void>> {
   return () => page.evaluate(() => (window as unknown as { releasePdfWorker: () => void }).releasePdfWorker());
 }
 
-test('a long document draws the pages the reader scrolls to and lets go of those far behind', async ({ page }) => {
+test('a long document draws the pages the reader scrolls to and lets go of those far behind', async ({ page, backend }) => {
   await signUp(page);
   const id = await createStory(page, 'The Long Con');
   const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(900);
-  await updateStory(page, id, { act2: Array.from({ length: 6 }, () => ({ page: '1', text })) });
+  await backend.updateStory(page, id, { act2: Array.from({ length: 6 }, () => ({ page: '1', text })) });
   // An export that runs long (as on a slow phone) shows its notice, whose ring follows the progress;
   // here the document worker's last answer is held until the ring has moved.
   const release = await holdPdfWorkerEnd(page);
@@ -306,11 +306,11 @@ test('a viewer whose file is gone says so, and Back leads to the list', async ({
   await expect(page).toHaveURL(/\/$/);
 });
 
-test('leaving the viewer while it draws, again and again, starts no further worker, and the next export still shows its pages', async ({ page }) => {
+test('leaving the viewer while it draws, again and again, starts no further worker, and the next export still shows its pages', async ({ page, backend }) => {
   await signUp(page);
   const id = await createStory(page, 'In And Out');
   const text = 'The crew goes over the plan again, and again, until every second of it is right. '.repeat(200);
-  await updateStory(page, id, { act2: Array.from({ length: 4 }, () => ({ page: '1', text })) });
+  await backend.updateStory(page, id, { act2: Array.from({ length: 4 }, () => ({ page: '1', text })) });
   await exportFromCard(page, 'In And Out');
   await expectDrawn(pages(page).first());
   const workers = page.workers().length;

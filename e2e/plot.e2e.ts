@@ -1,16 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import {
-  animationsDone,
-  deleteStory,
-  framesDrawn,
-  holdFirstUpdate,
-  watchWrites,
-  seedStory,
-  signIn,
-  signUp,
-  storedStory,
-  type DetailsPoint,
-} from './support.ts';
+import type { Locator, Page } from '@playwright/test';
+import { animationsDone, type DetailsPoint, expect, framesDrawn, holdFirstUpdate, signIn, signUp, test, watchWrites } from './support.ts';
 
 const events = (page: Page) => page.getByRole('region', { name: 'Events' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Event editor' });
@@ -39,9 +28,9 @@ const MARKER = '69,90,100';
 
 const five = (n: number): DetailsPoint[] => Array.from({ length: n }, (_, i) => ({ page: `${i + 1}`, text: `Event ${i + 1}` }));
 
-test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({ page }) => {
+test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({ page, backend }) => {
   await signUp(page);
-  const id = await seedStory(page);
+  const id = await backend.seedStory(page);
   await openPlot(page, id);
   await expect(page.getByRole('heading', { name: 'Harbour Lights' })).toBeVisible();
   await expect(events(page).getByRole('button')).toHaveCount(0);
@@ -57,7 +46,7 @@ test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({
   await pageCount(page).fill('50-55');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(sheet(page)).toContainText('Midpoint field is required');
-  expect((await storedStory(page, id)).act2).toEqual([]);
+  expect((await backend.storedStory(page, id)).act2).toEqual([]);
 
   await eventText(page).fill('The ship leaves without her.');
   await expect(sheet(page)).toContainText('28/1500');
@@ -73,7 +62,7 @@ test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({
   await eventText(page).fill('The ship leaves with her aboard.');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(sheet(page)).toBeHidden();
-  await expect.poll(async () => (await storedStory(page, id)).act2).toEqual([{ page: '50-55', text: 'The ship leaves with her aboard.' }]);
+  await expect.poll(async () => (await backend.storedStory(page, id)).act2).toEqual([{ page: '50-55', text: 'The ship leaves with her aboard.' }]);
 
   await events(page).getByRole('button', { name: 'Midpoint' }).click();
   await sheet(page).getByRole('button', { name: 'Delete' }).click();
@@ -83,13 +72,13 @@ test('adding "Midpoint" to an empty act 2, editing it and deleting it', async ({
   await expect(confirm).toBeHidden();
   await expect(sheet(page)).toBeHidden();
   await expect(events(page).getByRole('heading')).toHaveCount(0);
-  expect((await storedStory(page, id)).act2).toEqual([]);
+  expect((await backend.storedStory(page, id)).act2).toEqual([]);
   expect(await canvasColourAt(page.getByRole('img', { name: 'Plot track' }), 450, 325)).not.toBe(MARKER);
 });
 
-test('a full act opens nothing; the panel lists its beats; act 3 titles differ between adding and editing', async ({ page }) => {
+test('a full act opens nothing; the panel lists its beats; act 3 titles differ between adding and editing', async ({ page, backend }) => {
   await signUp(page);
-  const id = await seedStory(page, { act1: five(3), act3: five(1) });
+  const id = await backend.seedStory(page, { act1: five(3), act3: five(1) });
   await openPlot(page, id);
   await expect(events(page).getByRole('heading')).toHaveText(['ACT I', 'ACT III']);
   await expect(events(page).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident', 'Second Thoughts', 'The End']);
@@ -114,12 +103,12 @@ test('a full act opens nothing; the panel lists its beats; act 3 titles differ b
   await expect(page.getByRole('dialog', { name: 'Confirmation' })).toHaveCount(0);
   await page.mouse.click(195, 100);
   await expect(sheet(page)).toBeHidden();
-  expect((await storedStory(page, id)).act3).toEqual(five(1));
+  expect((await backend.storedStory(page, id)).act3).toEqual(five(1));
 });
 
-test('dragging the sheet changes its height between its limits, and dragging it down dismisses it', async ({ page }) => {
+test('dragging the sheet changes its height between its limits, and dragging it down dismisses it', async ({ page, backend }) => {
   await signUp(page);
-  const id = await seedStory(page);
+  const id = await backend.seedStory(page);
   await openPlot(page, id);
   await addButton(page, 'Act I').click();
   const handleY = async () => ((await sheet(page).boundingBox())?.y ?? 0) + 12;
@@ -150,13 +139,14 @@ test('dragging the sheet changes its height between its limits, and dragging it 
   await expect(sheet(page)).toBeVisible();
   await drag(300);
   await expect(sheet(page)).toBeHidden();
-  expect((await storedStory(page, id)).act1).toEqual([]);
+  expect((await backend.storedStory(page, id)).act1).toEqual([]);
 });
 
-test('a failed save leaves the sheet open, and the second press stores the event once', async ({ page }) => {
+// Holds or fails one write on its way to the embedded server (watchWrites); the Firebase SDK's stream has no such seam.
+test('a failed save leaves the sheet open, and the second press stores the event once', { tag: '@embedded-only' }, async ({ page, backend }) => {
   const writes = await watchWrites(page);
   await signUp(page);
-  const id = await seedStory(page, { act2: five(1) });
+  const id = await backend.seedStory(page, { act2: five(1) });
   await openPlot(page, id);
   await addButton(page, 'Act II').click();
   await expect(sheet(page)).toContainText('Obstacle 1');
@@ -176,13 +166,13 @@ test('a failed save leaves the sheet open, and the second press stores the event
   writes.set(null);
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect(sheet(page)).toBeHidden();
-  expect((await storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm.' }]);
+  expect((await backend.storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm.' }]);
   await expect(events(page).getByRole('button')).toHaveText(['Midpoint', 'Obstacle 1']);
 });
 
-test('deleting the first of three act-1 events leaves the others under "Beginning" and "Inciting Incident"', async ({ page }) => {
+test('deleting the first of three act-1 events leaves the others under "Beginning" and "Inciting Incident"', async ({ page, backend }) => {
   await signUp(page);
-  const id = await seedStory(page, { act1: five(3) });
+  const id = await backend.seedStory(page, { act1: five(3) });
   await openPlot(page, id);
   await events(page).getByRole('button', { name: 'Beginning' }).click();
   await sheet(page).getByRole('button', { name: 'Delete' }).click();
@@ -193,9 +183,9 @@ test('deleting the first of three act-1 events leaves the others under "Beginnin
   await expect(eventText(page)).toHaveValue('Event 3');
 });
 
-test('an event added in a second browser appears without a reload', async ({ page, browser }) => {
+test('an event added in a second browser appears without a reload', async ({ page, browser, backend }) => {
   const account = await signUp(page);
-  const id = await seedStory(page);
+  const id = await backend.seedStory(page);
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const second = await other.newPage();
@@ -236,9 +226,9 @@ async function fingers(page: Page) {
   };
 }
 
-test('a finger drags the sheet by its handle, and down from its content when that is at its top', async ({ page }) => {
+test('a finger drags the sheet by its handle, and down from its content when that is at its top', async ({ page, backend }) => {
   await signUp(page);
-  const id = await seedStory(page);
+  const id = await backend.seedStory(page);
   await openPlot(page, id);
   const drag = await fingers(page);
   await addButton(page, 'Act II').click();
@@ -254,12 +244,12 @@ test('a finger drags the sheet by its handle, and down from its content when tha
   const title = (await sheet(page).getByRole('heading', { name: 'Act II' }).boundingBox())!;
   await drag([{ from: { x: title.x + 10, y: title.y + 10 }, to: { x: title.x + 10, y: title.y + 500 } }]);
   await expect(sheet(page)).toBeHidden();
-  expect((await storedStory(page, id)).act2).toEqual([]);
+  expect((await backend.storedStory(page, id)).act2).toEqual([]);
 });
 
-test('the track pans and zooms between 0.95 and 3 times, and a tap on a marker does nothing', async ({ page }) => {
+test('the track pans and zooms between 0.95 and 3 times, and a tap on a marker does nothing', async ({ page, backend }) => {
   await signUp(page);
-  const id = await seedStory(page, { act2: five(1) });
+  const id = await backend.seedStory(page, { act2: five(1) });
   await openPlot(page, id);
   const content = page.locator('.zorvik-track-content');
   const scale = () => content.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
@@ -290,20 +280,21 @@ test('the track pans and zooms between 0.95 and 3 times, and a tap on a marker d
   await expect.poll(scale).toBeCloseTo(0.95, 2);
 });
 
-test('a story deleted elsewhere while its plot is open says so and keeps the way back', async ({ page }) => {
+test('a story deleted elsewhere while its plot is open says so and keeps the way back', async ({ page, backend }) => {
   await signUp(page);
-  const id = await seedStory(page, { act1: five(1) });
+  const id = await backend.seedStory(page, { act1: five(1) });
   await openPlot(page, id);
-  await deleteStory(page, id);
+  await backend.deleteStory(page, id);
   await expect(page.getByText('This story no longer exists.')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('script-list')).toBeVisible();
 });
 
-test('a second Save while the first write runs stores the text typed in between, once', async ({ page }) => {
+// Holds or fails one write on its way to the embedded server (watchWrites); the Firebase SDK's stream has no such seam.
+test('a second Save while the first write runs stores the text typed in between, once', { tag: '@embedded-only' }, async ({ page, backend }) => {
   const writes = await watchWrites(page);
   await signUp(page);
-  const id = await seedStory(page, { act2: five(1) });
+  const id = await backend.seedStory(page, { act2: five(1) });
   await openPlot(page, id);
   await addButton(page, 'Act II').click();
   await eventText(page).fill('A storm');
@@ -318,14 +309,14 @@ test('a second Save while the first write runs stores the text typed in between,
   first.release();
 
   await expect(sheet(page)).toBeHidden();
-  expect((await storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm breaks over the harbour.' }]);
+  expect((await backend.storedStory(page, id)).act2).toEqual([...five(1), { page: '', text: 'A storm breaks over the harbour.' }]);
   expect(first.updates()).toBe(2);
   await expect(events(page).getByRole('button')).toHaveText(['Midpoint', 'Obstacle 1']);
 });
 
-test('two devices on one full act: an edit after another keeps three events, a deletion after a rewording removes it', async ({ page, browser }) => {
+test('two devices on one full act: an edit after another keeps three events, a deletion after a rewording removes it', async ({ page, browser, backend }) => {
   const account = await signUp(page);
-  const id = await seedStory(page, { act1: five(3) });
+  const id = await backend.seedStory(page, { act1: five(3) });
   const other = await browser.newContext();
   try {
     const tablet = await other.newPage();
@@ -342,7 +333,7 @@ test('two devices on one full act: an edit after another keeps three events, a d
     await sheet(page).getByRole('button', { name: 'Save' }).click();
     await expect(sheet(page)).toBeHidden();
     // The sheet closes once the change is kept on the device; the server has it a moment later.
-    await expect.poll(async () => (await storedStory(page, id)).act1).toEqual([...five(2), { page: '3', text: 'From the phone.' }]);
+    await expect.poll(async () => (await backend.storedStory(page, id)).act1).toEqual([...five(2), { page: '3', text: 'From the phone.' }]);
     await expect(events(tablet).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident', 'Second Thoughts']);
 
     // The phone asks to delete the event; the tablet rewords it before the phone confirms.
@@ -352,10 +343,10 @@ test('two devices on one full act: an edit after another keeps three events, a d
     await eventText(tablet).fill('Reworded on the tablet.');
     await sheet(tablet).getByRole('button', { name: 'Save' }).click();
     await expect(sheet(tablet)).toBeHidden();
-    await expect.poll(async () => (await storedStory(page, id)).act1[2]?.text).toBe('Reworded on the tablet.');
+    await expect.poll(async () => (await backend.storedStory(page, id)).act1[2]?.text).toBe('Reworded on the tablet.');
     await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Yes' }).click();
     await expect(sheet(page)).toBeHidden();
-    await expect.poll(async () => (await storedStory(page, id)).act1).toEqual(five(2));
+    await expect.poll(async () => (await backend.storedStory(page, id)).act1).toEqual(five(2));
     await expect(events(tablet).getByRole('button')).toHaveText(['Beginning', 'Inciting Incident']);
   } finally {
     await other.close();

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { seedStory, signIn, signUp, storyNames, uidOf, type Account } from './support.ts';
+import type { Locator, Page } from '@playwright/test';
+import { expect, signIn, signUp, test, type Account, type Backend } from './support.ts';
 
 // The device's preferences in the web build: Capacitor keeps each key in localStorage under this prefix,
 // its value as JSON.
@@ -50,7 +50,7 @@ test('the watermark switch keeps its stored value across reopening and is on aga
   expect(await storedPreference(page, 'watermark')).toBe('true');
 });
 
-test('the name: filled from the device, kept while edited, checked, saved and shown again', async ({ page }) => {
+test('the name: filled from the device, kept while edited, checked, saved and shown again', async ({ page, backend }) => {
   await signUp(page, { name: 'Ada Writer' });
   let dialog = await openProfile(page);
   const field = dialog.getByPlaceholder('Full Name');
@@ -78,8 +78,7 @@ test('the name: filled from the device, kept while edited, checked, saved and sh
   await dialog.getByRole('button', { name: 'Save name' }).click();
   await expect(dialog).toBeHidden();
   expect(await storedPreference(page, 'displayName')).toBe(JSON.stringify(thirty));
-  const me = (await (await page.request.get('/api/auth/me')).json()) as { user: { displayName: string } };
-  expect(me.user.displayName).toBe(thirty);
+  expect(await backend.displayNameOf(page)).toBe(thirty);
 
   dialog = await openProfile(page);
   await expect(dialog.getByPlaceholder('Full Name')).toHaveValue(thirty);
@@ -99,11 +98,13 @@ test('with no name on the device the name row is an empty field that can be save
 
 // --- account deletion ---
 
+const storyNames = async (backend: Backend, page: Page) => (await backend.storedStories(page)).map((story) => story.name);
+
 /** An account with two stories and a favourite prompt on the device, the profile open and the deletion asked. */
-async function askDeletion(page: Page): Promise<{ account: Account; uid: string; confirm: Locator; profile: Locator }> {
+async function askDeletion(page: Page, backend: Backend): Promise<{ account: Account; uid: string; confirm: Locator; profile: Locator }> {
   const account = await signUp(page);
-  const uid = await uidOf(page);
-  for (const name of ['First story', 'Second story']) await seedStory(page, { name });
+  const uid = await backend.uidOf(page);
+  for (const name of ['First story', 'Second story']) await backend.seedStory(page, { name });
   await expect(page.getByText('Second story')).toBeVisible();
   await page.evaluate((key) => localStorage.setItem(key, '["3"]'), `${PREFS}favorites`);
   const profile = await openProfile(page);
@@ -117,31 +118,30 @@ async function askDeletion(page: Page): Promise<{ account: Account; uid: string;
 }
 
 for (const typed of [
-  { name: 'an empty', password: '' },
-  { name: 'a wrong', password: 'not-the-password' },
+  { name: 'an empty', password: '', sentence: 'Enter a password.' },
+  { name: 'a wrong', password: 'not-the-password', sentence: 'The e-mail address or the password is wrong.' },
 ]) {
-  test(`"Yes" with ${typed.name} password shows the identity service's error and deletes nothing`, async ({ page }) => {
-    const { uid, confirm, profile } = await askDeletion(page);
+  test(`"Yes" with ${typed.name} password shows the identity service's error and deletes nothing`, async ({ page, backend }) => {
+    const { uid, confirm, profile } = await askDeletion(page, backend);
     await confirm.getByPlaceholder('Password').fill(typed.password);
     await confirm.getByRole('button', { name: 'Yes' }).click();
 
     const bar = page.locator('.message-bar');
     await expect(bar).toBeVisible();
     await expect(bar).toContainText('Error');
-    const message = (await bar.locator('.message-bar-message').textContent()) ?? '';
-    expect(message.trim()).not.toBe('');
+    await expect(bar.locator('.message-bar-message')).toHaveText(typed.sentence);
     await expect(confirm).toBeVisible();
     await expect(profile).toBeVisible();
     await expect(confirm.getByPlaceholder('Password')).toHaveValue(typed.password);
 
-    expect(await storyNames(page)).toEqual(['First story', 'Second story']);
+    expect(await storyNames(backend, page)).toEqual(['First story', 'Second story']);
     expect(await storedPreference(page, 'favorites')).toBe('["3"]');
-    expect(await uidOf(page)).toBe(uid);
+    expect(await backend.uidOf(page)).toBe(uid);
   });
 }
 
-test('"Yes" tapped twice with the right password deletes the account once, its stories and the device\'s preferences', async ({ page }) => {
-  const { account, uid, confirm, profile } = await askDeletion(page);
+test('"Yes" tapped twice with the right password deletes the account once, its stories and the device\'s preferences', async ({ page, backend }) => {
+  const { account, uid, confirm, profile } = await askDeletion(page, backend);
   await confirm.getByPlaceholder('Password').fill(account.password);
   await confirm.getByRole('button', { name: 'Yes' }).dblclick();
 
@@ -162,11 +162,30 @@ test('"Yes" tapped twice with the right password deletes the account once, its s
 
   // Nothing of the user is left in the store: a new account under the same uid could not see it anyway,
   // so ask the server's database directly.
-  expect(await storiesInDatabase(uid)).toBe(0);
+  expect(await backend.documentsOf(uid)).toBe(0);
 });
 
-test('"No" and a tap on the barrier close both dialogs and delete nothing', async ({ page }) => {
-  const { confirm, profile } = await askDeletion(page);
+test('an account deleted on one device signs it out on another that has its story list open', async ({ page, browser, backend }) => {
+  const { account, uid, confirm } = await askDeletion(page, backend);
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const tablet = await other.newPage();
+    await signIn(tablet, account);
+    await expect(tablet.getByText('Second story')).toBeVisible();
+
+    await confirm.getByPlaceholder('Password').fill(account.password);
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(tablet.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(tablet.getByTestId('script-list')).toHaveCount(0);
+    expect(await backend.documentsOf(uid)).toBe(0);
+  } finally {
+    await other.close();
+  }
+});
+
+test('"No" and a tap on the barrier close both dialogs and delete nothing', async ({ page, backend }) => {
+  const { confirm, profile } = await askDeletion(page, backend);
   await confirm.getByPlaceholder('Password').fill('whatever');
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toBeHidden();
@@ -178,23 +197,6 @@ test('"No" and a tap on the barrier close both dialogs and delete nothing', asyn
   await expect(confirm).toBeHidden();
   await expect(profile).toBeHidden();
 
-  expect(await storyNames(page)).toEqual(['First story', 'Second story']);
+  expect(await storyNames(backend, page)).toEqual(['First story', 'Second story']);
   await expect(page.getByTestId('script-list')).toBeVisible();
 });
-
-async function storiesInDatabase(uid: string): Promise<number> {
-  const { default: Database } = await import('better-sqlite3');
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set');
-  const db = new Database(`${dataDir}/beatrack.sqlite`, { readonly: true, fileMustExist: true });
-  try {
-    const row = db
-      .prepare<{ uid: string }, { count: number }>(
-        "SELECT count(*) AS count FROM documents WHERE path = 'users/' || @uid OR path LIKE 'users/' || @uid || '/%'",
-      )
-      .get({ uid });
-    return row?.count ?? 0;
-  } finally {
-    db.close();
-  }
-}

@@ -1,15 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { signIn, signUp } from './support.ts';
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { expect, signIn, signUp, test } from './support.ts';
 
 // One journey replaces the shared prompts document, so the journeys of this file run one after another.
 test.describe.configure({ mode: 'default' });
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const seedFile = new URL('../server/seed/prompts.json', import.meta.url);
 const seed = (): string[] => {
   const parsed = JSON.parse(readFileSync(seedFile, 'utf8')) as string[] | { prompts: string[] };
@@ -32,23 +27,6 @@ async function openPrompts(page: Page): Promise<void> {
 async function toggle(page: Page, position: number, marked: boolean): Promise<void> {
   await heart(page, position).click();
   await expect(heart(page, position)).toHaveAttribute('aria-pressed', String(marked));
-}
-
-/** Runs the import command against the journey server's data. */
-function importPrompts(prompts: readonly string[]): void {
-  const dir = mkdtempSync(join(tmpdir(), 'prompts-'));
-  try {
-    const file = join(dir, 'prompts.json');
-    writeFileSync(file, JSON.stringify({ prompts }));
-    // The data dir is given relative to the repository, as the journey server was started there.
-    execFileSync('npm', ['run', '--silent', 'prompts', '--', 'import', file], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-      stdio: 'pipe',
-    });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 test('marking two prompts, filtering to them, and unmarking one with the filter on', async ({ page }) => {
@@ -82,7 +60,7 @@ test('marking two prompts, filtering to them, and unmarking one with the filter 
   await expect(heart(page, 3)).toHaveAttribute('aria-pressed', 'true');
 });
 
-test('an imported prompts document reaches the open screen without a reload, the marks staying by position', async ({ page }) => {
+test('an imported prompts document reaches the open screen without a reload, the marks staying by position', async ({ page, backend }) => {
   await signUp(page);
   await openPrompts(page);
   await toggle(page, 0, true);
@@ -93,7 +71,7 @@ test('an imported prompts document reaches the open screen without a reload, the
   const original = seed();
   const inserted = 'A courier who has never opened a package finally opens one, and it is addressed to her.';
   try {
-    importPrompts([inserted, ...original]);
+    await backend.importPrompts([inserted, ...original]);
     await expect(card(page, 0)).toContainText(inserted);
     await expectShown(page, original.length + 1);
     await expect(card(page, 1)).toContainText(original[0]);
@@ -101,7 +79,7 @@ test('an imported prompts document reaches the open screen without a reload, the
     await expect(heart(page, 1)).toHaveAttribute('aria-pressed', 'false');
     expect(await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(true);
   } finally {
-    importPrompts(original);
+    await backend.importPrompts(original);
   }
   await expectShown(page, original.length);
   await expect(card(page, 0)).toContainText(original[0]);

@@ -1,10 +1,10 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startServerProcess } from '../server/test/serverProcess.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import { freshEmail, seedStory, signUp } from './support.ts';
+import { expect, freshEmail, signUp, test } from './support.ts';
 
 // Every journey here owns its browser context: service workers are allowed and nothing is shared.
 test.use({ serviceWorkers: 'allow' });
@@ -81,10 +81,10 @@ test('a reload without the network opens the login screen when nobody was signed
   await expect(page.getByRole('button', { name: 'Create', exact: true })).toBeVisible();
 });
 
-test('a reload without the network opens the story list of the user signed in; the network back, it fills', async ({ page, context }) => {
+test('a reload without the network opens the story list of the user signed in; the network back, it fills', async ({ page, context, backend }) => {
   await signUp(page);
   await appKept(page);
-  await seedStory(page, { name: 'Written before the tunnel' });
+  await backend.seedStory(page, { name: 'Written before the tunnel' });
   await expect(page.getByText('Written before the tunnel')).toBeVisible();
 
   await offline(context, page);
@@ -96,13 +96,16 @@ test('a reload without the network opens the story list of the user signed in; t
   await expect(page.getByText('Written before the tunnel')).toBeVisible({ timeout: 15_000 });
 });
 
-test('a session ended on the server while the app was closed: opened from the device copy, it ends on the login screen and keeps nothing of the account', async ({
+// Ends the session through the embedded server's own sign-out; a Firebase session cannot be ended from
+// outside (its token stays valid), and its counterpart there is the account deleted on another device.
+test('a session ended on the server while the app was closed: opened from the device copy, it ends on the login screen and keeps nothing of the account @embedded-only', async ({
   page,
   context,
+  backend,
 }) => {
   await signUp(page);
   await appKept(page);
-  const id = await seedStory(page, { name: 'Only on this account' });
+  const id = await backend.seedStory(page, { name: 'Only on this account' });
   await expect(page.getByText('Only on this account')).toBeVisible();
   const uid = await page.evaluate(async () => ((await (await fetch('/api/auth/me')).json()) as { user: { uid: string } }).user.uid);
   // The device copy holds the story: the next start shows it before the server answers.

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { seedStory, signUp } from './support.ts';
+import type { Page } from '@playwright/test';
+import { expect, signUp, test } from './support.ts';
 
 // Without the service worker, whose answers would pass by the page's routes that hold the app's code.
 test.use({ serviceWorkers: 'block' });
@@ -19,9 +19,9 @@ async function holdAppCode(page: Page): Promise<() => void> {
   return release;
 }
 
-test('a reload draws the last story list before the app runs, then the app takes its place', async ({ page }) => {
+test('a reload draws the last story list before the app runs, then the app takes its place', async ({ page, backend }) => {
   await signUp(page);
-  await seedStory(page, { name: 'Second Wind', tagline: 'Drawn before the code' });
+  await backend.seedStory(page, { name: 'Second Wind', tagline: 'Drawn before the code' });
   await expect(page.getByRole('heading', { name: 'Second Wind' })).toBeVisible();
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key)?.includes('Second Wind') ?? false, KEY)).toBe(true);
 
@@ -41,9 +41,9 @@ test('a reload draws the last story list before the app runs, then the app takes
   await expect(page.getByLabel('Title')).toHaveValue('Second Wind');
 });
 
-test('signing out forgets the picture: the next start draws nothing of the account', async ({ page }) => {
+test('signing out forgets the picture: the next start draws nothing of the account', async ({ page, backend }) => {
   await signUp(page);
-  await seedStory(page, { name: 'Private Matter' });
+  await backend.seedStory(page, { name: 'Private Matter' });
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, KEY)).toBe(true);
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { signIn, signUp, storedStory, updateStory } from './support.ts';
+import type { Page } from '@playwright/test';
+import { expect, signIn, signUp, test } from './support.ts';
 
 const list = (page: Page) => page.getByTestId('script-list');
 const cards = (page: Page) => list(page).getByRole('listitem');
@@ -36,12 +36,12 @@ test('a new story with an empty title is saved as "Untitled", opens its plot scr
   }
 });
 
-test('editing a story: the fields start with its texts, a cleared title is stored empty, acts and cast stay', async ({ page }) => {
+test('editing a story: the fields start with its texts, a cleared title is stored empty, acts and cast stay', async ({ page, backend }) => {
   await signUp(page);
   const id = await createStory(page, { title: 'First Draft', tagline: 'Old tagline', logline: 'Old logline' });
   const act1 = [{ page: '1-5', text: 'It begins.' }];
   const characters = [{ name: 'Ada', gender: 'female', age: '34', description: '' }];
-  await updateStory(page, id, { act1, characters });
+  await backend.updateStory(page, id, { act1, characters });
   await page.goBack();
 
   await card(page, 'Old tagline').getByRole('button', { name: 'Edit story' }).click();
@@ -56,7 +56,7 @@ test('editing a story: the fields start with its texts, a cleared title is store
   await expect(page).toHaveURL(new RegExp(`/story/${id}/plot$`));
   await page.goBack();
   await expect(card(page, 'New tagline').getByRole('heading')).toHaveText('');
-  expect(await storedStory(page, id)).toEqual({
+  expect(await backend.storedStory(page, id)).toEqual({
     name: '',
     tagline: 'New tagline',
     logline: 'Old logline',
@@ -72,7 +72,7 @@ test('editing a story: the fields start with its texts, a cleared title is store
   await page.getByLabel('Synopsis').fill('Changed and dropped');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(list(page)).toBeVisible();
-  expect((await storedStory(page, id))?.synopsis).toBe('');
+  expect((await backend.storedStory(page, id))?.synopsis).toBe('');
 });
 
 test('the edit form opened by a reload reads the story before it fills its fields', async ({ page }) => {
@@ -127,6 +127,27 @@ test('deleting a story: "No" keeps it, "Yes" removes its card through the live l
   await expect(card(page, 'Doomed story')).toHaveCount(0);
   await expect(cards(page)).toHaveCount(1);
   await expect(card(page, 'Survivor')).toBeVisible();
+});
+
+test('the list keeps the order the stories were made in, after a reload and on another device', async ({ page, browser }) => {
+  const account = await signUp(page);
+  const titles = ['One', 'Two', 'Three', 'Four', 'Five'];
+  for (const title of titles) {
+    await createStory(page, { title, tagline: `${title}, the tagline`, logline: 'In order.' });
+    await page.goBack();
+    await expect(card(page, `${title}, the tagline`)).toBeVisible();
+  }
+  await expect(cards(page).getByRole('heading')).toHaveText(titles);
+  await page.reload();
+  await expect(cards(page).getByRole('heading')).toHaveText(titles);
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const second = await other.newPage();
+    await signIn(second, account);
+    await expect(cards(second).getByRole('heading')).toHaveText(titles);
+  } finally {
+    await other.close();
+  }
 });
 
 test('a story created in a second browser appears in the first without a reload', async ({ page, browser }) => {

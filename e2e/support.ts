@@ -1,5 +1,18 @@
-import { expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { randomDocumentId } from '../src/platform/cloud.ts';
+import { expect, test as base, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { backends, type Backend, type BackendKind } from './backend.ts';
+
+export type { Backend, Character, DetailsPoint, StoryDocument } from './backend.ts';
+export { expect };
+
+/**
+ * The journeys' test: each journey gets `backend`, the backend of its project's build (the option
+ * `backendKind`, set by the project in playwright.config.ts). A journey that reads or writes the store
+ * behind the app's back does it through `backend`, and so runs on either build.
+ */
+export const test = base.extend<{ backend: Backend }, { backendKind: BackendKind }>({
+  backendKind: ['embedded', { option: true, scope: 'worker' }],
+  backend: async ({ backendKind }, provide) => provide(backends[backendKind]),
+});
 
 let counter = 0;
 
@@ -50,10 +63,10 @@ export async function holdAppCode(page: Page): Promise<() => void> {
 }
 
 /** An account made in a browser context of its own, so that this page's device remembers nobody. */
-export async function accountElsewhere(page: Page): Promise<Account> {
+export async function accountElsewhere(page: Page, account: Partial<Account> = {}): Promise<Account> {
   const other = await page.context().browser()!.newContext();
   try {
-    return await signUp(await other.newPage());
+    return await signUp(await other.newPage(), account);
   } finally {
     await other.close();
   }
@@ -76,70 +89,6 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await page.locator('form button[type="submit"]').click();
   await expect(page.getByTestId('script-list')).toBeVisible();
   await signInStored(page);
-}
-
-// --- the signed-in user's stories, through the store's API on the page's own session ---
-
-export type DetailsPoint = { page: string; text: string };
-export type Character = { name: string; gender: string; age: string; description: string };
-export interface StoryDocument {
-  name: string;
-  tagline: string;
-  logline: string;
-  synopsis: string;
-  act1: DetailsPoint[];
-  act2: DetailsPoint[];
-  act3: DetailsPoint[];
-  characters: Character[];
-}
-
-/** A request of the page's browser context (its cookies), sent from the app's own origin. */
-async function storeRequest<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
-  const origin = new URL(page.url()).origin;
-  const response = method === 'GET' ? await page.request.get(path) : await page.request.post(path, { headers: { Origin: origin }, data });
-  expect(response.ok(), `${method} ${path}: ${await response.text()}`).toBe(true);
-  return (await response.json()) as T;
-}
-
-export async function uidOf(page: Page): Promise<string> {
-  const me = await storeRequest<{ user: { uid: string } | null }>(page, 'GET', '/api/auth/me');
-  if (!me.user) throw new Error('not signed in');
-  return me.user.uid;
-}
-
-/** Stores a story for the signed-in user, with the app's own kind of id; the fields not given are a new story's. */
-export async function seedStory(page: Page, fields: Partial<StoryDocument> = {}): Promise<string> {
-  const id = randomDocumentId();
-  const data: StoryDocument = {
-    name: 'Harbour Lights',
-    tagline: 'A tagline',
-    logline: 'A logline',
-    synopsis: '',
-    act1: [],
-    act2: [],
-    act3: [],
-    characters: [],
-    ...fields,
-  };
-  await storeRequest(page, 'POST', '/api/store/add', { collection: `users/${await uidOf(page)}/scripts`, id, data });
-  return id;
-}
-
-/** Writes fields of a story as another device of the same account would. */
-export async function updateStory(page: Page, id: string, fields: Partial<StoryDocument>): Promise<void> {
-  await storeRequest(page, 'POST', '/api/store/update', { path: `users/${await uidOf(page)}/scripts/${id}`, fields });
-}
-
-export async function storedStory(page: Page, id: string): Promise<StoryDocument> {
-  const path = `users/${await uidOf(page)}/scripts/${id}`;
-  return (await storeRequest<{ data: StoryDocument }>(page, 'GET', `/api/store/doc?path=${encodeURIComponent(path)}`)).data;
-}
-
-/** The names of the signed-in user's stories, in the order they were made. */
-export async function storyNames(page: Page): Promise<string[]> {
-  const path = `users/${await uidOf(page)}/scripts`;
-  const body = await storeRequest<{ docs: { data: StoryDocument }[] }>(page, 'GET', `/api/store/collection?path=${encodeURIComponent(path)}`);
-  return body.docs.map((doc) => doc.data.name);
 }
 
 /**
@@ -168,10 +117,6 @@ export async function animationsDone(page: Page): Promise<void> {
       await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
     }
   });
-}
-
-export async function deleteStory(page: Page, id: string): Promise<void> {
-  await storeRequest(page, 'POST', '/api/store/delete', { path: `users/${await uidOf(page)}/scripts/${id}` });
 }
 
 /** What a journey does with one batch of writes on its way, over the socket or over HTTP. */

@@ -52,43 +52,6 @@ async function texts(page: Page, count: number): Promise<string[]> {
   return read;
 }
 
-test('offline: a story and its event shown at once and after a reload, seen by a second device when back', async ({ page, context, browser }) => {
-  const account = await signUp(page);
-  await appKept(page);
-  await setLine(context, page, false);
-  await expect(notice(page)).toHaveText('Offline');
-
-  await createStory(page, 'Tunnel Vision');
-  await expect(page.getByRole('heading', { name: 'Tunnel Vision' })).toBeVisible();
-  await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
-  await addEvent(page, 'Act I', 'The signal drops.');
-  await expect(events(page).getByRole('button')).toHaveText(['Beginning']);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(card(page, 'Tunnel Vision')).toBeVisible();
-
-  // Still offline: the app, the session and the changes come from the device.
-  await reloadOffline(context, page);
-  await expect(card(page, 'Tunnel Vision')).toBeVisible();
-  await expect(notice(page)).toHaveText('Offline – changes are kept on this device');
-  await card(page, 'Tunnel Vision').getByRole('button', { name: 'Plot structure' }).click();
-  await expect(events(page).getByRole('button')).toHaveText(['Beginning']);
-  await page.getByRole('button', { name: 'Back' }).click();
-
-  await setLine(context, page, true);
-  await expect(notice(page)).toHaveText('', { timeout: 15_000 });
-  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const second = await other.newPage();
-    await signIn(second, account);
-    // A new client's first answers from the emulator can take seconds on a busy machine.
-    await expect(card(second, 'Tunnel Vision')).toHaveCount(1, { timeout: 15_000 });
-    await card(second, 'Tunnel Vision').getByRole('button', { name: 'Plot structure' }).click();
-    await expect(events(second).getByRole('button')).toHaveText(['Beginning']);
-  } finally {
-    await other.close();
-  }
-});
-
 test('two devices add to the same act, one offline and reloaded: both kept where they fit, the refusal reported where not', async ({
   page,
   context,

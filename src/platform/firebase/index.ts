@@ -20,6 +20,7 @@ import { withoutCreated } from './creationOrder.ts';
 import { createFirebaseIdentity } from './identity.ts';
 import { createFirebaseStore } from './store.ts';
 import { FirebaseSync } from './sync.ts';
+import { USER_MEMORY_KEY } from '../local/userMemoryKey.ts';
 
 export type { FirebaseOptions } from 'firebase/app';
 
@@ -77,8 +78,26 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
       return stored.exists() ? withoutCreated(stored.data()) : null;
     },
   );
-  auth.onAuthStateChanged(() => sync.accountChanged());
+  auth.onAuthStateChanged((user) => {
+    sync.accountChanged();
+    rememberForFirstScript(user?.uid ?? null);
+  });
   watchAccount(auth, () => db);
   const identity = createFirebaseIdentity(auth, (uid) => openAccount(db, uid));
   return { kind: 'firebase', identity, store: createFirebaseStore(() => db, sync), sync };
+}
+
+/**
+ * The page's first script draws a login screen of its own only where the page's storage remembers nobody
+ * (showEarlyLogin.ts). Firebase keeps its session in IndexedDB, out of that script's reach, so the account
+ * signed in is written down there too, and forgotten with it.
+ */
+function rememberForFirstScript(uid: string | null): void {
+  try {
+    if (typeof localStorage !== 'object') return;
+    if (uid === null) localStorage.removeItem(USER_MEMORY_KEY);
+    else localStorage.setItem(USER_MEMORY_KEY, JSON.stringify({ uid }));
+  } catch {
+    // Storage refused: the first script draws its login screen, and the app takes over as it does there.
+  }
 }
