@@ -35,6 +35,12 @@ const onBothBuilds = [
   'offline',
   'pwa',
   'longList',
+  'wordsKept',
+  'reach',
+  'safeArea',
+  'announce',
+  'firstUse',
+  'fountain',
 ];
 
 /**

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { seedStory, signUp } from './support.ts';
+import { type Page } from '@playwright/test';
+import { expect, test, signUp } from './support.ts';
 
 const card = (page: Page, name: string) => page.getByTestId('script-list').getByRole('listitem').filter({ hasText: name });
 
@@ -9,7 +9,7 @@ async function expectAnnounced(page: Page, title: string, heading: string): Prom
   await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeFocused();
 }
 
-test('each screen names itself in the title, and a screen reached by a tap takes the focus to its heading', async ({ page }) => {
+test('each screen names itself in the title, and a screen reached by a tap takes the focus to its heading', async ({ backend, page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Login – Beatrack');
   // The app's start leaves the focus where the page has it.
@@ -18,7 +18,7 @@ test('each screen names itself in the title, and a screen reached by a tap takes
 
   await signUp(page);
   await expect(page).toHaveTitle('Story list – Beatrack');
-  await seedStory(page, { name: 'Crossing', characters: [{ name: 'Anna', gender: 'Female', age: '30', description: '' }] });
+  await backend.seedStory(page, { name: 'Crossing', characters: [{ name: 'Anna', gender: 'Female', age: '30', description: '' }] });
   await expect(card(page, 'Crossing')).toBeVisible();
 
   const screens = [

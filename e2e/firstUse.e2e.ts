@@ -1,11 +1,10 @@
-import { expect, test } from '@playwright/test';
-import { appKept, seedStory, setLine, signUp } from './support.ts';
+import { expect, test, appKept, setLine, signUp } from './support.ts';
 
 const list = (page: import('@playwright/test').Page) => page.getByTestId('script-list');
 
-test('offline on a device that never exported: the viewer says its engine needs a connection once', async ({ page, context }) => {
+test('offline on a device that never exported: the viewer says its engine needs a connection once', async ({ backend, page, context }) => {
   await signUp(page);
-  await seedStory(page, { name: 'Crossing' });
+  await backend.seedStory(page, { name: 'Crossing' });
   await appKept(page);
   await expect(list(page).getByRole('heading', { name: 'Crossing' })).toBeVisible();
   await setLine(context, page, false);
@@ -17,9 +16,13 @@ test('offline on a device that never exported: the viewer says its engine needs 
   await expect(list(page)).toBeVisible();
 });
 
-test('signing out offline with nothing waiting: the device signs out and erases its copy; the session ends once back online', async ({ page, context }) => {
+test('signing out offline with nothing waiting: the device signs out and erases its copy; the session ends once back online', async ({
+  backend,
+  page,
+  context,
+}) => {
   await signUp(page);
-  await seedStory(page, { name: 'Crossing' });
+  await backend.seedStory(page, { name: 'Crossing' });
   await appKept(page);
   await expect(list(page).getByRole('heading', { name: 'Crossing' })).toBeVisible();
   await setLine(context, page, false);
@@ -42,10 +45,12 @@ test('signing out offline with nothing waiting: the device signs out and erases 
 });
 
 test('the first opening of the profile dialog and of the prompts screen shows them with the clock stopped', async ({ page }) => {
-  // The clock runs as usual until it is stopped: nothing that waits for time can show what follows.
+  // The clock runs as usual until it is stopped: nothing that waits for time can show what follows. It
+  // stops a little ahead of the page's time, which goes on running while it is told to stop; the taps
+  // come after the stop, so nothing they start can be passed by it.
   await page.clock.install();
   await signUp(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
 
   await page.getByRole('button', { name: 'Profile' }).click();
   const dialog = page.getByRole('dialog', { name: 'Profile' });
@@ -55,7 +60,7 @@ test('the first opening of the profile dialog and of the prompts screen shows th
   await page.clock.resume();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
 
   await page.getByRole('button', { name: 'Writing prompts' }).click();
   await expect(page.getByRole('heading', { name: 'Writing Prompts', level: 1 })).toBeVisible();

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
-import { signUp } from './support.ts';
+import { type Page } from '@playwright/test';
+import { expect, test, signUp } from './support.ts';
 
 const list = (page: Page) => page.getByTestId('script-list');
 const cards = (page: Page, title: string) =>

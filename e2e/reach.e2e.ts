@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { animationsDone, seedStory, signUp } from './support.ts';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test, animationsDone, signUp } from './support.ts';
 
 // A phone of 390 x 844 CSS px with its page zoomed to 200 %: a CSS px covers twice the screen, so the
 // page lays out in half the width and height, its media queries and viewport units see 195 x 422, and
@@ -43,7 +43,7 @@ async function expectReachable(page: Page, scope: Locator, where: string): Promi
 
 const card = (page: Page) => page.getByTestId('script-list').getByRole('listitem').first();
 
-test('at 200 % zoom every control of every screen and dialog can be reached', async ({ page }) => {
+test('at 200 % zoom every control of every screen and dialog can be reached', async ({ backend, page }) => {
   await page.goto('/');
   await expect(page.locator('.app-column:not([data-early-login]) .login-page')).toBeVisible();
   await expectReachable(page, page.locator('main'), 'login');
@@ -51,7 +51,7 @@ test('at 200 % zoom every control of every screen and dialog can be reached', as
   await expectReachable(page, page.locator('main'), 'sign-up');
 
   await signUp(page);
-  const id = await seedStory(page, {
+  const id = await backend.seedStory(page, {
     name: 'Crossing the harbour at night',
     tagline: 'A ferry, a storm, a choice',
     act1: [{ page: '1', text: 'The ferry leaves' }],

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { seedStory, signUp } from './support.ts';
+import { type Page } from '@playwright/test';
+import { expect, test, signUp } from './support.ts';
 
 // A phone's status bar and home indicator, as Chromium reports them to env(safe-area-inset-*).
 const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
@@ -31,9 +31,9 @@ async function expectClearOfInsets(page: Page, where: string): Promise<void> {
   for (const { name, top } of boxes) expect(top, `${where}: ${name}`).toBeGreaterThanOrEqual(INSETS.top);
 }
 
-test('every screen keeps its controls clear of the safe-area insets', async ({ page }) => {
+test('every screen keeps its controls clear of the safe-area insets', async ({ backend, page }) => {
   await signUp(page);
-  const id = await seedStory(page, { name: 'Crossing', characters: [{ name: 'Anna', gender: 'Female', age: '30', description: '' }] });
+  const id = await backend.seedStory(page, { name: 'Crossing', characters: [{ name: 'Anna', gender: 'Female', age: '30', description: '' }] });
   await setInsets(page);
   await expect(page.getByTestId('script-list').getByRole('heading', { name: 'Crossing' })).toBeVisible();
   await expectClearOfInsets(page, 'story list');

@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { appKept, setLine, signIn, signUp, storedStory, type Account } from './support.ts';
+import { type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, appKept, setLine, signIn, signUp, type Account } from './support.ts';
 
 // What two devices of one account write at the same time reaches every device, and what the store
 // refuses is said where it was typed, with the text still there to copy.
@@ -46,7 +46,7 @@ async function changeText(page: Page, title: string, field: 'Tagline' | 'Logline
   await page.getByRole('button', { name: 'Back' }).click();
 }
 
-test('two phones offline change different texts of one story: every device ends with both changes', async ({ page, context, browser }) => {
+test('two phones offline change different texts of one story: every device ends with both changes', async ({ backend, page, context, browser }) => {
   const account = await signUp(page);
   await appKept(page);
   const id = await newStory(page, { title: 'Tidewater', tagline: 'The old tagline', logline: 'The old logline.' });
@@ -70,7 +70,7 @@ test('two phones offline change different texts of one story: every device ends 
   await expect(other.page.getByLabel('Tagline')).toHaveValue('The phone’s tagline');
   await expect(other.page.getByLabel('Logline')).toHaveValue('The tablet’s logline.');
   await expect(card(page, 'Tidewater')).toContainText('The phone’s tagline');
-  const stored = await storedStory(page, id);
+  const stored = await backend.storedStory(page, id);
   expect([stored.name, stored.tagline, stored.logline]).toEqual(['Tidewater', 'The phone’s tagline', 'The tablet’s logline.']);
   await other.context.close();
 });
@@ -203,7 +203,9 @@ test('a character the store refuses is said in its sheet, its texts kept: the ca
   await other.context.close();
 });
 
-test('after a wrong password, then the right one, the account is deleted and the login screen shows no error', async ({ page }) => {
+// On the embedded build only: the stopped clock would stop the Firebase SDK's own timers too, and the
+// message bar it checks is the same code on both builds.
+test('after a wrong password, then the right one, the account is deleted and the login screen shows no error', { tag: '@embedded-only' }, async ({ page }) => {
   // The page's clock is held still before the error shows, so that its bar stays up for as long as it
   // takes the deletion to finish, however slow this machine: only the app itself can take it down. It
   // stops a few seconds ahead of the page's time, which is still running while it is told to stop.

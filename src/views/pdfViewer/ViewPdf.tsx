@@ -40,6 +40,11 @@ export function ViewPdf(_props: { user: AuthUser }) {
     if (path === null) return;
     let cancelled = false;
     let doc: ViewerDocument | null = null;
+    const failed = (error: unknown) => {
+      if (cancelled) return;
+      if (error instanceof EngineUnavailable) setOpened({ key, shown: { kind: 'noEngine' } });
+      else fail();
+    };
     const held = takeHeld(heldId);
     const ready = held?.document.ready;
     if (held && ready) {
@@ -47,7 +52,12 @@ export function ViewPdf(_props: { user: AuthUser }) {
       bytes.current = Promise.resolve(held.bytes);
       // eslint-disable-next-line react-hooks/set-state-in-effect -- a render before the first paint is the point
       setOpened({ key, shown: { kind: 'ready', doc: held.document, opened: ready } });
-      return () => held.document.close();
+      // Shown from the export's sketch, the document still needs the reader for its other pages.
+      held.document.reader?.catch(failed);
+      return () => {
+        cancelled = true;
+        held.document.close();
+      };
     }
     const open = async () => {
       if (held) {
@@ -63,12 +73,10 @@ export function ViewPdf(_props: { user: AuthUser }) {
       }
       const ready = await doc.opened;
       if (!cancelled) setOpened({ key, shown: { kind: 'ready', doc, opened: ready } });
+      // Shown from the export's sketch, the document still needs the reader for its other pages.
+      await doc.reader;
     };
-    open().catch((error: unknown) => {
-      if (cancelled) return;
-      if (error instanceof EngineUnavailable) setOpened({ key, shown: { kind: 'noEngine' } });
-      else fail();
-    });
+    open().catch(failed);
     return () => {
       cancelled = true;
       if (doc) doc.close();

@@ -83,6 +83,8 @@ export class DrawCancelled extends Error {
 /** One document open in the page worker. */
 export interface ViewerDocument {
   readonly opened: Promise<OpenedDocument>;
+  /** The reader's own opening, where `opened` completes sooner without it (a fresh export's sketch). */
+  readonly reader?: Promise<OpenedDocument>;
   /** What `opened` completed with, once it has. */
   readonly ready: OpenedDocument | null;
   /** Page `page` (from 1) at `scale` CSS px per PDF unit, with `pixels` device pixels per CSS px. */

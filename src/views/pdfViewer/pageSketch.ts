@@ -150,6 +150,7 @@ export function sketchedDocument(
 
   return {
     opened: Promise.resolve(opened),
+    reader: real.opened,
     ready: opened,
     draw: (page, scale, pixels) => {
       if (real.closed) return { promise: Promise.reject(new DrawCancelled()), cancel: () => undefined };
