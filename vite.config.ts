@@ -42,9 +42,22 @@ async function startPageScript(): Promise<string> {
 
 const serverPort = Number(process.env.PORT ?? 8080);
 
-/** Chunks loaded only by the PDF export and the viewer: cached the first time they are used, not before. */
-const PDF_PARTS = ['assets/createPdf-*.js', 'assets/pdf-*.js', 'assets/pdf.worker*', 'assets/pageDrawWorker-*.js', 'assets/*.pfb', 'assets/pdfUnicode-*.js'];
-const PDF_PART_URL = /\/assets\/(createPdf-[^/]*\.js|pdf-[^/]*\.js|pdf\.worker[^/]*|pageDrawWorker-[^/]*\.js|[^/]*\.pfb|pdfUnicode-[^/]*\.js)$/;
+/**
+ * Chunks loaded only by the PDF export and the viewer: cached the first time they are used, not before.
+ * The shaper (pdfShaping and HarfBuzz's WebAssembly) is loaded only by a document in a script that
+ * needs it.
+ */
+const PDF_PARTS = [
+  'assets/createPdf-*.js',
+  'assets/pdf-*.js',
+  'assets/pdf.worker*',
+  'assets/pageDrawWorker-*.js',
+  'assets/*.pfb',
+  'assets/pdfUnicode-*.js',
+  'assets/pdfShaping-*.js',
+];
+const PDF_PART_URL =
+  /\/assets\/(createPdf-[^/]*\.js|pdf-[^/]*\.js|pdf\.worker[^/]*|pageDrawWorker-[^/]*\.js|[^/]*\.pfb|pdfUnicode-[^/]*\.js|pdfShaping-[^/]*\.js|harfbuzz-[^/]*\.wasm)$/;
 /** The faces for scripts beyond the standard fonts' (src/helpers/pdfUnicode.ts): fetched slice by slice as a document needs them. */
 const PDF_FONT_URL = /\/assets\/noto-[^/]*\.woff$/;
 
@@ -97,7 +110,7 @@ export default defineConfig(({ mode }) => {
               // Named by their content, so a copy once fetched is right for ever.
               urlPattern: PDF_PART_URL,
               handler: 'CacheFirst',
-              options: { cacheName: 'pdf-engine', expiration: { maxEntries: 16 } },
+              options: { cacheName: 'pdf-engine', expiration: { maxEntries: 24 } },
             },
             {
               urlPattern: PDF_FONT_URL,
@@ -199,6 +212,9 @@ export default defineConfig(({ mode }) => {
     // Module workers, so that a worker's dynamic imports stay chunks of their own: the document worker
     // loads the faces for other scripts only for a story that needs them.
     worker: { format: 'es' as const },
+    // HarfBuzz finds its WebAssembly beside its own module: bundled ahead by the development server,
+    // it would look for it in the wrong folder.
+    optimizeDeps: { exclude: ['harfbuzzjs'] },
     server: {
       proxy: {
         '/api': { target: `http://localhost:${serverPort}`, ws: true, changeOrigin: false },

@@ -330,12 +330,15 @@ test('leaving the viewer while it draws, again and again, starts no further work
   expect(page.workers().length).toBe(workers);
 });
 
-test('a story in Latin script fetches no further font; one in Cyrillic fetches only its face and prints it', async ({ page, context }) => {
+test('a story in Latin script fetches no further font; one in Cyrillic or unpointed Hebrew only its face; one in Arabic its face and the shaper', async ({
+  page,
+  context,
+}) => {
   // The worker's request and the service worker's behind it are one fetch.
   const fetched = new Set<string>();
   context.on('request', (request) => {
     const name = new URL(request.url()).pathname.replace(/^.*\//, '');
-    if (/^(noto-|pdfUnicode-)/.test(name)) fetched.add(name.replace(/-[\w-]{8}\.(woff|js)$/, '.$1'));
+    if (/^(noto-|pdfUnicode-|pdfShaping-|harfbuzz)/.test(name)) fetched.add(name.replace(/-[\w-]{8}\.(woff|js|wasm)$/, '.$1'));
   });
   await signUp(page);
   await createStory(page, 'The Vault Job', 'Zoë and Dvořák plan the job in Łódź.');
@@ -348,4 +351,23 @@ test('a story in Latin script fetches no further font; one in Cyrillic fetches o
   await exportFromCard(page, 'Борис Годунов');
   await expect(pages(page).first()).toContainText('Борис Годунов');
   expect([...fetched].sort()).toEqual(['noto-sans-mono-cyrillic-400-normal.woff', 'pdfUnicode.js']);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await createStory(page, 'שרה כהן');
+  await exportFromCard(page, 'שרה כהן');
+  await expect(pages(page).first()).toContainText('כהן');
+  expect([...fetched].sort()).toEqual(['noto-sans-hebrew-hebrew-400-normal.woff', 'noto-sans-mono-cyrillic-400-normal.woff', 'pdfUnicode.js']);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await createStory(page, 'ليلى والمجنون');
+  await exportFromCard(page, 'ليلى والمجنون');
+  await expect(pages(page).first()).toContainText('والمجنون');
+  expect([...fetched].sort()).toEqual([
+    'harfbuzz.wasm',
+    'noto-sans-arabic-arabic-400-normal.woff',
+    'noto-sans-hebrew-hebrew-400-normal.woff',
+    'noto-sans-mono-cyrillic-400-normal.woff',
+    'pdfShaping.js',
+    'pdfUnicode.js',
+  ]);
 });

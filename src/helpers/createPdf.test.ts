@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts, decodePDFRawStream } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, type PDFPage, PDFRawStream, StandardFonts, decodePDFRawStream } from 'pdf-lib';
+import fontkit from '@pdf-lib/fontkit';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { CreatePdf, catalogueBeatNames, printable, renderStoryPdf, type StoryMap } from './createPdf.ts';
 import type { PageSketch } from './storyPdfExport.ts';
@@ -50,15 +51,20 @@ function hexText(hex: string): string {
   return text;
 }
 
+/** A page's content streams, inflated, as text. */
+function pageSource(doc: PDFDocument, page: PDFPage): string {
+  const contents = page.node.Contents();
+  const refs = contents instanceof PDFArray ? contents.asArray() : [contents];
+  return refs
+    .map((ref) => doc.context.lookup(ref))
+    .map((stream) => (stream instanceof PDFRawStream ? new TextDecoder().decode(decodePDFRawStream(stream).decode()) : ''))
+    .join('\n');
+}
+
 async function readPdf(bytes: Uint8Array): Promise<ReadPage[]> {
   const doc = await PDFDocument.load(bytes);
   return doc.getPages().map((page) => {
-    const contents = page.node.Contents();
-    const refs = contents instanceof PDFArray ? contents.asArray() : [contents];
-    const source = refs
-      .map((ref) => doc.context.lookup(ref))
-      .map((stream) => (stream instanceof PDFRawStream ? new TextDecoder().decode(decodePDFRawStream(stream).decode()) : ''))
-      .join('\n');
+    const source = pageSource(doc, page);
     const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
     const states = page.node.Resources()?.lookup(PDFName.of('ExtGState'), PDFDict);
     const ops: Op[] = [];
@@ -586,6 +592,120 @@ describe('every script', () => {
     const [page] = await readBack(documents.files.get(path) ?? new Uint8Array());
     expect(page.text).toContain('????? 7/4/2021');
     expect(page.text).toContain('שרה');
+  });
+
+  /** The words of the line that holds `word`, right to left: a right-to-left line in reading order. */
+  const rightToLeft = (items: Awaited<ReturnType<typeof pdfJsItems>>, word: string) => {
+    const line = items.find((item) => item.str.includes(word));
+    if (!line) return '';
+    return items
+      .filter((item) => Math.abs(item.y - line.y) < 2)
+      .sort((a, b) => b.x - a.x)
+      .map((item) => item.str.trim())
+      .join(' ');
+  };
+
+  /** The glyph ids drawn in each run of a font that draws by glyph id (a composite font with a glyph map), read with pdf-lib. */
+  async function glyphsDrawn(bytes: Uint8Array): Promise<number[][]> {
+    const doc = await PDFDocument.load(bytes);
+    const drawn: number[][] = [];
+    for (const page of doc.getPages()) {
+      const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+      const glyphMaps = new Map<string, DataView>();
+      for (const key of fonts?.keys() ?? []) {
+        const font = fonts?.lookup(key, PDFDict);
+        if (font?.lookup(PDFName.of('Subtype'), PDFName).decodeText() !== 'Type0') continue;
+        const cidFont = font.lookup(PDFName.of('DescendantFonts'), PDFArray).lookup(0, PDFDict);
+        // pdf-lib's own subsets map their codes to glyphs one to one (/Identity).
+        const stream = cidFont.lookup(PDFName.of('CIDToGIDMap'));
+        if (!(stream instanceof PDFRawStream)) continue;
+        const map = decodePDFRawStream(stream).decode();
+        glyphMaps.set(key.decodeText(), new DataView(map.buffer, map.byteOffset, map.byteLength));
+      }
+      let map: DataView | undefined;
+      for (const [, name, array] of pageSource(doc, page).matchAll(/\/([^\s/]+) [\d.]+ Tf|\[([^\]]*)\] TJ/g)) {
+        if (name !== undefined) {
+          map = glyphMaps.get(name);
+          if (map) drawn.push([]);
+        } else if (map) {
+          for (const [, hex] of array.matchAll(/<([0-9A-Fa-f]*)>/g))
+            for (let at = 0; at < hex.length; at += 4) drawn[drawn.length - 1].push(map.getUint16(Number.parseInt(hex.slice(at, at + 4), 16) * 2));
+        }
+      }
+    }
+    return drawn;
+  }
+
+  it('joins Arabic as written: its words read back in order, right to left, drawn in their joined forms from a subset of the face', async () => {
+    const characters = [{ name: 'مريم', gender: 'female', age: '30', description: '' }];
+    const { bytes } = await exportStory(story({ name: 'ليلى والمجنون', synopsis: 'كتب الشاعر قصيدة طويلة', characters }));
+    const [page] = await readBack(bytes);
+    expect(rightToLeft(page.items, 'ليلى')).toBe('ليلى والمجنون');
+    expect(rightToLeft(page.items, 'كتب')).toBe('كتب الشاعر قصيدة طويلة');
+    expect(page.items.map((item) => item.str)).toContain('مريم');
+    expect(fetched()).toEqual(['noto-sans-arabic-arabic-400-normal.woff']);
+    // The whole face is some 300 KB: the file holds the few glyphs shown.
+    expect(bytes.byteLength).toBeLessThan(20_000);
+
+    // A word alone: the glyphs drawn for it are none of its letters' own (isolated) glyphs, which the
+    // face's character map gives (read with fontkit).
+    const { bytes: word } = await exportStory(story({ name: 'ليلى' }));
+    const face = fontkit.create(await readFile(join(process.cwd(), 'node_modules/@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff')));
+    const isolated = [...'ليلى'].map((char) => face.glyphForCodePoint(char.codePointAt(0) ?? 0).id);
+    const [glyphs] = await glyphsDrawn(word);
+    expect(glyphs.length).toBeGreaterThanOrEqual(4);
+    expect(glyphs.filter((glyph) => isolated.includes(glyph))).toEqual([]);
+  });
+
+  it('wraps a long Arabic synopsis by its shaped widths: justified lines reach both edges of the body, no line runs past them', async () => {
+    const synopsis = Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? 'كتب الشاعر قصيدة طويلة' : 'عن ليلى والمجنون في الصحراء')).join(' ');
+    const { bytes } = await exportStory(story({ synopsis }));
+    const [page] = await readBack(bytes);
+    // The body's edges: 40 points of margin and 36 of inset on either side.
+    const [left, right] = [76, 519];
+    const lines = new Map<number, { from: number; to: number }>();
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    const items = (await (await pdf.getPage(1)).getTextContent()).items.flatMap((item) => ('str' in item && /\p{Script=Arabic}/u.test(item.str) ? [item] : []));
+    await pdf.destroy();
+    for (const item of items) {
+      const [x, y] = [item.transform[4] as number, Math.round(item.transform[5] as number)];
+      const line = lines.get(y) ?? { from: Infinity, to: -Infinity };
+      lines.set(y, { from: Math.min(line.from, x), to: Math.max(line.to, x + item.width) });
+    }
+    const rows = [...lines.values()];
+    expect(rows.length).toBeGreaterThan(4);
+    for (const row of rows) {
+      expect(row.from).toBeGreaterThanOrEqual(left - 0.01);
+      expect(row.to).toBeLessThanOrEqual(right + 0.01);
+    }
+    // All but the paragraph's last line are stretched to the full width, as wide as they were measured.
+    for (const row of rows.slice(0, -1)) expect(row.to - row.from).toBeCloseTo(right - left, 1);
+    expect(page.text).toContain('الصحراء');
+  });
+
+  it('prints Arabic unjoined but legible, in order, where the shaper cannot be loaded (offline)', async () => {
+    vi.doMock('./pdfShaping.ts', () => {
+      throw new Error('offline');
+    });
+    try {
+      const { bytes } = await exportStory(story({ name: 'ليلى والمجنون' }));
+      const [page] = await readBack(bytes);
+      expect(rightToLeft(page.items, 'ليلى')).toBe('ليلى والمجنون');
+      expect(await glyphsDrawn(bytes)).toEqual([]);
+    } finally {
+      vi.doUnmock('./pdfShaping.ts');
+    }
+  });
+
+  it('places Hebrew points with the shaper; Hebrew without them, and other scripts, are set without it', async () => {
+    const { bytes } = await exportStory(story({ tagline: 'שָׁלוֹם עולם' }));
+    const [page] = await readBack(bytes);
+    expect(rightToLeft(page.items, 'עולם')).toBe('שָׁלוֹם עולם');
+    // Both words in the face that draws by glyph.
+    expect(await glyphsDrawn(bytes)).toHaveLength(2);
+
+    const { bytes: plain } = await exportStory(story({ tagline: 'שרה כהן', logline: 'Борис Δημήτρης 李小龍' }));
+    expect(await glyphsDrawn(plain)).toEqual([]);
   });
 
   it('fetches no font for a story in Latin script, accents beyond the standard faces printed as their base letters', async () => {

@@ -206,10 +206,8 @@ function mixedFont(base: WriterFont, encodable: ReadonlySet<number>, unicode: Un
     if (start < text.length) runs.push({ face, text: text.slice(start), level: levels ? levels[start] : 0 });
     return runs;
   };
-  const widthOf = (run: Run) => {
-    if (!run.face) return base.measure(run.text);
-    return run.face.shape ? run.face.shape(run.text, base.size).width : run.face.pdf.widthOfTextAtSize(run.text, base.size);
-  };
+  // Measured before the line's levels are known: in the face's own direction.
+  const widthOf = (run: Run, rtl = run.face?.rtl ?? false) => (run.face ? run.face.width(run.text, base.size, rtl) : base.measure(run.text));
   const measure = (text: string) => {
     let width = 0;
     for (const run of runsOf(text)) width += widthOf(run);
@@ -231,18 +229,15 @@ function mixedFont(base: WriterFont, encodable: ReadonlySet<number>, unicode: Un
               .map((char) => unicode.mirror(char))
               .join('')
           : run.text;
-      const pdf = run.face ? run.face.pdf : base.pdf;
+      const font = run.face ? run.face.font : base.pdf;
       const slant = run.face && style === 'italic' ? ITALIC_SLANT : 0;
       const bold = run.face && embolden && style === 'bold';
-      ops += `${fontKey(page, pdf).toString()} ${num(base.size)} Tf\n1 0 ${num(slant)} 1 ${num(at)} ${num(y)} Tm\n`;
-      let shows: string;
-      if (!run.face) shows = `${base.encode(shown)} Tj\n`;
-      else if (run.face.shape) shows = run.face.shape(shown, base.size).operators;
-      else shows = `${run.face.pdf.encodeText(shown).toString()} Tj\n`;
+      ops += `${fontKey(page, font).toString()} ${num(base.size)} Tf\n1 0 ${num(slant)} 1 ${num(at)} ${num(y)} Tm\n`;
+      const shows = run.face ? run.face.show(shown, base.size, rtl) : `${base.encode(shown)} Tj\n`;
       ops += bold ? `2 Tr ${num(base.size * EMBOLDEN_STROKE)} w\n${shows}0 Tr\n` : shows;
       // Word spacing widens the spaces of the standard face only: the embedded faces are two-byte.
       const spaces = run.face ? 0 : shown.split(' ').length - 1;
-      at += widthOf(run) + spaces * wordSpacing;
+      at += widthOf(run, rtl) + spaces * wordSpacing;
     }
     return ops;
   };
@@ -470,11 +465,14 @@ function clientSize(page: PDFPage): ClientSize {
 
 // Font resource names are made once per page and font; a second name for the same font would be valid
 // but wasteful.
-const pageFontKeys = new WeakMap<PDFPage, Map<PDFFont, PDFName>>();
+const pageFontKeys = new WeakMap<PDFPage, Map<FontResource, PDFName>>();
 
-function fontKey(page: PDFPage, font: PDFFont): PDFName {
+/** A font as a page's resources name it: pdf-lib's, or one this module writes itself. */
+type FontResource = Pick<PDFFont, 'name' | 'ref'>;
+
+function fontKey(page: PDFPage, font: FontResource): PDFName {
   let keys = pageFontKeys.get(page);
-  if (!keys) pageFontKeys.set(page, (keys = new Map<PDFFont, PDFName>()));
+  if (!keys) pageFontKeys.set(page, (keys = new Map<FontResource, PDFName>()));
   let key = keys.get(font);
   if (!key) keys.set(font, (key = page.node.newFontDictionary(font.name, font.ref)));
   return key;
@@ -746,6 +744,7 @@ export async function renderStoryPdf(
     await slicer.step(0.5 + (0.45 * (index + 1)) / pages.length);
   }
   await writeContents(pages, contents);
+  fonts.unicode?.finish();
   describeDocument(doc, content, displayName);
   tagDocument(doc, blocks, marked, pageLines);
 

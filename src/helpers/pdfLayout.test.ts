@@ -23,6 +23,16 @@ describe('breakLines', () => {
     expect(texts(text, width)).toEqual(expected);
   });
 
+  it('cuts a word wider than the line by the widths of its pieces, where letters joined are narrower than alone', () => {
+    // Each letter 10 wide alone, 4 narrower beside a neighbour.
+    const joined = (text: string) => (text.length === 0 ? 0 : text.length * 10 - (text.length - 1) * 4);
+    expect(breakLines('a'.repeat(40), 100, joined)).toEqual([
+      { text: 'a'.repeat(16), width: 100, spaces: 0, paragraphEnd: false },
+      { text: 'a'.repeat(16), width: 100, spaces: 0, paragraphEnd: false },
+      { text: 'a'.repeat(8), width: 52, spaces: 0, paragraphEnd: true },
+    ]);
+  });
+
   it('measures lines without their dropped spaces and marks paragraph ends', () => {
     expect(breakLines('aa bb  cc\ndd', 42, mono.measure)).toEqual([
       { text: 'aa bb', width: 30, spaces: 1, paragraphEnd: false },

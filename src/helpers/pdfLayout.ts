@@ -17,8 +17,9 @@
  *   4. Report the result: the page of the last line and that line's lower edge. An empty text sets no
  *      line; its result is its own page and top.
  *
- * Widths must be additive (the width of a string is the sum of its characters' advances), which holds
- * for the simple PDF fonts as they are shown without kerning.
+ * Widths must be additive between words (the width of a line is the sum of its words' and spaces'
+ * widths), which holds for the simple PDF fonts as they are shown without kerning, and for shaped text
+ * whose words are set apart at their spaces.
  */
 
 export type Align = 'left' | 'center' | 'right' | 'justify';
@@ -140,20 +141,21 @@ function* breakParagraph(paragraph: string, width: number, measure: (text: strin
 }
 
 // A word wider than the line is cut between characters (whole code points), at least one per line so
-// that a width narrower than one glyph still makes progress.
+// that a width narrower than one glyph still makes progress. Each piece is measured whole: in a script
+// whose letters join, a letter is narrower or wider within its word than alone.
 function splitWord(word: string, width: number, measure: (text: string) => number): { text: string; width: number }[] {
   const pieces: { text: string; width: number }[] = [];
   let text = '';
   let pieceWidth = 0;
   for (const char of word) {
-    const charWidth = measure(char);
-    if (text !== '' && pieceWidth + charWidth > width + EPSILON) {
+    let longer = measure(text + char);
+    if (text !== '' && longer > width + EPSILON) {
       pieces.push({ text, width: pieceWidth });
       text = '';
-      pieceWidth = 0;
+      longer = measure(char);
     }
     text += char;
-    pieceWidth += charWidth;
+    pieceWidth = longer;
   }
   if (text !== '') pieces.push({ text, width: pieceWidth });
   return pieces;

@@ -4,15 +4,17 @@
 // slices that hold its characters, and embeds a subset of each (the glyphs it shows). Loaded only by
 // a document that needs it: a story in Latin script never fetches this module, fontkit or a font.
 //
-// Text is put in visual order by the Unicode bidirectional algorithm (bidi-js), line by line; fontkit
-// sets the glyphs of each run, right-to-left runs in visual order. Arabic is printed in its isolated
-// letter forms: Noto Sans Arabic joins letters by taking their dots and marks apart and placing them
-// again (GPOS), and fontkit's placement of those parts in a right-to-left run lands them beside their
-// letters, which garbles the word; unjoined letters stay legible and in their order.
+// Text is put in visual order by the Unicode bidirectional algorithm (bidi-js), line by line; each
+// face sets the glyphs of a run, right-to-left runs in visual order. Arabic, and Hebrew with its
+// points, are shaped by HarfBuzz (pdfShaping.ts, loaded only then): letters joined, dots and marks
+// placed. Where HarfBuzz cannot be loaded (offline, on a device that never needed it), Arabic is
+// printed in its isolated letter forms: Noto Sans Arabic joins letters by taking their dots and marks
+// apart and placing them again (GPOS), and fontkit's placement of those parts in a right-to-left run
+// lands them beside their letters, which garbles the word; unjoined letters stay legible and in order.
 
 import fontkit, { type Font } from '@pdf-lib/fontkit';
 import bidiFactory from 'bidi-js';
-import type { PDFDocument, PDFFont } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFRef } from 'pdf-lib';
 import { unwrapWoff } from './woff.ts';
 import monoRanges from '@fontsource/noto-sans-mono/unicode.json';
 import hebrewRanges from '@fontsource/noto-sans-hebrew/unicode.json';
@@ -36,13 +38,14 @@ const FILES: Readonly<Record<string, string>> = {
 interface Slice {
   readonly file: string;
   readonly ranges: readonly (readonly [number, number])[];
-  /** Shaped right to left by fontkit: its glyphs come out in visual order. */
+  /** Set right to left by its face: its glyphs come out in visual order. */
   readonly rtl: boolean;
   /**
-   * Set glyph by glyph as fontkit places them, its shaping features off (see above). Such a face is
-   * embedded whole, as fontkit's subsets of Noto Sans Arabic lose glyphs.
+   * Shaped by HarfBuzz: always, where its marks are in the text, or never. Without HarfBuzz an
+   * always-shaped face is set glyph by glyph as fontkit places them, its shaping features off (see
+   * above), and embedded whole, as fontkit's subsets of Noto Sans Arabic lose glyphs.
    */
-  readonly positioned: boolean;
+  readonly shaping: 'always' | 'marks' | 'never';
 }
 
 function parseRanges(text: string): [number, number][] {
@@ -54,18 +57,24 @@ function parseRanges(text: string): [number, number][] {
 }
 
 /** The slices of one family, by the subset names of its unicode.json ("cyrillic", "[4]"). */
-function family(name: string, ranges: Readonly<Record<string, string>>, subsets?: readonly string[], rtl = false, positioned = false): Slice[] {
+function family(
+  name: string,
+  ranges: Readonly<Record<string, string>>,
+  subsets?: readonly string[],
+  rtl = false,
+  shaping: Slice['shaping'] = 'never',
+): Slice[] {
   return Object.entries(ranges)
     .filter(([subset]) => !subsets || subsets.includes(subset))
-    .map(([subset, text]) => ({ file: `${name}-${subset.replace(/^\[(\d+)\]$/, '$1')}-400-normal.woff`, ranges: parseRanges(text), rtl, positioned }));
+    .map(([subset, text]) => ({ file: `${name}-${subset.replace(/^\[(\d+)\]$/, '$1')}-400-normal.woff`, ranges: parseRanges(text), rtl, shaping }));
 }
 
 // In the order they are asked: the fixed-width family first, the proportional ones for the scripts
 // it lacks. Latin slices that other families carry again are left out of those.
 const SLICES: readonly Slice[] = [
   ...family('noto-sans-mono', monoRanges),
-  ...family('noto-sans-hebrew', hebrewRanges, ['hebrew'], true),
-  ...family('noto-sans-arabic', arabicRanges, ['arabic'], true, true),
+  ...family('noto-sans-hebrew', hebrewRanges, ['hebrew'], true, 'marks'),
+  ...family('noto-sans-arabic', arabicRanges, ['arabic'], true, 'always'),
   ...family('noto-sans-sc', scRanges),
   ...family('noto-sans-tc', tcRanges),
   ...family('noto-emoji', emojiRanges),
@@ -91,14 +100,19 @@ function sliceFor(codePoint: number, emoji: boolean): Slice | undefined {
 
 /** One embedded face of the document. */
 export interface FallbackFace {
-  readonly pdf: PDFFont;
+  /** The font a page's resources name. */
+  readonly font: { readonly name: string; readonly ref: PDFRef };
+  /** Sets right-to-left text in visual order itself. */
   readonly rtl: boolean;
-  /**
-   * For a face set as fontkit positions its glyphs: the text operators that show the text (in visual
-   * order) from the current point, and its width at `size`. Absent: `encodeText` and
-   * `widthOfTextAtSize` hold.
-   */
-  readonly shape?: (text: string, size: number) => { operators: string; width: number };
+  /** The width of the text at `size`, set right to left or not. */
+  readonly width: (text: string, size: number, rtl: boolean) => number;
+  /** The text operators that show the text (in visual order) from the current point. */
+  readonly show: (text: string, size: number, rtl: boolean) => string;
+}
+
+/** A face whose glyphs pdf-lib sets one for a character. */
+function plainFace(pdf: PDFFont, rtl: boolean): FallbackFace {
+  return { font: pdf, rtl, width: (text, size) => pdf.widthOfTextAtSize(text, size), show: (text) => `${pdf.encodeText(text).toString()} Tj\n` };
 }
 
 /**
@@ -110,7 +124,7 @@ const UNJOINED: Record<string, boolean> = Object.fromEntries(
   ['ccmp', 'isol', 'init', 'medi', 'med2', 'fina', 'fin2', 'fin3', 'rlig', 'calt', 'liga', 'clig', 'mark', 'mkmk', 'curs', 'mset'].map((tag) => [tag, false]),
 );
 
-function positionedFace(pdf: PDFFont, font: Font): FallbackFace['shape'] {
+function positionedFace(pdf: PDFFont, font: Font): (text: string, size: number) => { operators: string; width: number } {
   const scale = 1000 / font.unitsPerEm;
   const cache = new Map<string, { glyphs: { code: string; before: number; after: number; rise: number }[]; units: number }>();
   return (text, size) => {
@@ -165,9 +179,12 @@ export interface UnicodeFaces {
   levels(line: string): { levels: Uint8Array; rtl: boolean };
   /** The mirrored form of a bracket or the like set right to left. */
   mirror(char: string): string;
+  /** Writes the fonts that are made once the document's text is drawn. */
+  finish(): void;
 }
 
 const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
+const MARK = /\p{M}/u;
 
 /**
  * Fetches and embeds the slices that the characters need. `needed` are the graphemes none of the
@@ -178,17 +195,21 @@ export async function loadUnicodeFaces(doc: PDFDocument, needed: Iterable<string
   doc.registerFontkit(fontkit);
   const sliceOf = new Map<number, Slice>();
   const slices = new Set<Slice>();
+  const shaped = new Set<Slice>();
   let replacement = false;
   for (const grapheme of needed) {
     const emoji = EMOJI.test(grapheme);
+    const marked = MARK.test(grapheme);
     for (const char of grapheme) {
       const codePoint = char.codePointAt(0) ?? 0;
-      if (sliceOf.has(codePoint)) continue;
-      const slice = sliceFor(codePoint, emoji);
-      if (slice && urlOf(slice.file)) {
-        sliceOf.set(codePoint, slice);
-        slices.add(slice);
-      } else replacement = true;
+      const slice = sliceOf.get(codePoint) ?? sliceFor(codePoint, emoji);
+      if (!slice || !urlOf(slice.file)) {
+        replacement = true;
+        continue;
+      }
+      sliceOf.set(codePoint, slice);
+      slices.add(slice);
+      if (slice.shaping === 'always' || (slice.shaping === 'marks' && marked)) shaped.add(slice);
     }
   }
   const replacementSlice = replacement ? sliceFor(REPLACEMENT.codePointAt(0) ?? 0, false) : undefined;
@@ -197,7 +218,11 @@ export async function loadUnicodeFaces(doc: PDFDocument, needed: Iterable<string
     slices.add(replacementSlice);
   }
 
+  // HarfBuzz, only for a document that needs it; offline on a device that never loaded it, the text
+  // is set without it.
+  const shaping = shaped.size > 0 ? await import('./pdfShaping.ts').catch(() => null) : null;
   const faces = new Map<Slice, FallbackFace>();
+  const finishing: (() => void)[] = [];
   await Promise.all(
     [...slices].map(async (slice) => {
       // Offline, a slice this device never fetched is missing: its characters print as a mark.
@@ -205,10 +230,20 @@ export async function loadUnicodeFaces(doc: PDFDocument, needed: Iterable<string
         .then(unwrapWoff)
         .catch(() => null);
       if (!bytes) return;
-      if (slice.positioned) {
+      if (shaping && shaped.has(slice)) {
+        const font = shaping.shapedFont(doc, bytes, slice.file.replace(/-400-normal\.woff$/, ''));
+        finishing.push(() => font.embed());
+        faces.set(slice, {
+          font,
+          rtl: slice.rtl,
+          width: (text, size, rtl) => font.shape(text, size, rtl).width,
+          show: (text, size, rtl) => font.shape(text, size, rtl).operators,
+        });
+      } else if (slice.shaping === 'always') {
         const pdf = await doc.embedFont(bytes, { subset: false });
-        faces.set(slice, { pdf, rtl: slice.rtl, shape: positionedFace(pdf, fontkit.create(bytes)) });
-      } else faces.set(slice, { pdf: await doc.embedFont(bytes, { subset: true }), rtl: slice.rtl });
+        const shape = positionedFace(pdf, fontkit.create(bytes));
+        faces.set(slice, { font: pdf, rtl: slice.rtl, width: (text, size) => shape(text, size).width, show: (text, size) => shape(text, size).operators });
+      } else faces.set(slice, plainFace(await doc.embedFont(bytes, { subset: true }), slice.rtl));
     }),
   );
   const bidi = bidiFactory();
@@ -222,5 +257,6 @@ export async function loadUnicodeFaces(doc: PDFDocument, needed: Iterable<string
       return { levels, rtl: (paragraphs[0]?.level ?? 0) % 2 === 1 };
     },
     mirror: (char) => bidi.getMirroredCharacter(char) ?? char,
+    finish: () => finishing.forEach((finish) => finish()),
   };
 }
