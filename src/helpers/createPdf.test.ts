@@ -582,6 +582,30 @@ describe('every script', () => {
     expect(fetched().some((file) => file.startsWith('noto-emoji-'))).toBe(true);
   });
 
+  it('draws the emoji with ink, not only as text: its glyph survives the embedding', async () => {
+    const { bytes } = await exportStory(story({ synopsis: 'Go 😀 now' }));
+    const pdf = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    const page = await pdf.getPage(1);
+    const viewport = page.getViewport({ scale: 2 });
+    // pdf.js in Node draws on @napi-rs/canvas through its own canvas factory.
+    const factory = (
+      pdf as unknown as { canvasFactory: { create(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } } }
+    ).canvasFactory;
+    const { canvas, context } = factory.create(viewport.width, viewport.height);
+    await page.render({ canvas: canvas, canvasContext: context, viewport }).promise;
+    const item = (await page.getTextContent()).items.find((entry) => 'str' in entry && entry.str.includes('😀')) as
+      { transform: number[]; width: number; height: number } | undefined;
+    expect(item).toBeDefined();
+    // The glyph's box in canvas pixels; some of it is dark where the emoji is drawn.
+    const [x, y] = viewport.convertToViewportPoint(item!.transform[4], item!.transform[5]) as [number, number];
+    const size = Math.ceil(item!.transform[0] * 2);
+    const box = context.getImageData(Math.floor(x), Math.floor(y - size), size, size).data;
+    let ink = 0;
+    for (let index = 0; index < box.length; index += 4) if (box[index] < 128 && box[index + 3] > 0) ink++;
+    await pdf.destroy();
+    expect(ink).toBeGreaterThan(20);
+  });
+
   it('prints what it cannot fetch a face for (offline) as the standard faces do, and the rest all the same', async () => {
     const documents = memoryDocuments();
     const offline = (url: string) => (url.includes('cyrillic') ? Promise.reject(new Error('offline')) : loadFont(url));

@@ -243,7 +243,12 @@ export async function loadUnicodeFaces(doc: PDFDocument, needed: Iterable<string
         const pdf = await doc.embedFont(bytes, { subset: false });
         const shape = positionedFace(pdf, fontkit.create(bytes));
         faces.set(slice, { font: pdf, rtl: slice.rtl, width: (text, size) => shape(text, size).width, show: (text, size) => shape(text, size).operators });
-      } else faces.set(slice, plainFace(await doc.embedFont(bytes, { subset: true }), slice.rtl));
+      } else {
+        // fontkit's subsets of Noto Emoji keep each glyph's outline but no reader draws it: the emoji
+        // slices (some 80 KB each) go in whole.
+        const subset = !slice.file.startsWith('noto-emoji');
+        faces.set(slice, plainFace(await doc.embedFont(bytes, { subset }), slice.rtl));
+      }
     }),
   );
   const bidi = bidiFactory();
