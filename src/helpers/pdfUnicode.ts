@@ -223,34 +223,39 @@ export async function loadUnicodeFaces(doc: PDFDocument, needed: Iterable<string
   const shaping = shaped.size > 0 ? await import('./pdfShaping.ts').catch(() => null) : null;
   const faces = new Map<Slice, FallbackFace>();
   const finishing: (() => void)[] = [];
-  await Promise.all(
-    [...slices].map(async (slice) => {
+  // Fetched side by side, embedded one after the other in the slices' order: each embedding names its
+  // font, and the file comes out the same whatever order the fetches end in.
+  const fetched = await Promise.all(
+    [...slices].map((slice) =>
       // Offline, a slice this device never fetched is missing: its characters print as a mark.
-      const bytes = await load(urlOf(slice.file) ?? '')
+      load(urlOf(slice.file) ?? '')
         .then(unwrapWoff)
-        .catch(() => null);
-      if (!bytes) return;
-      if (shaping && shaped.has(slice)) {
-        const font = shaping.shapedFont(doc, bytes, slice.file.replace(/-400-normal\.woff$/, ''));
-        finishing.push(() => font.embed());
-        faces.set(slice, {
-          font,
-          rtl: slice.rtl,
-          width: (text, size, rtl) => font.shape(text, size, rtl).width,
-          show: (text, size, rtl) => font.shape(text, size, rtl).operators,
-        });
-      } else if (slice.shaping === 'always') {
-        const pdf = await doc.embedFont(bytes, { subset: false });
-        const shape = positionedFace(pdf, fontkit.create(bytes));
-        faces.set(slice, { font: pdf, rtl: slice.rtl, width: (text, size) => shape(text, size).width, show: (text, size) => shape(text, size).operators });
-      } else {
-        // fontkit's subsets of Noto Emoji keep each glyph's outline but no reader draws it: the emoji
-        // slices (some 80 KB each) go in whole.
-        const subset = !slice.file.startsWith('noto-emoji');
-        faces.set(slice, plainFace(await doc.embedFont(bytes, { subset }), slice.rtl));
-      }
-    }),
+        .then((bytes) => ({ slice, bytes }))
+        .catch(() => ({ slice, bytes: null })),
+    ),
   );
+  for (const { slice, bytes } of fetched) {
+    if (!bytes) continue;
+    if (shaping && shaped.has(slice)) {
+      const font = shaping.shapedFont(doc, bytes, slice.file.replace(/-400-normal\.woff$/, ''));
+      finishing.push(() => font.embed());
+      faces.set(slice, {
+        font,
+        rtl: slice.rtl,
+        width: (text, size, rtl) => font.shape(text, size, rtl).width,
+        show: (text, size, rtl) => font.shape(text, size, rtl).operators,
+      });
+    } else if (slice.shaping === 'always') {
+      const pdf = await doc.embedFont(bytes, { subset: false });
+      const shape = positionedFace(pdf, fontkit.create(bytes));
+      faces.set(slice, { font: pdf, rtl: slice.rtl, width: (text, size) => shape(text, size).width, show: (text, size) => shape(text, size).operators });
+    } else {
+      // fontkit's subsets of Noto Emoji keep each glyph's outline but no reader draws it: the emoji
+      // slices (some 80 KB each) go in whole.
+      const subset = !slice.file.startsWith('noto-emoji');
+      faces.set(slice, plainFace(await doc.embedFont(bytes, { subset }), slice.rtl));
+    }
+  }
   const bidi = bidiFactory();
   return {
     faceOf(codePoint) {
