@@ -214,7 +214,8 @@ export function registerDocumentStoreContract(name: string, makeHarness: () => P
       expect(modified.changes).toEqual([{ type: 'modified', id: early }]);
 
       await store.delete(`${scriptsOf(uid)}/${early}`);
-      const removed = await seen.waitFor((snapshot) => snapshot.docs.length === 1, 'the removal');
+      // The first snapshot held one document too: the removal's is the one without it.
+      const removed = await seen.waitFor((snapshot) => snapshot.docs.length === 1 && snapshot.docs[0].id === late, 'the removal');
       expect(names(removed)).toEqual(['Late']);
       expect(removed.changes).toEqual([{ type: 'removed', id: early }]);
 
