@@ -3,27 +3,28 @@
 // schema below. A reader takes files of its own version and older ones; a newer file is refused whole.
 
 import * as v from 'valibot';
-import { ACTS } from './beatCatalogue.ts';
-import { CAST_PLACES, fitStory, type StoryRecord } from './storyRecord.ts';
+import { fitStory, type StoryRecord } from './storyRecord.ts';
+import { STORY_LISTS, STORY_TEXTS, type StoryList } from '../platform/storyShape.ts';
 
 export const DATA_FORMAT = 'beatrack-data';
 export const DATA_VERSION = 1;
 
-const event = v.strictObject({ page: v.string(), text: v.string() });
-const character = v.strictObject({ name: v.string(), gender: v.string(), age: v.string(), description: v.string() });
+const texts = <Keys extends readonly string[]>(keys: Keys) =>
+  Object.fromEntries(keys.map((key) => [key, v.string()])) as { [key in Keys[number]]: v.StringSchema<undefined> };
 
 /** The file's shape; `bounded` adds the lists' maxima, which a file this app writes keeps. */
 function fileSchema(bounded: boolean) {
-  const list = <T extends v.GenericSchema>(item: T, max: number) => (bounded ? v.pipe(v.array(item), v.maxLength(max)) : v.array(item));
+  const list = <List extends StoryList>(name: List) => {
+    const keys: (typeof STORY_LISTS)[List]['keys'] = STORY_LISTS[name].keys;
+    const entry = v.strictObject(texts(keys));
+    return bounded ? v.pipe(v.array(entry), v.maxLength(STORY_LISTS[name].max)) : v.array(entry);
+  };
   const story = v.strictObject({
-    name: v.string(),
-    tagline: v.string(),
-    logline: v.string(),
-    synopsis: v.string(),
-    act1: list(event, ACTS[0].beatCount),
-    act2: list(event, ACTS[1].beatCount),
-    act3: list(event, ACTS[2].beatCount),
-    characters: list(character, CAST_PLACES),
+    ...texts(STORY_TEXTS),
+    act1: list('act1'),
+    act2: list('act2'),
+    act3: list('act3'),
+    characters: list('characters'),
   });
   return v.strictObject({
     format: v.literal(DATA_FORMAT),
